@@ -1,0 +1,310 @@
+// The device, as the rest of the app sees it. One small interface per capability;
+// the browser, the in-memory test double and (later) a native shell each provide all of them.
+// Nothing outside platform/ may touch window, document, navigator, storage or fetch.
+
+export type PlatformName = 'ios' | 'android' | 'harmonyos' | 'web'
+
+export interface SafeAreaInsets {
+  top: number
+  right: number
+  bottom: number
+  left: number
+}
+
+export interface SystemInfo {
+  /** "ios", "android", "harmonyos", or "web" for a plain desktop browser */
+  platform: PlatformName
+  /** operating system name and version, e.g. "Android 14"; may be empty */
+  system: string
+  /** system language, e.g. "zh-CN"; may be empty */
+  language: string
+  /** device brand; may be empty and may hold non-Latin-1 text */
+  brand: string
+  deviceId: string
+  /** version of the installed app resources; empty when the platform reports none */
+  resourceVersion: string
+  /** version of the app engine; may be empty */
+  engineVersion: string
+  /** distribution channel of the installed package; empty when the platform reports none */
+  channel: string
+  statusBarHeight: number
+  safeAreaInsets: SafeAreaInsets
+  windowWidth: number
+  windowHeight: number
+}
+
+/** Persistent key-value store of JSON values; synchronous. A missing key reads as undefined. */
+export interface KeyValueStorage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+/**
+ * Credential storage, encrypted at rest. Loaded into memory once (`ready`) before the app mounts,
+ * then read synchronously and written through.
+ */
+export interface SecureStorage {
+  ready(): Promise<void>
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequestOptions {
+  url: string
+  method: HttpMethod
+  /** GET: sent as the query string (standard form encoding); POST: sent as the JSON body */
+  data?: Record<string, unknown>
+  headers: Record<string, string>
+  timeout: number
+}
+
+/** Raw completion record of an HTTP call, whatever its outcome. */
+export interface HttpCompletion {
+  /** "request:ok", "request:fail abort", "request:fail timeout" or "request:fail <reason>" */
+  errMsg: string
+  /** present when a reply arrived */
+  statusCode?: number
+  /** the body parsed as JSON when it is JSON, else the raw text ("" for an empty body) */
+  data?: unknown
+  headers?: Record<string, string>
+}
+
+export interface HttpTask {
+  abort(): void
+}
+
+export interface UploadOptions {
+  url: string
+  /** a local file path from a picker, a download or video2Audio */
+  filePath: string
+  /** form field name of the file */
+  name: string
+  formData: Record<string, string>
+  headers: Record<string, string>
+  timeout: number
+}
+
+export interface DownloadOptions {
+  url: string
+  timeout: number
+  onProgress?: (percent: number) => void
+}
+
+export interface DownloadResult {
+  statusCode: number
+  tempFilePath: string
+}
+
+export interface Http {
+  /** Never rejects: the outcome is in the completion record. */
+  request(options: HttpRequestOptions): { task: HttpTask; done: Promise<HttpCompletion> }
+  /** Resolves with the status and the raw body text; rejects on transport failure or time-out. */
+  upload(options: UploadOptions): Promise<{ statusCode: number; data: string }>
+  /** Rejects on transport failure or time-out. */
+  download(options: DownloadOptions): { task: HttpTask; done: Promise<DownloadResult> }
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+
+export interface Network {
+  getNetworkType(): Promise<NetworkType>
+  /** returns a function that removes the handler */
+  onStatusChange(handler: (state: { isConnected: boolean; networkType: NetworkType }) => void): () => void
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** Native feedback: toast, waiting box, modal dialog, action sheet, haptics. */
+export interface Feedback {
+  toast(message: string, options?: { durationMs?: number }): void
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+  /** Resolves with the user's choice; a dismissal counts as cancel. Buttons default to "确定" / "取消". */
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the index tapped, or -1 when cancelled. */
+  showActionSheet(options: { itemList: string[] }): Promise<number>
+  /** short vibration, in ms (Android) */
+  vibrate(ms: number): void
+  /** iOS selection-changed tick */
+  selectionTick(): void
+}
+
+export interface AppInfo {
+  /** isApplicationExist: true when the app with that Android package name / iOS URL scheme is installed */
+  isApplicationExist(app: { pname: string; action: string }): boolean
+  /** restart of the app runtime (the start-up sequence runs again) */
+  restart(): void
+  /** Android privacy consent given in the platform's privacy dialog */
+  hasPrivacyConsent(): boolean
+  /** shows the platform's privacy dialog; code 1 means the user agreed */
+  showPrivacyDialog(): Promise<{ code: number }>
+  /** keyboard-height notifications, when the platform has them */
+  onKeyboardHeightChange?: (handler: (height: number) => void) => () => void
+  hideKeyboard(): void
+}
+
+export interface ShareService {
+  id: string
+  openCustomerServiceChat(params: unknown): Promise<void>
+}
+
+export type AuthProvider = 'weixin' | 'qq' | 'apple' | 'univerify' | 'huawei'
+
+export interface AuthError {
+  code: number
+  errMsg: string
+}
+
+/** Outcome of an outside sign-in provider. Failure: rejects with an AuthError. */
+export interface AuthResult {
+  /** weixin: code; qq/apple/huawei: credentials */
+  code?: string
+  authResult?: {
+    openid?: string
+    access_token?: string
+    identityToken?: string
+    authorizationCode?: string
+    [key: string]: unknown
+  }
+  userInfo?: Record<string, unknown>
+  [key: string]: unknown
+}
+
+export interface UniverifySheet {
+  mainButtonText: string
+  secondaryButtonText: string
+  termsCheckedAtFirst: boolean
+}
+
+export interface Auth {
+  login(provider: Exclude<AuthProvider, 'univerify'>): Promise<AuthResult>
+  /** carrier one-tap with its half-screen authorisation sheet; rejects with AuthError (30002, 30005, …) */
+  univerify(sheet: UniverifySheet): Promise<AuthResult>
+  closeUniverify(): void
+  preLoginUniverify(): Promise<void>
+  /** the platform's share services (for the messenger's customer-service chat) */
+  getShareServices(): Promise<ShareService[]>
+}
+
+export interface PickedVideo {
+  tempFilePath: string
+  /** seconds, when known */
+  duration?: number
+  size: number
+  name: string
+}
+
+export interface Pickers {
+  /** one video from the album; rejects with { errMsg: "chooseVideo:fail cancel" } when cancelled */
+  chooseVideo(): Promise<PickedVideo>
+  /** pictures from the album; optional square crop in pixels; rejects with { errMsg } when cancelled */
+  chooseImage(options: { count: number; crop?: { width: number; height: number } }): Promise<{ tempFilePaths: string[] }>
+}
+
+export interface Files {
+  /** the absolute file-system path of a temporary file, for the share sheet */
+  toAbsolutePath(tempFilePath: string): string
+  /** save a downloaded video to the photo album */
+  saveVideoToAlbum(tempFilePath: string): Promise<void>
+  /** the share-sheet native module: paths are absolute, ipadX/ipadY anchor the popover on tablets */
+  share(request: { path: string[]; ipadX: number; ipadY: number }): Promise<void>
+  /** size in bytes, when the platform knows it */
+  size(tempFilePath: string): number | undefined
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>
+}
+
+export interface Browser {
+  /** open an address in the system browser */
+  openExternal(url: string): void
+}
+
+export interface AudioPlayer {
+  src: string
+  readonly paused: boolean
+  readonly duration: number
+  readonly currentTime: number
+  play(): void
+  pause(): void
+  stop(): void
+  seek(seconds: number): void
+  destroy(): void
+  onPlay(handler: () => void): void
+  onPause(handler: () => void): void
+  onStop(handler: () => void): void
+  onEnded(handler: () => void): void
+  onError(handler: (error: unknown) => void): void
+  onTimeUpdate(handler: () => void): void
+  onCanplay(handler: () => void): void
+}
+
+export interface Media {
+  createAudioPlayer(): AudioPlayer
+}
+
+/** Outcome of a native module that may be missing on this device. */
+export type NativeResult<T> = { ok: true; value: T } | { ok: false; message: string }
+
+export interface NativeModules {
+  /** Android advertising identifier ("oaid-tool"); null when the module is absent; may never resolve */
+  oaid: null | { getOAID(): Promise<string> }
+  /** iOS attribution token ("Vesprin-AdsTool"); null when absent */
+  adsTool: null | { getToken(): Promise<string> }
+  /** iOS device information as JSON text; null when absent */
+  caid: null | { getDeviceInfo(): Promise<string> }
+  /** turn an album video into a local audio file; the failure message is shown to the user */
+  video2Audio(tempFilePath: string): Promise<NativeResult<{ tempFilePath: string }>>
+}
+
+/** The address bar as a page location, so the page stack can follow it and the back key can be caught. */
+export interface Location {
+  /** the current in-app address, e.g. "/pages/works/preview?workInfo=…", or "" */
+  current(): string
+  /** show the address without adding a history entry */
+  replace(address: string): void
+  /** add a history entry for the address */
+  push(address: string): void
+  /** the system back key (browser back); returns a function that removes the handler */
+  onBack(handler: () => void): () => void
+}
+
+export interface Platform {
+  readonly system: SystemInfo
+  readonly storage: KeyValueStorage
+  readonly secure: SecureStorage
+  readonly http: Http
+  readonly network: Network
+  readonly feedback: Feedback
+  readonly app: AppInfo
+  readonly auth: Auth
+  readonly pickers: Pickers
+  readonly files: Files
+  readonly clipboard: Clipboard
+  readonly browser: Browser
+  readonly media: Media
+  readonly native: NativeModules
+  readonly location: Location
+}
