@@ -1,0 +1,52 @@
+// Journey steps shared by the browser tests.
+import { expect, type Page } from '@playwright/test'
+
+/** The device simulator's settings record (stored before the app starts). */
+export interface DeviceSettings {
+  platform?: 'ios' | 'android' | 'harmonyos'
+  installed?: string[]
+  privacyConsent?: boolean
+  sim?: boolean
+  albumPermission?: boolean
+  providers?: Record<string, 'ok' | 'cancel' | number>
+}
+
+/** The SMS code the dev server accepts in browser tests (see playwright.config.ts). */
+export const SMS_CODE = '246810'
+
+/** Store the simulator record before any page script runs, then open the app at `path` (an in-app address). */
+export async function openApp(page: Page, options: { device?: DeviceSettings; path?: string } = {}): Promise<void> {
+  const device = options.device ?? { platform: 'ios' }
+  await page.addInitScript((record) => {
+    // only the first load of a test sets the record; a reload keeps what the app changed
+    if (!sessionStorage.getItem('kelvora:e2e-init')) {
+      localStorage.setItem('kelvora:device', JSON.stringify(record))
+      sessionStorage.setItem('kelvora:e2e-init', '1')
+    }
+  }, device)
+  await page.goto(options.path ? `/#${options.path}` : '/')
+  await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
+}
+
+/** Sign in as the device's guest (an iOS device offers it) from wherever the app is. */
+export async function signInAsGuest(page: Page): Promise<void> {
+  await page.goto('/#/pages/index/login')
+  const guest = page.getByRole('button', { name: '游客登录' })
+  await expect(guest).toBeVisible()
+  await page.getByText('我已仔细阅读并同意').click()
+  await guest.click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+}
+
+/** A fresh signed-in user on an iOS device, at Home. */
+export async function startSignedIn(page: Page, device: DeviceSettings = { platform: 'ios' }): Promise<void> {
+  await openApp(page, { device })
+  await signInAsGuest(page)
+}
+
+/** Collect uncaught page errors; assert none at the end of a test with `expect(errors).toEqual([])`. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return errors
+}
