@@ -1,0 +1,105 @@
+// Catalogue media served under /oss/assets/<name>: our own SVG pictures, voice samples, music and
+// example clips, made on first request and cached in DATA_DIR/assets.
+import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { BGM, DUB_VOICES, EXAMPLES, VIDEO_STYLES, VIDEO_VOICES, WRITING_TEMPLATES } from './catalogue.ts'
+import type { Media } from './media.ts'
+import { toneMusic } from './media.ts'
+import { animatedSvg, cardSvg } from './pictures.ts'
+
+type Maker = (base: string) => Promise<string> // returns the made file's path
+
+interface Asset {
+  mime: string
+  make: Maker
+}
+
+export interface AssetFile {
+  path: string
+  mime: string
+  size: number
+}
+
+export class Assets {
+  readonly audioExt: 'mp3' | 'wav'
+  private readonly dir: string
+  private readonly registry = new Map<string, Asset>()
+  private readonly pending = new Map<string, Promise<string>>()
+
+  constructor(
+    dataDir: string,
+    private readonly media: Media,
+  ) {
+    this.dir = join(dataDir, 'assets')
+    mkdirSync(this.dir, { recursive: true })
+    this.audioExt = media.ffmpeg ? 'mp3' : 'wav'
+    const audioMime = this.audioExt === 'mp3' ? 'audio/mpeg' : 'audio/wav'
+
+    const svg = (name: string, draw: () => string) =>
+      this.registry.set(`${name}.svg`, {
+        mime: 'image/svg+xml',
+        make: async (base) => {
+          writeFileSync(`${base}.svg`, draw())
+          return `${base}.svg`
+        },
+      })
+
+    for (const v of [...DUB_VOICES, ...VIDEO_VOICES]) {
+      svg(`pic-voice-${v.voiceArgs}`, () => cardSvg(v.name, v.hue, { motif: 'face' }))
+      this.registry.set(`voice-${v.voiceArgs}.${this.audioExt}`, {
+        mime: audioMime,
+        make: async (base) => (await media.speak(`你好，我是${v.name}，很高兴为你配音。`, base, v)).file,
+      })
+    }
+    for (const t of BGM) {
+      svg(`pic-${t.key}`, () => cardSvg(t.name, t.hue, { motif: 'note' }))
+      this.registry.set(`${t.key}.${this.audioExt}`, {
+        mime: audioMime,
+        make: async (base) => (await media.audioAsset(toneMusic(t.seconds, t.base), base)).file,
+      })
+    }
+    for (const s of VIDEO_STYLES) svg(`pic-style-${s.id}`, () => cardSvg(s.name, s.hue, { motif: 'wave' }))
+    WRITING_TEMPLATES.forEach((t, i) => svg(`pic-tpl-${i + 1}`, () => cardSvg(t.name, t.hue, { motif: 'doc' })))
+    for (const e of EXAMPLES) {
+      svg(`pic-${e.key}`, () => cardSvg('创意视频', e.hue, { width: 270, height: 480, motif: 'circle' }))
+      if (e.withPreview) svg(`anim-${e.key}`, () => animatedSvg('创意视频', e.hue))
+      this.registry.set(`${e.key}.mp4`, { mime: 'video/mp4', make: async (base) => (await media.video(base, true, e.hue)).video })
+    }
+  }
+
+  url(name: string): string {
+    if (!this.registry.has(name)) throw new Error(`unknown asset ${name}`)
+    return `/oss/assets/${name}`
+  }
+
+  has(name: string): boolean {
+    return this.registry.has(name)
+  }
+
+  /** The cached file of a known asset, made first when needed; null for an unknown name. */
+  async file(name: string): Promise<AssetFile | null> {
+    const asset = this.registry.get(name)
+    if (!asset) return null
+    const path = join(this.dir, name)
+    if (!existsSync(path)) {
+      let job = this.pending.get(name)
+      if (!job) {
+        job = this.make(name, asset, path).finally(() => this.pending.delete(name))
+        this.pending.set(name, job)
+      }
+      await job
+    }
+    return { path, mime: asset.mime, size: statSync(path).size }
+  }
+
+  private async make(name: string, asset: Asset, path: string): Promise<string> {
+    const work = join(this.dir, `.work-${process.pid}-${Date.now()}-${name.replace(/\.[^.]+$/, '')}`)
+    try {
+      const made = await asset.make(work)
+      renameSync(made, path)
+      return path
+    } finally {
+      for (const ext of ['svg', 'wav', 'mp3', 'mp4', 'jpg', 'png', 'txt']) rmSync(`${work}.${ext}`, { force: true })
+    }
+  }
+}

@@ -1,0 +1,53 @@
+// Remote configuration, the launch report and the update check.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { optionalUser } from '../auth.ts'
+import type { Ctx } from '../context.ts'
+import { ok } from '../envelope.ts'
+import { fieldsOf, text } from '../validate.ts'
+
+function header(req: FastifyRequest, name: string, max = 256): string {
+  const v = req.headers[name]
+  const s = Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
+  return s.slice(0, max)
+}
+
+/** -1, 0 or 1 as version `a` is older than, equal to or newer than `b` ("3.10.0" > "3.9.2"). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => parseInt(x, 10) || 0)
+  const pb = b.split('.').map((x) => parseInt(x, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d > 0 ? 1 : -1
+  }
+  return 0
+}
+
+export default function configRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx
+
+  app.get('/support/baseConfig/getAppConfig', async () =>
+    ok({
+      serviceConfig: settings.serviceConfig,
+      userConfig: settings.userPolicyUrl,
+      policyConfig: settings.privacyPolicyUrl,
+      notice: '本服务器为本地开发替身：文本与媒体均在本机生成，并非 AI。',
+    }),
+  )
+
+  app.post('/support/baseConfig/launch', async (req) => {
+    const body = fieldsOf(req.body)
+    const iadToken = text(body, 'iadToken', { max: 4096 })
+    const deviceInfo = text(body, 'deviceInfo', { max: 65_536 })
+    const user = optionalUser(db, req)
+    db.prepare(
+      'INSERT INTO launches (user_id, device_id, system_type, oa_id, channel, iad_token, device_info, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(user?.id ?? null, header(req, 'device-id'), header(req, 'system-type'), header(req, 'oa-id'), header(req, 'x-channel'), iadToken, deviceInfo, Date.now())
+    return ok(null)
+  })
+
+  app.get('/console/versions/versionUpdate', async (req) => {
+    const current = header(req, 'version-name', 32) || '0.0.0'
+    const isUpdate = settings.apkUrl !== '' && compareVersions(settings.latestVersion, current) > 0
+    return ok({ isUpdate, apkUrl: isUpdate ? settings.apkUrl : '', version: settings.latestVersion })
+  })
+}

@@ -1,0 +1,17 @@
+// SMS check codes for sign-in (type 1) and phone binding (type 3).
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { badRequest, ok } from '../envelope.ts'
+import { sendCode, SMS_TYPES } from '../smscodes.ts'
+import { fieldsOf, int, mobileOf } from '../validate.ts'
+
+export default function smsRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/support/sms/sendSmsCheckCode', async (req) => {
+    const body = fieldsOf(req.body)
+    const mobile = mobileOf(body)
+    const type = int(body, 'type', { required: true })
+    if (!SMS_TYPES[type]) throw badRequest(`参数 type 应为 1（登录）或 3（绑定手机号），收到 ${type}`)
+    sendCode(ctx.db, ctx.settings, mobile, type)
+    return ok(null)
+  })
+}

@@ -1,0 +1,153 @@
+// Sign-in, the guest account, the profile, phone binding and account deletion.
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { checkPassword, hashPassword, requireUser } from '../auth.ts'
+import type { Ctx } from '../context.ts'
+import type { UserRow } from '../db.ts'
+import { ApiError, badRequest, CONFLICT, ok } from '../envelope.ts'
+import { consumeCode } from '../smscodes.ts'
+import { createUser, findUser, sessionRecord, userById, userRecord } from '../users.ts'
+import { bool, fieldsOf, int, mobileOf, text } from '../validate.ts'
+
+const SIM_NOTE = '（本地开发服务器只接受设备模拟器签发的凭证）'
+
+/** The simulator's credential for `provider`: "sim-<provider>-…"; anything else is refused. */
+function simToken(value: string, providers: string[], what: string): string {
+  const v = value.trim()
+  if (providers.some((p) => v.startsWith(`sim-${p}-`) && v.length > p.length + 5) && /^[\w.:-]+$/.test(v)) return v
+  throw badRequest(`${what}无效${SIM_NOTE}`)
+}
+
+/** The Apple credential arrives as JSON text; the simulator's token is one of its text values. */
+function appleKey(raw: string): string {
+  let record: unknown
+  try {
+    record = JSON.parse(raw)
+  } catch {
+    throw badRequest(`Apple 登录凭证应为 JSON 文本${SIM_NOTE}`)
+  }
+  const found: string[] = []
+  const walk = (v: unknown, depth: number) => {
+    if (depth > 4) return
+    if (typeof v === 'string' && v.startsWith('sim-apple-')) found.push(v)
+    else if (v && typeof v === 'object') for (const x of Object.values(v)) walk(x, depth + 1)
+  }
+  walk(record, 0)
+  if (found.length === 0) throw badRequest(`Apple 登录凭证无效${SIM_NOTE}`)
+  return simToken(found[0]!, ['apple'], 'Apple 登录凭证')
+}
+
+/** A stable stand-in phone number for a carrier openid (the real carrier would report the SIM's number). */
+function carrierMobile(openid: string): string {
+  const digits = BigInt(`0x${createHash('sha256').update(openid).digest('hex').slice(0, 12)}`) % 100_000_000n
+  return `138${digits.toString().padStart(8, '0')}`
+}
+
+function mobileUser(ctx: Ctx, mobile: string): UserRow {
+  const existing = ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+  return existing ?? createUser(ctx.db, `mobile:${mobile}`, '用户', { mobile })
+}
+
+function providerUser(ctx: Ctx, key: string, namePrefix: string): UserRow {
+  return findUser(ctx.db, key) ?? createUser(ctx.db, key, namePrefix)
+}
+
+export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx
+
+  app.post('/user/login', async (req) => {
+    const body = fieldsOf(req.body)
+    const type = int(body, 'type', { required: true })
+    const token = text(body, 'token', { nonEmpty: true, max: 4096 })
+    let user: UserRow
+    switch (type) {
+      case 1:
+        user = providerUser(ctx, `weixin:${simToken(token, ['weixin'], '微信登录凭证')}`, '微信用户')
+        break
+      case 2:
+        user = providerUser(ctx, `qq:${simToken(token, ['qq'], 'QQ 登录凭证')}`, 'QQ用户')
+        break
+      case 3:
+        user = providerUser(ctx, `apple:${appleKey(token)}`, 'Apple用户')
+        break
+      case 5:
+        if (bool(body, 'isSmsCheckLogin', false)) {
+          const mobile = mobileOf(body)
+          consumeCode(db, settings, mobile, 1, token.trim())
+          user = mobileUser(ctx, mobile)
+        } else {
+          simToken(token, ['univerify'], '一键登录凭证')
+          const openid = text(body, 'smsOpenId', { nonEmpty: true, max: 512 }).trim()
+          if (!/^sim-openid-univerify-[\w.:-]+$/.test(openid)) throw badRequest(`一键登录 smsOpenId 无效${SIM_NOTE}`)
+          user = mobileUser(ctx, carrierMobile(openid))
+        }
+        break
+      case 8:
+        user = providerUser(ctx, `huawei:${simToken(token, ['huawei', 'harmony'], '华为账号授权码')}`, '华为用户')
+        break
+      default:
+        throw badRequest(`不支持的登录方式 type=${type}`)
+    }
+    return ok(sessionRecord(db, user))
+  })
+
+  app.post('/user/login/deviceLogin', async (req) => {
+    const body = fieldsOf(req.body)
+    const account = text(body, 'account', { nonEmpty: true, max: 128 }).trim()
+    const password = text(body, 'password', { nonEmpty: true, max: 128 })
+    const key = `guest:${account}`
+    let user = findUser(db, key)
+    if (!user) user = createUser(db, key, '游客', { passwordHash: hashPassword(password) })
+    else if (!user.password_hash || !checkPassword(password, user.password_hash)) throw badRequest('游客账号密码错误')
+    return ok(sessionRecord(db, user))
+  })
+
+  app.get('/user/getAppUser', async (req) => {
+    const user = requireUser(db, req)
+    return ok({ user: userRecord(db, user) })
+  })
+
+  app.post('/user/editUser', async (req) => {
+    const user = requireUser(db, req)
+    const body = fieldsOf(req.body)
+    const hasName = body.name !== undefined && body.name !== null
+    const hasAvatar = body.avatar !== undefined && body.avatar !== null
+    if (!hasName && !hasAvatar) throw badRequest('缺少参数 name 或 avatar')
+    if (hasName) {
+      const name = text(body, 'name', { nonEmpty: true, max: 20 }).trim()
+      db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user.id)
+    }
+    if (hasAvatar) {
+      const avatar = text(body, 'avatar', { max: 1024 }).trim()
+      // only addresses of our file server or https pictures: no javascript:, data: or other schemes
+      if (avatar !== '' && !ctx.files.byUrl(avatar) && !/^https:\/\/[^\s"'<>]+$/.test(avatar)) {
+        throw badRequest('参数 avatar 应为已上传图片的地址')
+      }
+      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, user.id)
+    }
+    return ok(null)
+  })
+
+  app.post('/user/login/bindMobile', async (req) => {
+    const user = requireUser(db, req)
+    const body = fieldsOf(req.body)
+    const mobile = mobileOf(body)
+    const checkCode = text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim()
+    const owner = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+    if (owner && owner.id !== user.id) throw new ApiError(CONFLICT, '该手机号已绑定其他账号')
+    consumeCode(db, settings, mobile, 3, checkCode)
+    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id)
+    return ok({ user: userRecord(db, userById(db, user.id)) })
+  })
+
+  app.post('/user/login/cancelUser', async (req) => {
+    const user = requireUser(db, req)
+    ctx.jobs.deleteUserWorks(user.id)
+    const files = db.prepare('SELECT id, ext FROM files WHERE owner_id = ?').all(user.id) as { id: string; ext: string }[]
+    for (const f of files) ctx.files.remove(f)
+    // sessions, upload tokens and works go with the user (ON DELETE CASCADE)
+    db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
+    db.prepare('DELETE FROM feedback WHERE user_id = ?').run(user.id)
+    return ok(null)
+  })
+}

@@ -1,0 +1,110 @@
+// Settings of the dev API server, read from the environment once at start.
+import { resolve } from 'node:path'
+
+export type JobKind = 'dub' | 'extract' | 'video' | 'creative'
+export const JOB_KINDS: readonly JobKind[] = ['dub', 'extract', 'video', 'creative']
+
+export interface Settings {
+  port: number
+  host: string
+  /** folder of the SQLite file, stored files and generated media; nothing is written outside it */
+  dataDir: string
+  /** progress requests a job of each kind takes before it ends */
+  jobSteps: Record<JobKind, number>
+  /** a submitted text containing this marker makes the job fail */
+  failMarker: string
+  /** every job of these kinds fails */
+  failAll: Record<JobKind, boolean>
+  /** when set, this SMS code is accepted too (browser tests cannot read the console) */
+  smsFixedCode: string
+  /** the newest app version and its download address, for the update check */
+  latestVersion: string
+  apkUrl: string
+  /** JSON text handed to the app as `serviceConfig` */
+  serviceConfig: string
+  userPolicyUrl: string
+  privacyPolicyUrl: string
+  /** folder of the built app served at "/" */
+  distDir: string
+  /** use ffmpeg / espeak-ng when found on PATH */
+  useFfmpeg: boolean
+  useEspeak: boolean
+  /** no request log, only the banner, SMS codes and errors */
+  quiet: boolean
+  /** where console output goes (tests capture it) */
+  log: (line: string) => void
+}
+
+const DEFAULT_SERVICE_CONFIG = JSON.stringify({
+  corpId: 'kelvora-dev-corp',
+  url: 'https://work.weixin.qq.com/kfid/kelvora-dev-placeholder',
+})
+
+function intOf(value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`setting must be a whole number from ${min} to ${max}, got "${value}"`)
+  }
+  return n
+}
+
+function flagOf(value: string | undefined): boolean {
+  return value === '1' || value === 'true' || value === 'yes'
+}
+
+/** Settings with their defaults; `overrides` wins (tests pass a temp data folder). */
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 8787,
+    host: '127.0.0.1',
+    dataDir: resolve('.data'),
+    jobSteps: { dub: 2, extract: 2, video: 2, creative: 2 },
+    failMarker: '#fail#',
+    failAll: { dub: false, extract: false, video: false, creative: false },
+    smsFixedCode: '',
+    latestVersion: '3.2.0',
+    apkUrl: '',
+    serviceConfig: DEFAULT_SERVICE_CONFIG,
+    userPolicyUrl: '/policy/user.html',
+    privacyPolicyUrl: '/policy/privacy.html',
+    distDir: resolve('dist'),
+    useFfmpeg: true,
+    useEspeak: true,
+    quiet: false,
+    log: (line) => console.log(line),
+    ...overrides,
+  }
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const base = defaultSettings()
+  const jobSteps = { ...base.jobSteps }
+  const failAll = { ...base.failAll }
+  for (const kind of JOB_KINDS) {
+    const key = kind.toUpperCase()
+    jobSteps[kind] = intOf(env[`JOB_STEPS_${key}`], jobSteps[kind], 1, 1000)
+    failAll[kind] = flagOf(env[`FAIL_ALL_${key}`])
+  }
+  const fixed = env.SMS_FIXED_CODE?.trim() ?? ''
+  if (fixed !== '' && !/^\d{6}$/.test(fixed)) throw new Error('SMS_FIXED_CODE must be six digits')
+  if (env.SERVICE_CONFIG) JSON.parse(env.SERVICE_CONFIG) // fail at start, not in the app
+  return defaultSettings({
+    port: intOf(env.PORT, base.port, 0, 65535),
+    host: env.HOST?.trim() || base.host,
+    dataDir: resolve(env.DATA_DIR?.trim() || '.data'),
+    jobSteps,
+    failAll,
+    failMarker: env.FAIL_MARKER ?? base.failMarker,
+    smsFixedCode: fixed,
+    latestVersion: env.LATEST_VERSION?.trim() || base.latestVersion,
+    apkUrl: env.APK_URL?.trim() ?? '',
+    serviceConfig: env.SERVICE_CONFIG ?? base.serviceConfig,
+    userPolicyUrl: env.USER_POLICY_URL?.trim() || base.userPolicyUrl,
+    privacyPolicyUrl: env.PRIVACY_POLICY_URL?.trim() || base.privacyPolicyUrl,
+    distDir: resolve(env.DIST_DIR?.trim() || 'dist'),
+    useFfmpeg: env.NO_FFMPEG !== '1',
+    useEspeak: env.NO_ESPEAK !== '1',
+    quiet: flagOf(env.QUIET),
+  })
+}

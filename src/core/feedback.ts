@@ -1,0 +1,68 @@
+// App-wide feedback (toast, waiting box, haptic tick) and the platform flags.
+import { platform } from '@/platform'
+
+function platformName(): string {
+  try {
+    return platform().system.platform
+  } catch {
+    return ''
+  }
+}
+
+export function isIos(): boolean {
+  return platformName() === 'ios'
+}
+
+export function isAndroid(): boolean {
+  return platformName() === 'android'
+}
+
+export function isHarmony(): boolean {
+  return platformName() === 'harmonyos'
+}
+
+/** Shows a short message; never throws. */
+export function toast(message: unknown): void {
+  try {
+    platform().feedback.toast(typeof message === 'string' ? message : String(message ?? ''))
+  } catch (e) {
+    console.warn('toast failed', e)
+  }
+}
+
+export type LoadingArg = string | { title?: string; mask?: boolean } | undefined
+
+/** The waiting box: a title text or { title, mask }; mask (default true) blocks the screen. */
+export function showLoading(arg?: LoadingArg): void {
+  let title = ''
+  let mask = true
+  if (typeof arg === 'string') title = arg
+  else if (arg && typeof arg === 'object') {
+    if (typeof arg.title === 'string') title = arg.title
+    if (typeof arg.mask === 'boolean') mask = arg.mask
+  }
+  try {
+    platform().feedback.showLoading({ title, mask })
+  } catch (e) {
+    console.warn('showLoading failed', e)
+  }
+}
+
+/** Closes the waiting box, whoever opened it. */
+export function hideLoading(): void {
+  try {
+    platform().feedback.hideLoading()
+  } catch (e) {
+    console.warn('hideLoading failed', e)
+  }
+}
+
+/** A short haptic tick: 12 ms vibration on Android, the selection tick on iOS, nothing elsewhere. */
+export function feedbackGeneratorState(): void {
+  try {
+    if (isAndroid()) platform().feedback.vibrate(12)
+    else if (isIos()) platform().feedback.selectionTick()
+  } catch (e) {
+    console.warn('haptic feedback failed', e)
+  }
+}

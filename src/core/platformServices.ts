@@ -1,0 +1,128 @@
+// Device services shared by several screens: installed messengers, the WeChat service, the
+// carrier one-tap sheet, swipe-back, and the two consent steps run before touching the device.
+import { platform, type AuthResult, type ShareService } from '@/platform'
+import * as stack from '@/shell/stack'
+import { isAndroid, isIos } from '@/core/feedback'
+
+export const ALBUM_NOTICE_KEY = 'android.permission.READ_EXTERNAL_STORAGE'
+
+export function isApplicationExist(app: { pname: string; action: string }): boolean {
+  try {
+    return platform().app.isApplicationExist(app) === true
+  } catch {
+    return false
+  }
+}
+
+export function hasWeixin(): boolean {
+  return isApplicationExist({ pname: 'com.tencent.mm', action: 'weixin://' })
+}
+
+export function hasQQ(): boolean {
+  return isApplicationExist({ pname: 'com.tencent.mobileqq', action: 'mqq://' })
+}
+
+/** The platform's WeChat service, or null; never fails. */
+export async function weixinService(): Promise<ShareService | null> {
+  if (!hasWeixin()) return null
+  try {
+    const list = await platform().auth.getShareServices()
+    if (!Array.isArray(list)) return null
+    return list.find((s) => s && s.id === 'weixin') ?? null
+  } catch {
+    return null
+  }
+}
+
+// Pages whose swipe-back was turned off here, used when the stack offers no switch of its own.
+const swipeBackOff = new Set<string | number>()
+
+/** Whether `disablePopGesture` was asked for the page with this id (fallback record). */
+export function popGestureDisabled(pageId: string | number): boolean {
+  return swipeBackOff.has(pageId)
+}
+
+/** Turns off the swipe-back gesture of the page now on top, for as long as it lives. */
+export function disablePopGesture(): void {
+  const disable = (stack as unknown as { disableSwipeBack?: () => void }).disableSwipeBack
+  if (typeof disable === 'function') {
+    disable()
+    return
+  }
+  try {
+    const pages = stack.getCurrentPages()
+    const top = pages[pages.length - 1]
+    if (top) swipeBackOff.add(top.id)
+  } catch {
+    // no page yet
+  }
+}
+
+/** Carrier one-tap sign-in (or binding) in its half-screen sheet. Rejects with the service's error. */
+export async function univerify(isBind: unknown = false): Promise<AuthResult> {
+  const bind = isBind === true
+  const auth = platform().auth
+  const suffix = bind ? '绑定' : '登录'
+  const after = () => {
+    try {
+      auth.closeUniverify()
+    } catch (e) {
+      console.warn('closing the one-tap sheet failed', e)
+    }
+    auth.preLoginUniverify().catch(() => undefined)
+  }
+  try {
+    const result = await auth.univerify({
+      mainButtonText: `本机号码一键${suffix}`,
+      secondaryButtonText: `短信验证码${suffix}`,
+      termsCheckedAtFirst: isIos(),
+    })
+    after()
+    return result
+  } catch (e) {
+    after()
+    throw e
+  }
+}
+
+/**
+ * Runs `action` unless this is Android without privacy consent; then the platform's privacy
+ * dialog is shown instead, and agreeing restarts the app. Resolves true when the action ran.
+ */
+export async function withPrivacyConsent(action: () => unknown): Promise<boolean> {
+  const app = platform().app
+  if (isAndroid() && !app.hasPrivacyConsent()) {
+    try {
+      const answer = await app.showPrivacyDialog()
+      if (answer && answer.code === 1) app.restart()
+    } catch (e) {
+      console.warn('privacy dialog failed', e)
+    }
+    return false
+  }
+  await action()
+  return true
+}
+
+/**
+ * Shows the album-access notice once (not on iOS) before `openPicker`; the confirmation is kept
+ * under "android.permission.READ_EXTERNAL_STORAGE". Resolves true when the picker was opened.
+ */
+export async function withAlbumNotice(explanation: string, openPicker: () => unknown): Promise<boolean> {
+  const p = platform()
+  if (isIos() || p.storage.get(ALBUM_NOTICE_KEY) === true) {
+    await openPicker()
+    return true
+  }
+  let confirmed = false
+  try {
+    const res = await p.feedback.showModal({ title: '提示', content: explanation, showCancel: false })
+    confirmed = res.confirm === true
+  } catch {
+    confirmed = false
+  }
+  if (!confirmed) return false
+  p.storage.set(ALBUM_NOTICE_KEY, true)
+  await openPicker()
+  return true
+}

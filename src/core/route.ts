@@ -1,0 +1,174 @@
+// Navigation by page path: the sign-in guard, the query string from a data object, the open
+// types with their animation, a "back" that never leaves an empty stack, and the page-change hook.
+import { platform } from '@/platform'
+import * as stack from '@/shell/stack'
+import { hasLogin } from '@/core/session'
+import { querystring } from '@/core/utils'
+import { config } from '@/core/settings'
+
+export const HOME_PAGE = '/pages/index/index'
+export const LOGIN_PAGE = '/pages/index/login'
+export const WEB_PAGE = '/pages/common/outUrl'
+export const ANIMATION_DURATION = 250
+
+/** Pages that open without an account (exact text of the path as passed). */
+const OPEN_PAGES = new Set([HOME_PAGE, WEB_PAGE, LOGIN_PAGE, '/pages/my/account'])
+
+export type OpenType = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+
+export interface OpenOptions {
+  url: string
+  data?: Record<string, unknown>
+  animationType?: string
+  openType?: string
+}
+
+type HookHandler = (from: string, to: string) => void
+const hooks: Array<{ handler: HookHandler; once: boolean }> = []
+
+let policies = { user: config.userPolicy, privacy: config.privacyPolicy }
+
+function nonEmptyText(v: unknown): string | null {
+  return typeof v === 'string' && v.trim() !== '' ? v : null
+}
+
+/** Takes the policy addresses from the stored `baseConfig` (called once at start-up). */
+export function initRoute(): void {
+  let stored: unknown
+  try {
+    stored = platform().storage.get('baseConfig')
+  } catch {
+    stored = undefined
+  }
+  const rec = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {}
+  policies = {
+    user: nonEmptyText(rec.userConfig) ?? config.userPolicy,
+    privacy: nonEmptyText(rec.policyConfig) ?? config.privacyPolicy,
+  }
+}
+
+export function pageNeedLogin(path: string): boolean {
+  return !OPEN_PAGES.has(path)
+}
+
+function withSlash(path: string): string {
+  return path && !path.startsWith('/') ? `/${path}` : path
+}
+
+function runHooks(from: string, to: string): void {
+  const f = withSlash(from)
+  const t = withSlash(to)
+  for (const entry of [...hooks]) {
+    try {
+      entry.handler(f, t)
+    } catch (e) {
+      console.warn('page-change hook failed', e)
+    }
+  }
+  for (let i = hooks.length - 1; i >= 0; i--) if (hooks[i].once) hooks.splice(i, 1)
+}
+
+/** Registers a page-change handler; returns a function that removes it. */
+export function beforeEach(handler: HookHandler, once = false): () => void {
+  const entry = { handler, once: once === true }
+  hooks.push(entry)
+  return () => {
+    const i = hooks.indexOf(entry)
+    if (i >= 0) hooks.splice(i, 1)
+  }
+}
+
+function topRoute(): string {
+  const pages = stack.getCurrentPages()
+  return pages[pages.length - 1].route
+}
+
+function ignoreRefusal(result: unknown): void {
+  if (result && typeof (result as Promise<unknown>).catch === 'function') {
+    ;(result as Promise<unknown>).catch(() => undefined)
+  }
+}
+
+/** A tab switch asked for by a screen: runs the page-change hook first, then switches. */
+export function switchTabGuarded(path: string): void {
+  let from = ''
+  try {
+    from = topRoute()
+  } catch {
+    from = ''
+  }
+  runHooks(from, path)
+  ignoreRefusal(stack.switchTab({ url: path, animationType: 'pop-in', animationDuration: ANIMATION_DURATION }))
+}
+
+/** Opens a page by path, applying the sign-in guard. */
+export function openUrl(arg: string | OpenOptions): void {
+  const o: OpenOptions = typeof arg === 'string' ? { url: arg } : arg && typeof arg === 'object' ? arg : { url: '' }
+  const url = typeof o.url === 'string' ? o.url : ''
+  if (pageNeedLogin(url) && !hasLogin()) {
+    toLogin()
+    return
+  }
+  const query = querystring(o.data && typeof o.data === 'object' ? o.data : {})
+  const address = query ? `${url}?${query}` : url
+  try {
+    runHooks(topRoute(), address)
+  } catch {
+    // no page on the stack yet: the hook is not told
+  }
+  const record = {
+    url: address,
+    animationType: typeof o.animationType === 'string' ? o.animationType : 'pop-in',
+    animationDuration: ANIMATION_DURATION,
+  }
+  switch (o.openType ?? 'navigateTo') {
+    case 'navigateTo':
+      ignoreRefusal(stack.navigateTo(record))
+      break
+    case 'redirectTo':
+      ignoreRefusal(stack.redirectTo(record))
+      break
+    case 'reLaunch':
+      ignoreRefusal(stack.reLaunch(record))
+      break
+    case 'switchTab':
+      switchTabGuarded(address)
+      break
+    default:
+      break
+  }
+}
+
+/** Goes back `delta` pages; on the only page, or with `force` true, relaunches Home. */
+export function back(force: unknown = false, delta = 1): void {
+  const pages = stack.getCurrentPages()
+  const steps = Number.isInteger(delta) && delta > 0 ? delta : 1
+  if (pages.length <= 1 || force === true) {
+    const first = pages[0]
+    ignoreRefusal(stack.reLaunch({ url: HOME_PAGE, animationType: 'pop-in', animationDuration: ANIMATION_DURATION }))
+    try {
+      runHooks(first.route, HOME_PAGE)
+    } catch {
+      // empty stack: nothing to tell
+    }
+    return
+  }
+  try {
+    runHooks(pages[pages.length - 1].route, pages[pages.length - 2].route)
+  } catch {
+    // empty stack
+  }
+  ignoreRefusal(stack.navigateBack({ delta: steps }))
+}
+
+export function toLogin(): void {
+  openUrl({ url: LOGIN_PAGE, animationType: 'slide-in-bottom' })
+}
+
+export function toUserPolicy(): void {
+  openUrl({ url: WEB_PAGE, data: { url: policies.user } })
+}
+
+export function toPrivacyPolicy(): void {
+  openUrl({ url: WEB_PAGE, data: { url: policies.privacy } })
+}

@@ -1,0 +1,81 @@
+// Small pure helpers shared by several screens.
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+/** Seconds as hh:mm:ss, or mm:ss with `m` true (hours dropped). */
+export function s2hhmmss(seconds: number, m = false): string {
+  const total = Number.isFinite(Number(seconds)) && Number(seconds) > 0 ? Math.floor(Number(seconds)) : 0
+  const hh = Math.floor(total / 3600)
+  const mm = Math.floor(total / 60) % 60
+  const ss = total % 60
+  return m ? `${pad2(mm)}:${pad2(ss)}` : `${pad2(hh)}:${pad2(mm)}:${pad2(ss)}`
+}
+
+function runSize(size: number): number {
+  return Number.isInteger(size) && size > 0 ? size : 4
+}
+
+/** Consecutive runs of `size` entries; the last holds the remainder. */
+export function chunked<T>(list: readonly T[], size = 4): T[][] {
+  const n = runSize(size)
+  const out: T[][] = []
+  if (!Array.isArray(list)) return out
+  for (let i = 0; i < list.length; i += n) out.push(list.slice(i, i + n))
+  return out
+}
+
+/** As `chunked`, with the last run padded with null up to `size` entries. */
+export function chunkedAndFull<T>(list: readonly T[], size = 4): Array<Array<T | null>> {
+  const n = runSize(size)
+  const runs: Array<Array<T | null>> = chunked(list, n)
+  const last = runs[runs.length - 1]
+  if (last) while (last.length < n) last.push(null)
+  return runs
+}
+
+/** Masks an 11-digit phone number as 138****5678; any other text comes back unchanged. */
+export function desensitization(value: string | number | null | undefined, kind: 'mobile' = 'mobile'): string {
+  if (value === null || value === undefined || value === '') return ''
+  const s = String(value).trim()
+  if (kind === 'mobile' && /^\d{11}$/.test(s)) return `${s.slice(0, 3)}****${s.slice(7)}`
+  return s
+}
+
+const RANDOM_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz'
+
+/** Random text of lower-case letters and digits. */
+export function randomstr(length = 10): string {
+  let out = ''
+  for (let i = 0; i < length; i++) out += RANDOM_CHARS[Math.floor(Math.random() * RANDOM_CHARS.length)]
+  return out
+}
+
+export function sleep(ms = 1000): Promise<void> {
+  console.warn(`sleep ${ms}ms`)
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+/**
+ * Query text of an object, keys in insertion order: encodeURIComponent of the key and of the
+ * value's text form, joined with "&". Keeps ASCII letters, digits and - _ . ! ~ * ' ( ).
+ */
+export function querystring(data: Record<string, unknown> | null | undefined): string {
+  if (!data || typeof data !== 'object') return ''
+  return Object.keys(data)
+    .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(valueText(data[k]))}`)
+    .join('&')
+}
+
+function valueText(v: unknown): string {
+  if (v === undefined || v === null) return String(v)
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v)
+    } catch {
+      return String(v)
+    }
+  }
+  return String(v)
+}

@@ -1,0 +1,40 @@
+// Extraction result: the text of the finished work, copied whole, and handed to the copywriting
+// done screen to be named.
+import { computed, ref } from 'vue'
+import { platform } from '@/platform'
+import { toast } from '@/core/feedback'
+import { openWithMessage } from '../copywriting/navigation'
+import { asRecord, asText } from '../copywriting/template'
+
+export const DONE_PATH = '/pages/index/copywriting/done'
+export const NOTHING_TO_SAVE = '没有可保存的提取结果'
+
+export function useTextResult() {
+  const work = ref<Record<string, unknown> | null>(null)
+  const received = ref(false)
+  const subtitle = computed(() => asText(work.value?.subtitle))
+  const count = computed(() => subtitle.value.length)
+
+  /** The `textExtract` message: the whole progress reply of the finished job. */
+  function take(message: unknown): void {
+    received.value = true
+    work.value = asRecord(asRecord(message)?.workVO)
+  }
+
+  function copyAll(): void {
+    platform()
+      .clipboard.setText(subtitle.value)
+      .then(() => toast('复制成功'))
+      .catch(() => toast('复制失败'))
+  }
+
+  async function save(): Promise<void> {
+    if (!work.value) {
+      toast(NOTHING_TO_SAVE)
+      return
+    }
+    await openWithMessage(DONE_PATH, 'saveProduct', work.value)
+  }
+
+  return { work, received, subtitle, count, take, copyAll, save }
+}

@@ -1,0 +1,161 @@
+// The browser platform: every capability on real browser services. What a browser does not have
+// (advertising ids, outside sign-in providers, carrier one-tap) is absent or fails with an AuthError.
+import type { AuthError, NativeModules, NativeResult, Platform } from '../types'
+import { createAudioPlayer } from './audio'
+import { createFeedback } from './feedback'
+import { createFiles } from './files'
+import { createHttp } from './http'
+import { registerFile, resolveFile } from './localFiles'
+import { createLocation } from './location'
+import { createNetwork } from './network'
+import { createPickers } from './pickers'
+import { createSecureStorage, indexedDbBackend } from './secure'
+import { createLocalStorage } from './storage'
+import { createSystemInfo } from './system'
+
+export { registerFile, resolveFile } from './localFiles'
+
+export interface WebPlatformOptions {
+  /** user agent to take the platform flags from (default: the browser's) */
+  userAgent?: string
+}
+
+type Video2AudioModule = {
+  video2Audio: (
+    tempFilePath: string,
+    resolveBlob: (path: string) => Blob | undefined,
+    register: (blob: Blob, name: string) => string,
+  ) => Promise<NativeResult<{ tempFilePath: string }>>
+}
+
+// the converter is its own chunk, loaded on first use (and absent from builds that lack it)
+const video2AudioModules = import.meta.glob<Video2AudioModule>('./video2audio.ts')
+
+export async function webVideo2Audio(tempFilePath: string): Promise<NativeResult<{ tempFilePath: string }>> {
+  const load = video2AudioModules['./video2audio.ts']
+  if (!load) return { ok: false, message: '当前设备不支持提取视频音频' }
+  try {
+    const mod = await load()
+    return await mod.video2Audio(tempFilePath, resolveFile, registerFile)
+  } catch (e) {
+    console.error('video2Audio failed', e)
+    return { ok: false, message: '音频提取失败，请重试' }
+  }
+}
+
+const authError = (code: number, errMsg: string): AuthError => ({ code, errMsg })
+
+/** Only web addresses go to the system browser; anything else could run script or open local files. */
+export function isExternalAddress(url: string): boolean {
+  return /^(https?:|mailto:|tel:)/i.test(String(url ?? '').trim())
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const storage = createLocalStorage()
+  const feedback = createFeedback()
+  const secure = createSecureStorage(typeof indexedDB !== 'undefined' ? indexedDbBackend(indexedDB) : null)
+  // Vant's dark palette for every popup the platform and the screens open
+  document.documentElement.classList.add('van-theme-dark')
+
+  const native: NativeModules = { oaid: null, adsTool: null, caid: null, video2Audio: webVideo2Audio }
+
+  const app: Platform['app'] = {
+    isApplicationExist: () => false,
+    restart: () => location.reload(),
+    hasPrivacyConsent: () => true,
+    async showPrivacyDialog() {
+      const r = await feedback.showModal({
+        title: '个人信息保护指引',
+        content: '请阅读并同意《用户协议》和《隐私政策》后继续使用。',
+        confirmText: '同意',
+        cancelText: '不同意',
+      })
+      return { code: r.confirm ? 1 : 0 }
+    },
+    hideKeyboard() {
+      const active = document.activeElement
+      if (active instanceof HTMLElement) active.blur()
+    },
+  }
+  const vv = window.visualViewport
+  if (vv) {
+    app.onKeyboardHeightChange = (handler) => {
+      let last = -1
+      const fire = () => {
+        const h = Math.max(0, Math.round(window.innerHeight - vv.height))
+        if (h !== last) {
+          last = h
+          handler(h)
+        }
+      }
+      vv.addEventListener('resize', fire)
+      return () => vv.removeEventListener('resize', fire)
+    }
+  }
+
+  return {
+    system: createSystemInfo(storage, options.userAgent ?? navigator.userAgent),
+    storage,
+    secure,
+    http: createHttp(),
+    network: createNetwork(),
+    feedback,
+    app,
+    auth: {
+      login: async (provider) => {
+        throw authError(-1, `login:fail ${provider} is not available in a browser`)
+      },
+      univerify: async () => {
+        throw authError(30005, 'login:fail univerify is not available')
+      },
+      closeUniverify: () => undefined,
+      preLoginUniverify: async () => {
+        throw authError(30005, 'preLogin:fail univerify is not available')
+      },
+      getShareServices: async () => [],
+    },
+    pickers: createPickers(),
+    files: createFiles(),
+    clipboard: {
+      async setText(text) {
+        const value = String(text ?? '')
+        if (navigator.clipboard?.writeText) {
+          try {
+            await navigator.clipboard.writeText(value)
+            return
+          } catch {
+            // no permission (e.g. after an await): try the selection way
+          }
+        }
+        const area = document.createElement('textarea')
+        area.value = value
+        area.setAttribute('readonly', '')
+        area.style.cssText = 'position:fixed;left:-9999px;top:0'
+        document.body.appendChild(area)
+        area.select()
+        const ok = document.execCommand('copy')
+        area.remove()
+        if (!ok) throw { errMsg: 'setClipboardData:fail' }
+      },
+    },
+    browser: {
+      openExternal(url) {
+        if (!isExternalAddress(url)) {
+          console.warn('openExternal: refused an address that is not a web address')
+          return
+        }
+        window.open(url, '_blank', 'noopener')
+      },
+    },
+    media: { createAudioPlayer },
+    native,
+    location: createLocation({
+      interceptBack: () => {
+        // the back key closes the waiting box first
+        if (!feedback.loadingShown()) return false
+        feedback.hideLoading()
+        return true
+      },
+    }),
+  }
+}

@@ -1,0 +1,30 @@
+// Opens the first pages: Home at the bottom, then the page the address names (a deep link) on top,
+// through the app's guarded navigation. Wires the browser's back button to the page on top.
+import { platform } from '@/platform'
+import { ENTRY_PATH, findPage, parseAddress } from './pages'
+import { reLaunch, systemBack } from './stack'
+
+let offBack: (() => void) | null = null
+
+export async function startShell(): Promise<void> {
+  const location = platform().location
+  const asked = location.current()
+  offBack?.()
+  offBack = location.onBack(() => {
+    systemBack().catch((e) => console.error('back failed', e))
+  })
+  await reLaunch({ url: '/' + ENTRY_PATH })
+  // one extra entry, so that the browser's back on Home stays in the app
+  location.push('/' + ENTRY_PATH)
+
+  const { path } = parseAddress(asked)
+  const def = path ? findPage(path) : undefined
+  if (!def || def.path === ENTRY_PATH) {
+    if (path && !def) console.warn(`no page "${path}": starting at Home`)
+    return
+  }
+  const address = asked.startsWith('/') ? asked : '/' + asked
+  const { openUrl } = await import('@/core/route')
+  if (def.tab !== undefined) openUrl({ url: '/' + def.path, openType: 'switchTab' })
+  else openUrl(address)
+}

@@ -1,0 +1,45 @@
+// Page lifecycle composables for screens, called in <script setup> or in a composable called from it.
+import { inject } from 'vue'
+import { PAGE_KEY, type HookName, type PageContext } from './pageContext'
+import { currentEntry } from './stack'
+
+function register(name: HookName, handler: (arg?: any) => unknown): void {
+  const page = inject(PAGE_KEY, null)
+  if (!page) {
+    console.warn(`on${name[0].toUpperCase()}${name.slice(1)} used outside a page`)
+    return
+  }
+  page.hooks[name].push(handler)
+}
+
+/** Raw query values, percent-encoded as in the address: decode them with the param helpers. */
+export const onLoad = (h: (query: Record<string, string>) => void) => register('load', h)
+export const onShow = (h: () => void) => register('show', h)
+export const onHide = (h: () => void) => register('hide', h)
+export const onReady = (h: () => void) => register('ready', h)
+export const onUnload = (h: () => void) => register('unload', h)
+/** Return true to keep the page (the default back is skipped). */
+export const onBackPress = (h: (e: { from: string }) => boolean | void) => register('backPress', h)
+export const onPullDownRefresh = (h: () => void) => register('pullDownRefresh', h)
+export const onReachBottom = (h: () => void) => register('reachBottom', h)
+
+/** This page's id, path and raw query. */
+export function usePage(): Pick<PageContext, 'id' | 'route' | 'query'> {
+  const page = inject(PAGE_KEY, null)
+  if (!page) return { id: 0, route: '', query: {} }
+  return { id: page.id, route: page.route, query: page.query }
+}
+
+/** Show the refresh indicator of the page on top and run its pull-down handlers. */
+export function startPullDownRefresh(): void {
+  const e = currentEntry()
+  if (!e || !e.def.pullDownRefresh || e.refreshing) return
+  e.refreshing = true
+  e.ctx.fire('pullDownRefresh')
+}
+
+/** Hide the refresh indicator of the page on top. */
+export function stopPullDownRefresh(): void {
+  const e = currentEntry()
+  if (e) e.refreshing = false
+}

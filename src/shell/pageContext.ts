@@ -1,0 +1,43 @@
+// The per-page record that the lifecycle composables register on and the page stack fires.
+import type { InjectionKey } from 'vue'
+import { createChannelPair, type EventChannel } from './channel'
+
+export type HookName =
+  | 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'backPress' | 'pullDownRefresh' | 'reachBottom'
+
+export interface PageContext {
+  id: number
+  route: string
+  /** raw, still percent-encoded values of the address */
+  query: Record<string, string>
+  channel: EventChannel
+  hooks: { [K in HookName]: Array<(arg?: any) => unknown> }
+  /** run every handler of a hook; a failing handler is reported and does not stop the others */
+  fire(name: HookName, arg?: unknown): unknown[]
+}
+
+export const PAGE_KEY: InjectionKey<PageContext> = Symbol('kelvora-page')
+
+let nextId = 1
+
+export function createPageContext(route: string, query: Record<string, string> = {}, channel?: EventChannel): PageContext {
+  const ctx: PageContext = {
+    id: nextId++,
+    route,
+    query,
+    channel: channel ?? createChannelPair().opened,
+    hooks: { load: [], show: [], hide: [], ready: [], unload: [], backPress: [], pullDownRefresh: [], reachBottom: [] },
+    fire(name, arg) {
+      const out: unknown[] = []
+      for (const h of [...ctx.hooks[name]]) {
+        try {
+          out.push(h(arg))
+        } catch (e) {
+          console.error(`page ${route}: ${name} handler failed`, e)
+        }
+      }
+      return out
+    },
+  }
+  return ctx
+}

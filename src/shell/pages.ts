@@ -1,0 +1,95 @@
+// The page registry: every page of the app with its window flags and its screen, loaded on demand so
+// that each screen is its own chunk. A screen that is not written yet shows the "not built" page.
+import type { Component } from 'vue'
+
+export interface PageFlags {
+  /** index in the tab bar, for tab pages */
+  tab?: number
+  pullDownRefresh?: boolean
+  /** the page body does not scroll */
+  noScroll?: boolean
+  /** the swipe-back gesture is off */
+  disablePopGesture?: boolean
+  /** the title bar floats transparently over the page */
+  transparentTitle?: boolean
+}
+
+export interface PageDef extends PageFlags {
+  path: string
+  load: () => Promise<Component>
+}
+
+const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+
+const notBuilt = () => import('../pages/NotBuilt.vue').then((m) => m.default)
+
+function loader(path: string): () => Promise<Component> {
+  const load = screens[`../${path}.vue`]
+  if (!load) return notBuilt
+  return () => load().then((m) => m.default)
+}
+
+const TABLE: Array<[string, PageFlags]> = [
+  ['pages/index/index', { tab: 0 }],
+  ['pages/works/works', { tab: 1 }],
+  ['pages/my/my', { tab: 2, pullDownRefresh: true }],
+  ['pages/originality/index', {}],
+  ['pages/originality/videoPreview', {}],
+  ['pages/aivideo/index', {}],
+  ['pages/aivideo/video-config', {}],
+  ['pages/aivideo/dub-list', {}],
+  ['pages/aivideo/done', {}],
+  ['pages/index/copywriting/index', {}],
+  ['pages/index/copywriting/resultWord', {}],
+  ['pages/index/copywriting/intelligent', {}],
+  ['pages/index/copywriting/custom', { noScroll: true, disablePopGesture: true }],
+  ['pages/index/copywriting/done', {}],
+  ['pages/index/dub/index', { noScroll: true, disablePopGesture: true }],
+  ['pages/index/dub/done', {}],
+  ['pages/index/textExtraction/index', {}],
+  ['pages/index/textExtraction/textResult', {}],
+  ['pages/my/account', {}],
+  ['pages/common/outUrl', {}],
+  ['pages/my/changeName', {}],
+  ['pages/my/phoneBind', { transparentTitle: true }],
+  ['pages/my/feedback', {}],
+  ['pages/my/accountCancelLation', {}],
+  ['pages/my/about', {}],
+  ['pages/index/login', {}],
+  ['pages/index/mobile-login', {}],
+  ['pages/works/preview', {}],
+]
+
+export const PAGES: PageDef[] = TABLE.map(([path, flags]) => ({ path, ...flags, load: loader(path) }))
+
+export const ENTRY_PATH = 'pages/index/index'
+
+/** Tab pages in tab-bar order. */
+export const TAB_PATHS: string[] = PAGES.filter((p) => p.tab !== undefined)
+  .sort((a, b) => a.tab! - b.tab!)
+  .map((p) => p.path)
+
+/** A page by its path, with or without the leading "/" and with any query ignored. */
+export function findPage(path: string): PageDef | undefined {
+  if (typeof path !== 'string') return undefined
+  const bare = path.split('?')[0].replace(/^\/+/, '')
+  return PAGES.find((p) => p.path === bare)
+}
+
+/** Splits an address into its path (no leading "/") and its raw query values (not decoded). */
+export function parseAddress(url: string): { path: string; query: Record<string, string> } {
+  const text = String(url ?? '')
+  const q = text.indexOf('?')
+  const path = (q >= 0 ? text.slice(0, q) : text).replace(/^\/+/, '')
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const pair of text.slice(q + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const key = eq >= 0 ? pair.slice(0, eq) : pair
+      if (!key) continue
+      query[key] = eq >= 0 ? pair.slice(eq + 1) : ''
+    }
+  }
+  return { path, query }
+}
