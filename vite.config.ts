@@ -12,7 +12,6 @@ export default defineConfig({
     proxy: {
       '/api': apiTarget,
       '/oss': apiTarget,
-      '/static': apiTarget,
       '/policy': apiTarget,
     },
   },

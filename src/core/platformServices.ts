@@ -34,27 +34,12 @@ export async function weixinService(): Promise<ShareService | null> {
   }
 }
 
-// Pages whose swipe-back was turned off here, used when the stack offers no switch of its own.
-const swipeBackOff = new Set<string | number>()
-
-/** Whether `disablePopGesture` was asked for the page with this id (fallback record). */
-export function popGestureDisabled(pageId: string | number): boolean {
-  return swipeBackOff.has(pageId)
-}
-
 /** Turns off the swipe-back gesture of the page now on top, for as long as it lives. */
 export function disablePopGesture(): void {
-  const disable = (stack as unknown as { disableSwipeBack?: () => void }).disableSwipeBack
-  if (typeof disable === 'function') {
-    disable()
-    return
-  }
   try {
-    const pages = stack.getCurrentPages()
-    const top = pages[pages.length - 1]
-    if (top) swipeBackOff.add(top.id)
-  } catch {
-    // no page yet
+    stack.disableSwipeBack()
+  } catch (e) {
+    console.warn('swipe-back could not be turned off', e)
   }
 }
 

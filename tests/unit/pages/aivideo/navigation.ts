@@ -22,8 +22,10 @@ export function resetNavigation(): void {
   navigation.backs = 0
 }
 
-export function stackMock() {
+/** The page stack with `navigateTo` recorded instead of performed. */
+export function stackMock(original: Record<string, unknown> = {}) {
   return {
+    ...original,
     navigateTo: async (record: Pushed) => {
       navigation.pushed.push(record)
       return {
@@ -38,8 +40,10 @@ export function stackMock() {
   }
 }
 
-export function routeMock() {
+/** The navigation module with its moves recorded instead of performed. */
+export function routeMock(original: Record<string, unknown> = {}) {
   return {
+    ...original,
     openUrl: (arg: unknown) => void navigation.opened.push(arg),
     back: () => void navigation.backs++,
     switchTabGuarded: (path: string) => void navigation.tabs.push(path),

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, reply, requestsTo, setupMemoryPlatform, type MemoryPlatform } from '../../../helpers/memory'
 import { navigation, resetNavigation } from './navigation'
 
-vi.mock('@/shell/stack', async () => (await import('./navigation')).stackMock())
-vi.mock('@/core/route', async () => (await import('./navigation')).routeMock())
+vi.mock('@/shell/stack', async (original) => (await import('./navigation')).stackMock(await original<Record<string, unknown>>()))
+vi.mock('@/core/route', async (original) => (await import('./navigation')).routeMock(await original<Record<string, unknown>>()))
 
 const { AI_VIDEO_DRAFT_KEY, checkBodyLength, createScriptStep, parseRewriteGroups } = await import(
   '@/pages/aivideo/script.logic'

@@ -1,0 +1,125 @@
+// The dev API server: the API under /api, the file server under /oss, the built app at "/".
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync, readdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { Assets } from './assets.ts'
+import type { Ctx } from './context.ts'
+import { openDb } from './db.ts'
+import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './envelope.ts'
+import { FileStore } from './files.ts'
+import { Jobs } from './jobs.ts'
+import { Media } from './media.ts'
+import { registerOss } from './oss.ts'
+import type { Settings } from './settings.ts'
+
+const HERE = dirname(fileURLToPath(import.meta.url))
+const BODY_LIMIT = 2 * 1024 * 1024
+
+type RouteArea = (app: FastifyInstance, ctx: Ctx) => void
+
+/** Every file in routes/ is one area of the API (adding an area is adding a file). */
+async function routeAreas(): Promise<RouteArea[]> {
+  const dir = join(HERE, 'routes')
+  const names = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort()
+  const areas: RouteArea[] = []
+  for (const name of names) {
+    const mod = (await import(pathToFileURL(join(dir, name)).href)) as { default?: RouteArea }
+    if (typeof mod.default !== 'function') throw new Error(`routes/${name} has no default export`)
+    areas.push(mod.default)
+  }
+  return areas
+}
+
+/** Turn any failure into the envelope: a code and a Chinese message, never a stack trace. */
+function failureOf(err: FastifyError | Error, log: (s: string) => void): { code: number; message: string } {
+  if (err instanceof ApiError) return { code: err.code, message: err.message }
+  const code = (err as FastifyError).code
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return { code: TOO_LARGE, message: '请求内容过大' }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: BAD_REQUEST, message: '不支持的请求格式，请使用 JSON' }
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { code: BAD_REQUEST, message: '请求体不是有效的 JSON' }
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { code: BAD_REQUEST, message: '上传请求应为 multipart/form-data' }
+  }
+  const status = (err as FastifyError).statusCode
+  if (status !== undefined && status >= 400 && status < 500) return { code: BAD_REQUEST, message: '请求格式有误' }
+  log(`[错误] ${err.stack ?? err.message}`)
+  return { code: SERVER_ERROR, message: '服务器内部错误' }
+}
+
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const db = openDb(settings.dataDir)
+  const files = new FileStore(db, settings.dataDir)
+  const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
+  const assets = new Assets(settings.dataDir, media)
+  const jobs = new Jobs(db, files, media, assets, settings)
+  const ctx: Ctx = { settings, db, files, media, assets, jobs }
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // the app's audio player joins a file address to the oss base: "/oss" + "/" + "/oss/files/…"
+    rewriteUrl: (req) => (req.url ?? '/').replace(/^\/oss\/+oss\//, '/oss/'),
+  })
+
+  // JSON bodies: an empty body is an empty object; malformed JSON is a failure reply, not a 400 page
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ApiError(BAD_REQUEST, '请求体不是有效的 JSON'), undefined)
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const { code, message } = failureOf(err, settings.log)
+    reply.code(200).header('Content-Type', 'application/json; charset=utf-8')
+    // the file server has its own reply form
+    if (req.url.startsWith('/oss/')) return reply.send({ code, msg: message, data: null })
+    return reply.send(fail(code, message))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(200).send(fail(NOT_FOUND, `接口不存在：${req.url.split('?')[0]!.slice(0, 200)}`))
+    return reply.code(404).type('text/plain; charset=utf-8').send('404 未找到')
+  })
+
+  if (!settings.quiet) {
+    app.addHook('onResponse', async (req, reply) => {
+      settings.log(`${req.method} ${req.url.split('?')[0]} → ${reply.statusCode} (${Math.round(reply.elapsedTime)} ms)`)
+    })
+  }
+
+  const areas = await routeAreas()
+  await app.register(
+    async (api) => {
+      for (const area of areas) area(api, ctx)
+    },
+    { prefix: '/api' },
+  )
+  await registerOss(app, ctx)
+
+  await app.register(fastifyStatic, { root: join(HERE, 'policy'), prefix: '/policy/', decorateReply: false, index: false })
+  if (existsSync(join(settings.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'], wildcard: true })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build（或 npm start），再打开本页。API 在 /api 下照常可用。'),
+    )
+  }
+
+  app.addHook('onClose', async () => db.close())
+  return app
+}

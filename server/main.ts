@@ -1,0 +1,40 @@
+// Starts the dev API server: `npx tsx server/main.ts` (settings from the environment, see README).
+import { buildApp } from './app.ts'
+import { settingsFromEnv } from './settings.ts'
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv()
+  const app = await buildApp(settings)
+  await app.listen({ port: settings.port, host: settings.host })
+  const steps = Object.entries(settings.jobSteps).map(([k, n]) => `${k} ${n}`).join(', ')
+  settings.log(
+    [
+      '',
+      '  Kelvora 开发 API 服务器 (dev API server)',
+      `  http://${settings.host}:${settings.port}   数据目录 DATA_DIR: ${settings.dataDir}`,
+      '  注意：这是本地替身，不是 AI。文本由所提交的内容拼接而成，语音与视频在本机生成。',
+      '  NOTE: a local stand-in, not AI: texts are assembled from what was sent, media is made on this machine.',
+      `  ${app.hasDecorator('multipartErrors') ? '' : ''}media: ${describeMedia(app)}`,
+      `  job steps: ${steps}; failure marker: "${settings.failMarker}"${settings.smsFixedCode ? '; fixed SMS code is accepted' : ''}`,
+      '  短信验证码打印在本控制台 (SMS codes are printed here).',
+      '',
+    ].join('\n'),
+  )
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+function describeMedia(app: Awaited<ReturnType<typeof buildApp>>): string {
+  return (app as unknown as { kelvoraMedia?: string }).kelvoraMedia ?? ''
+}
+
+main().catch((err: unknown) => {
+  console.error(`dev server failed to start: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+})

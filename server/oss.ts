@@ -1,0 +1,79 @@
+// The file server under /oss: uploads with one-time tokens and stored files served back.
+// Its replies use the file server's own form `{code: 200, msg, data: {ossUrl}}`.
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createWriteStream, rmSync } from 'node:fs'
+import { pipeline } from 'node:stream/promises'
+import { hashToken } from './auth.ts'
+import type { Ctx } from './context.ts'
+import { extensionFor, sendFile, urlOf } from './files.ts'
+
+const MAX_UPLOAD = 100 * 1024 * 1024
+
+function ossFail(reply: FastifyReply, msg: string, code = 400) {
+  return reply.code(200).send({ code, msg, data: null })
+}
+
+export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db, files } = ctx
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 5, fieldSize: 4096, parts: 8 } })
+
+  app.post('/oss/upload', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.isMultipart()) return ossFail(reply, '上传请求应为 multipart/form-data')
+    let token = ''
+    let tmp: string | null = null
+    let ext = 'bin'
+    let truncated = false
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || tmp !== null) {
+            part.file.resume()
+            continue
+          }
+          // the client's file name only hints at the type: the stored name is ours
+          ext = extensionFor(part.filename ?? '', part.mimetype ?? '')
+          tmp = files.tmpPath(ext)
+          await pipeline(part.file, createWriteStream(tmp))
+          truncated = part.file.truncated
+        } else if (part.fieldname === 'data' && typeof part.value === 'string') {
+          token = part.value.trim()
+        }
+      }
+      if (truncated) return ossFail(reply, '文件过大（最多 100 MB）', 413)
+      if (token === '') return ossFail(reply, '缺少上传凭证 data')
+      if (tmp === null) return ossFail(reply, '缺少上传文件 file')
+      const now = Date.now()
+      // one use only: the token is marked used in the same statement that checks it
+      const used = db
+        .prepare('UPDATE upload_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id')
+        .get(now, hashToken(token), now) as { user_id: number } | undefined
+      if (!used) return ossFail(reply, '上传凭证无效、已过期或已使用', 401)
+      const row = files.adopt(tmp, ext, used.user_id)
+      tmp = null
+      return reply.code(200).send({ code: 200, msg: '上传成功', data: { ossUrl: urlOf(row) } })
+    } finally {
+      if (tmp !== null) rmSync(tmp, { force: true })
+    }
+  })
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/oss/files/:name',
+    handler: async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
+      const row = files.byName(req.params.name)
+      if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+      return sendFile(req, reply, files.pathOf(row), row.mime, row.size)
+    },
+  })
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/oss/assets/:name',
+    handler: async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
+      const file = await ctx.assets.file(req.params.name)
+      if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+      return sendFile(req, reply, file.path, file.mime, file.size)
+    },
+  })
+}

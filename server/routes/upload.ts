@@ -1,0 +1,16 @@
+// One-time upload tokens for the file server.
+import type { FastifyInstance } from 'fastify'
+import { hashToken, newToken, requireUser } from '../auth.ts'
+import type { Ctx } from '../context.ts'
+import { ok } from '../envelope.ts'
+
+const VALID_MS = 10 * 60_000
+
+export default function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/support/upload/getLocalUploadToken', async (req) => {
+    const user = requireUser(ctx.db, req)
+    const token = newToken()
+    ctx.db.prepare('INSERT INTO upload_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hashToken(token), user.id, Date.now() + VALID_MS)
+    return ok({ token })
+  })
+}
