@@ -97,6 +97,8 @@ export interface Submission {
   kind: JobKind
   /** the submitted text the failure marker is looked for in, also the work's text */
   text: string
+  /** the work's text when it is not `text` itself */
+  subtitle?: string
   name: string
   params: Record<string, unknown>
 }
@@ -154,7 +156,7 @@ export class Jobs {
         info.phases[0],
         s.name,
         s.name,
-        s.kind === 'extract' ? '' : s.text,
+        s.subtitle ?? s.text,
         JSON.stringify(s.params),
         this.settings.jobSteps[s.kind],
         willFail ? 1 : 0,

@@ -1,5 +1,6 @@
 // Starts the dev API server: `npx tsx server/main.ts` (settings from the environment, see README).
 import { buildApp } from './app.ts'
+import { Media } from './media.ts'
 import { settingsFromEnv } from './settings.ts'
 
 async function main(): Promise<void> {
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
       `  http://${settings.host}:${settings.port}   数据目录 DATA_DIR: ${settings.dataDir}`,
       '  注意：这是本地替身，不是 AI。文本由所提交的内容拼接而成，语音与视频在本机生成。',
       '  NOTE: a local stand-in, not AI: texts are assembled from what was sent, media is made on this machine.',
-      `  ${app.hasDecorator('multipartErrors') ? '' : ''}media: ${describeMedia(app)}`,
+      `  media: ${new Media(settings).describe()}`,
       `  job steps: ${steps}; failure marker: "${settings.failMarker}"${settings.smsFixedCode ? '; fixed SMS code is accepted' : ''}`,
       '  短信验证码打印在本控制台 (SMS codes are printed here).',
       '',
@@ -28,10 +29,6 @@ async function main(): Promise<void> {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
-}
-
-function describeMedia(app: Awaited<ReturnType<typeof buildApp>>): string {
-  return (app as unknown as { kelvoraMedia?: string }).kelvoraMedia ?? ''
 }
 
 main().catch((err: unknown) => {

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url'
 
 const ASSET_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets')
 
-function toolPresent(name: string): boolean {
+function toolPresent(name: string, versionFlag: string): boolean {
   try {
-    const r = spawnSync(name, ['--version'], { stdio: 'ignore', timeout: 5000 })
+    const r = spawnSync(name, [versionFlag], { stdio: 'ignore', timeout: 5000 })
     return r.error === undefined && r.status === 0
   } catch {
     return false
@@ -129,8 +129,8 @@ export class Media {
   readonly espeak: boolean
 
   constructor(options: { useFfmpeg: boolean; useEspeak: boolean }) {
-    this.ffmpeg = options.useFfmpeg && toolPresent('ffmpeg') && toolPresent('ffprobe')
-    this.espeak = options.useEspeak && toolPresent('espeak-ng')
+    this.ffmpeg = options.useFfmpeg && toolPresent('ffmpeg', '-version') && toolPresent('ffprobe', '-version')
+    this.espeak = options.useEspeak && toolPresent('espeak-ng', '--version')
   }
 
   describe(): string {

@@ -78,7 +78,7 @@ export function buildSettings(env: EnvRecord): AppSettings {
       userPolicy: text(env, 'VITE_USER_POLICY') || '/policy/user.html',
       privacyPolicy: text(env, 'VITE_PRIVACY_POLICY') || '/policy/privacy.html',
     },
-    filingNumber: text(env, 'VITE_FILING_NUMBER') || '网信算备110000000000000000001号',
+    filingNumber: text(env, 'VITE_FILING_NUMBER') || '备案号未配置',
     envSwitchTaps: positiveInt(text(env, 'VITE_ENV_SWITCH_TAPS'), 5),
     envSwitchGapMs: positiveInt(text(env, 'VITE_ENV_SWITCH_GAP_MS'), 500),
     appVersion: APP_VERSION,

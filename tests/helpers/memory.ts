@@ -3,7 +3,7 @@ import { setPlatform } from '@/platform'
 import { createMemoryPlatform, reply, type MemoryOptions, type MemoryPlatform } from '@/platform/memory'
 
 export { reply }
-export type { MemoryPlatform }
+export type { MemoryPlatform, RouteReply, RouteHandler, RecordedRequest } from '@/platform/memory'
 
 export function setupMemoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
   const p = createMemoryPlatform(options)

@@ -231,6 +231,13 @@ export async function signIn(method: LoginMethodKey, hooks: SignInHooks): Promis
   return 'signed-in'
 }
 
+/** The number a binding reply reports, at its top or in its `user` record; '' when none. */
+function boundMobile(data: unknown): string {
+  if (!data || typeof data !== 'object') return ''
+  const d = data as { mobile?: unknown; user?: { mobile?: unknown } }
+  return text(d.mobile) || (d.user && typeof d.user === 'object' ? text(d.user.mobile) : '')
+}
+
 /** The common headers with the token of a session that is not stored yet. */
 export function headerFor(session: SignedSession): Record<string, string> {
   return { ...header(), 'Authorized-Key': session.authorizedKey }
@@ -261,7 +268,7 @@ export async function bindDuringSignIn(session: SignedSession): Promise<SignInOu
         data: { smsOpenId: openid, token, isSmsCheckBind: false },
         header: headerFor(session),
       })
-      const bound = r.data && typeof r.data === 'object' ? text((r.data as { mobile?: unknown }).mobile) : ''
+      const bound = boundMobile(r.data)
       completeSignIn(bound ? { ...session, mobile: bound } : session)
       return 'signed-in'
     } catch {

@@ -107,7 +107,7 @@ export function createHttp(fetchImpl: Fetch = (...a) => fetch(...a)): Http {
       if (!blob) throw new Error(`uploadFile:fail file not found: ${o.filePath}`)
       const form = new FormData()
       for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
-      form.append(o.name, blob, fileNameOf(o.filePath))
+      form.append(o.name, new File([blob], fileNameOf(o.filePath), { type: blob.type }))
       const headers = Object.fromEntries(Object.entries(o.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'))
       const ctl = abortable(o.timeout)
       try {

@@ -60,7 +60,9 @@ export function useFreeEditor() {
   /** Screen load: the draft, once. */
   function restoreDraft(): void {
     const text = takeDraft()
-    if (text !== null) held.value = toEditorHtml(text)
+    if (text === null) return
+    held.value = toEditorHtml(text)
+    reloadEditor()
   }
 
   /** Screen open: the lists this screen offers. */

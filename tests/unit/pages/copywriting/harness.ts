@@ -2,6 +2,7 @@
 // page stack (so navigations and channel messages can be read back), and a page mount that fires
 // the lifecycle as the stack would.
 import { mount } from '@vue/test-utils'
+import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { flushPromises, reply, setupMemoryPlatform, type MemoryPlatform } from '../../../helpers/memory'
 import { sessionFixture } from '../../../helpers/fixtures'
@@ -21,9 +22,17 @@ export async function signedInAtHome(): Promise<MemoryPlatform> {
   return p
 }
 
-/** Lets the lazily loaded page modules of a navigation settle (works under fake timers). */
+/** Lets pending promise work settle (works under fake timers). */
 export async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await flushPromises(3)
+}
+
+/** Waits until the page on top is `route` (a navigation loads its screen module first). */
+export async function waitForTop(route: string): Promise<void> {
+  await vi.waitFor(() => {
+    const pages = getCurrentPages()
+    if (pages.at(-1)?.route !== route) throw new Error(`top is ${pages.at(-1)?.route}`)
+  }, { timeout: 3000, interval: 10 })
 }
 
 /** "route?query" of every page on the stack, bottom to top, with the query decoded. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { bus } from '@/shell/bus'
-import { resetStack } from '@/shell/stack'
+import { getCurrentPages, resetStack } from '@/shell/stack'
 import { useTemplateForm } from '@/pages/index/copywriting/intelligent.logic'
 import { TEMPLATE_BROKEN } from '@/pages/index/copywriting/template'
 import IntelligentPage from '@/pages/index/copywriting/intelligent.vue'
-import { buttonByText, messageToTop, mountPage, reply, settle, signedInAtHome, stackAddresses } from './harness'
+import { buttonByText, messageToTop, mountPage, reply, settle, signedInAtHome, stackAddresses, waitForTop } from './harness'
 
 const FIELDS = [
   { type: 'input', key: 'topic', title: '主题', required: true, placeholder: '写点什么' },
@@ -61,6 +61,7 @@ describe('template form logic', () => {
     ])
     expect(form.popupOpen.value).toBe(false)
     expect(form.percent.value).toBe(0)
+    await waitForTop('pages/index/copywriting/resultWord')
     expect(stackAddresses().at(-1)).toBe('pages/index/copywriting/resultWord')
     expect(messageToTop('result')).toEqual({ result: '第一行\n第二行', prompt: '为抖音写一篇正式的咖啡文案。' })
   })
@@ -152,11 +153,16 @@ describe('template form screen', () => {
     const page = mountPage(IntelligentPage, 'pages/index/copywriting/intelligent')
     page.opener.emit('fromJson', { data: template() })
     await settle()
+    const home = getCurrentPages()[0].id
     await page.wrapper.findAll('.cw-form__select')[0].trigger('click')
+    expect(page.wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(true)
     await page.wrapper.get('[aria-label="返回"]').trigger('click')
     await settle()
-    expect(document.body.textContent).not.toContain('小红书')
-    expect(stackAddresses()).toEqual(['pages/index/index'])
+    expect(page.wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(false)
+    expect(getCurrentPages()[0].id).toBe(home) // still here: back() on the only page would relaunch Home
+    await page.wrapper.get('[aria-label="返回"]').trigger('click')
+    await settle()
+    expect(getCurrentPages()[0].id).not.toBe(home)
     page.unload()
   })
 })

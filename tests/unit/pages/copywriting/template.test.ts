@@ -42,8 +42,21 @@ describe('template form fields', () => {
 
   it('keeps only templates with a name from a list of any shape', () => {
     expect(parseTemplateList(null)).toEqual([])
-    expect(parseTemplateList([{ name: '<b>种草</b>', icon: 1, fromJson: [] }, { icon: 'x' }, 'junk']))
-      .toEqual([{ name: '<b>种草</b>', icon: '1', fromJson: '[]', prompt: '' }])
+    expect(parseTemplateList([{ name: '<b>种草</b>', icon: 1, fromJson: [] }, { icon: 'x' }, 'junk', { name: 'B', icon: 'https://cdn.test/b.png', prompt: 'p' }]))
+      .toEqual([
+        { name: '<b>种草</b>', icon: '', fromJson: '[]', prompt: '' },
+        { name: 'B', icon: 'https://cdn.test/b.png', fromJson: '', prompt: 'p' },
+      ])
+  })
+
+  it.each([
+    ['https://cdn.test/a.png', 'https://cdn.test/a.png'],
+    ['/static/a.svg', '/static/a.svg'],
+    ['javascript:alert(1)', ''],
+    ['//evil.test/a.png', ''],
+    ['data:text/html,x', ''],
+  ])('keeps only web or same-site picture addresses: %s', (icon, kept) => {
+    expect(parseTemplateList([{ name: 'n', icon }])[0].icon).toBe(kept)
   })
 })
 

@@ -79,6 +79,17 @@ export async function settle(rounds = 8): Promise<void> {
   }
 }
 
+/** Waits (real time, as screen modules load) until the page stack has shown an address for `path`. */
+export async function navigatedTo(p: MemoryPlatform, path: string, timeoutMs = 8000): Promise<string> {
+  const started = Date.now()
+  for (;;) {
+    const hit = p.record.locations.filter((a) => a === path || a.startsWith(`${path}?`)).at(-1)
+    if (hit !== undefined) return hit
+    if (Date.now() - started > timeoutMs) throw new Error(`no navigation to ${path}; saw ${JSON.stringify(p.record.locations)}`)
+    await settle(1)
+  }
+}
+
 /** Everything the top page's opener sent on its channel under `name`. */
 export function messagesToTop(name: string): unknown[] {
   const got: unknown[] = []

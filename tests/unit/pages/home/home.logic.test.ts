@@ -3,7 +3,7 @@ import { createHome, NOTICE_KEY, NOTICE_NEVER, NOTICE_KNOWN, type HomeController
 import { getTone, getToneList, setTone } from '@/core/stores/tone'
 import { toneFixture } from '../../../helpers/fixtures'
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
-import { countOf, messagesToTop, navigations, requestedPaths, settle, setupCatalogues, signIn, topics } from './helpers'
+import { countOf, messagesToTop, navigatedTo, navigations, requestedPaths, settle, setupCatalogues, signIn, topics } from './helpers'
 
 let p: MemoryPlatform
 let home: HomeController
@@ -210,8 +210,7 @@ describe('tap on a hot topic', () => {
   it('signed out: opens the sign-in screen and sends nothing', async () => {
     await firstDisplay()
     await home.tapTopic(home.state.topics[0])
-    await settle()
-    expect(navigations(p).at(-1)).toBe('/pages/index/login')
+    await navigatedTo(p, '/pages/index/login')
     expect(requestsTo(p, '/support/convert/article')).toHaveLength(0)
     expect(home.state.progressOpen).toBe(false)
   })
@@ -219,7 +218,7 @@ describe('tap on a hot topic', () => {
   it('ticks up to 99 at 90 or more, never down before the reply, then hands the script to the AI video screen', async () => {
     signIn()
     await firstDisplay()
-    p.route('/support/convert/article', { body: { code: 0, message: '', data: { aiText: '第一幕\n第二幕' } }, delayMs: 60_000 }, 'POST')
+    p.route('/support/convert/article', { body: { code: 0, message: '', data: { aiText: '第一幕\n第二幕' } }, delayMs: 20_000 }, 'POST')
     const done = home.tapTopic(home.state.topics[1])
     expect(home.state.progressOpen).toBe(true)
     const seen: number[] = []
@@ -232,14 +231,13 @@ describe('tap on a hot topic', () => {
     expect(seen.slice(7)).toEqual([99, 99, 99, 99, 99])
     expect(requestsTo(p, '/support/convert/article')[0].data).toEqual({ content: 'douyin-2', prompt: '根据热点写一段短视频脚本' })
 
-    await vi.advanceTimersByTimeAsync(60_000)
+    await vi.advanceTimersByTimeAsync(20_000)
+    await navigatedTo(p, '/pages/aivideo/index')
     await done
-    await settle()
-    expect(navigations(p).at(-1)).toBe('/pages/aivideo/index')
     expect(messagesToTop('hotContent')).toEqual([{ title: 'douyin-2', count: '第一幕\n第二幕' }])
     expect(home.state.progressOpen).toBe(false)
     expect(home.state.percent).toBe(0)
-  })
+  }, 15_000)
 
   it('never lowers the percentage with small random steps either', async () => {
     const values = [0, 0.5, 0, 0.2, 0.9, 0, 0.7, 0.99, 0.99, 0.99, 0.99, 0.99]
@@ -289,14 +287,11 @@ describe('tap on an example', () => {
   it('signed in: opens the preview with the example as JSON text; signed out: the sign-in screen', async () => {
     await firstDisplay()
     home.tapExample(home.state.examples[0])
-    await settle()
-    expect(navigations(p).at(-1)).toBe('/pages/index/login')
+    await navigatedTo(p, '/pages/index/login')
 
     signIn()
     home.tapExample(home.state.examples[0])
-    await settle()
-    const address = navigations(p).at(-1)!
-    expect(address.startsWith('/pages/originality/videoPreview?videoInfo=')).toBe(true)
+    const address = await navigatedTo(p, '/pages/originality/videoPreview')
     const info = JSON.parse(decodeURIComponent(address.split('videoInfo=')[1]))
     expect(info).toMatchObject({ content: '星空下的情侣', videoUrl: 'https://cdn.test/v1.mp4', id: 1 })
   })
@@ -304,9 +299,9 @@ describe('tap on an example', () => {
 
 describe('conduct notice', () => {
   it.each([
-    ['不再提示', true, NOTICE_NEVER, 0],
-    ['我知道了', false, NOTICE_KNOWN, 1],
-  ])('answered with %s: stores the choice; shown again at the next start %i time(s)', async (_label, confirm, stored, again) => {
+    { label: '不再提示', confirm: true, stored: NOTICE_NEVER, again: 0 },
+    { label: '我知道了', confirm: false, stored: NOTICE_KNOWN, again: 1 },
+  ])('answered with $label: stores the choice; shown again at the next start $again time(s)', async ({ confirm, stored, again }) => {
     p.script.modalAnswer = () => ({ confirm, cancel: !confirm })
     home.setup()
     await vi.advanceTimersByTimeAsync(499)

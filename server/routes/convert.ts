@@ -1,0 +1,128 @@
+// Conversions: the article answers at once; dubbing, extraction and videos are jobs polled by progress.
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../auth.ts'
+import { findVoice } from '../catalogue.ts'
+import type { Ctx } from '../context.ts'
+import type { WorkRow } from '../db.ts'
+import { badRequest, NOT_FOUND, ApiError, ok } from '../envelope.ts'
+import { KINDS, nameFrom, workRecord } from '../jobs.ts'
+import type { JobKind } from '../settings.ts'
+import { fieldsOf, int, text } from '../validate.ts'
+
+const MAX_TEXT = 20_000
+
+function clip(s: string, max: number): string {
+  const chars = Array.from(s)
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : s
+}
+
+/**
+ * The stand-in for the text model: plain text built from the instruction and the given text, so a
+ * reader (and a test) can see both. It says plainly that no model wrote it.
+ */
+export function standInArticle(prompt: string, content: string): string {
+  const lines = ['【本地替身文本，并非 AI 生成】', `按照指令「${clip(prompt.trim(), 300)}」`]
+  if (content.trim() !== '') {
+    lines.push('处理下面的内容：', clip(content.trim(), 1200))
+  }
+  lines.push(
+    '',
+    '这是开发服务器拼出的示例文字，用来走通生成、编辑、保存的流程。真正的服务会由文本模型按指令写出内容；',
+    '在这里，你可以检查指令和原文是否按预期送达，并继续编辑、配音或生成视频。',
+  )
+  return lines.join('\n')
+}
+
+export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, jobs } = ctx
+
+  const progressReply = (row: WorkRow) => ({ status: row.status, message: row.message, requestId: row.request_id, workVO: workRecord(row) })
+
+  const submitReply = (row: WorkRow) => ({ requestId: row.request_id, message: row.message, workVO: workRecord(row) })
+
+  app.post('/support/convert/article', async (req) => {
+    requireUser(db, req)
+    const body = fieldsOf(req.body)
+    const prompt = text(body, 'prompt', { nonEmpty: true, max: MAX_TEXT })
+    const content = text(body, 'content', { max: MAX_TEXT })
+    return ok({ aiText: standInArticle(prompt, content) })
+  })
+
+  app.post('/support/convert/dub', async (req) => {
+    const user = requireUser(db, req)
+    const body = fieldsOf(req.body)
+    const content = text(body, 'content', { nonEmpty: true, max: 5000 })
+    const voice = text(body, 'voice', { nonEmpty: true, max: 64 })
+    if (!findVoice(voice)) throw badRequest(`未知的音色 voice=${clip(voice, 32)}`)
+    const bgMusic = text(body, 'bgMusic', { max: 1024 })
+    const emotion = text(body, 'emotion', { max: 64 })
+    const row = jobs.submit({ userId: user.id, kind: 'dub', text: content, name: nameFrom(content, '智能配音'), params: { content, voice, bgMusic, emotion } })
+    return ok(submitReply(row))
+  })
+
+  app.post('/support/convert/extract', async (req) => {
+    const user = requireUser(db, req)
+    const body = fieldsOf(req.body)
+    const url = text(body, 'url', { nonEmpty: true, max: 1024 })
+    const time = int(body, 'time', { fallback: 0, min: 0, max: 24 * 3600 })
+    const file = ctx.files.byUrl(url)
+    if (!file || file.owner_id !== user.id) throw badRequest('参数 url 应为你上传到本服务器的文件地址')
+    const row = jobs.submit({ userId: user.id, kind: 'extract', text: url, subtitle: '', name: `文字提取-${time}秒`, params: { url, time } })
+    return ok(submitReply(row))
+  })
+
+  app.post('/support/convert/video', async (req) => {
+    const user = requireUser(db, req)
+    const body = fieldsOf(req.body)
+    const title = text(body, 'title', { max: 100 })
+    const html = text(body, 'html', { max: MAX_TEXT })
+    const content = text(body, 'content', { nonEmpty: true, max: MAX_TEXT })
+    const tts = text(body, 'tts', { nonEmpty: true, max: 64 })
+    if (!findVoice(tts)) throw badRequest(`未知的音色 tts=${clip(tts, 32)}`)
+    const orientation = text(body, 'orientation', { nonEmpty: true, max: 2 })
+    if (orientation !== '1' && orientation !== '2') throw badRequest('参数 orientation 应为 "1"（16:9）或 "2"（9:16）')
+    const mediaLibs = text(body, 'mediaLibs', { max: 16 })
+    const prompt = text(body, 'prompt', { max: 2000 })
+    const model = body.model === null || body.model === undefined ? null : text(body, 'model', { max: 64 })
+    const row = jobs.submit({
+      userId: user.id,
+      kind: 'video',
+      text: `${title}\n${content}`,
+      subtitle: content,
+      name: title.trim() !== '' ? clip(title.trim(), 30) : nameFrom(content, 'AI成片'),
+      params: { title, html, content, tts, orientation, mediaLibs, prompt, model },
+    })
+    return ok(submitReply(row))
+  })
+
+  app.post('/support/convert/video/creative', async (req) => {
+    const user = requireUser(db, req)
+    const body = fieldsOf(req.body)
+    const content = text(body, 'content', { nonEmpty: true, max: 200 })
+    const row = jobs.submit({ userId: user.id, kind: 'creative', text: content, name: nameFrom(content, '创意视频'), params: { content } })
+    return ok(submitReply(row))
+  })
+
+  app.get('/support/convert/progress', async (req) => {
+    const user = requireUser(db, req)
+    const q = fieldsOf(req.query)
+    const requestId = text(q, 'requestId', { nonEmpty: true, max: 64 })
+    const row = jobs.byRequestId(requestId)
+    if (!row || row.user_id !== user.id || !(row.kind in KINDS)) throw new ApiError(NOT_FOUND, '任务不存在')
+    if (q.type !== undefined && q.type !== '') {
+      const type = int(q, 'type', { required: true })
+      const expected = KINDS[row.kind as JobKind].progressType
+      if (expected === null || expected !== type) throw badRequest(`参数 type=${type} 与该任务不符`)
+    }
+    return ok(progressReply(await jobs.progress(row)))
+  })
+
+  app.get('/support/convert/video/progress', async (req) => {
+    const user = requireUser(db, req)
+    const workId = int(fieldsOf(req.query), 'workId', { required: true, min: 1 })
+    const row = jobs.get(workId)
+    if (!row || row.user_id !== user.id) throw new ApiError(NOT_FOUND, '作品不存在')
+    if (row.kind !== 'creative' && row.kind !== 'video') throw badRequest('该作品不是视频任务')
+    return ok(progressReply(await jobs.progress(row)))
+  })
+}

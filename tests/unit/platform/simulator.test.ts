@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryPlatform } from '@/platform/memory'
+import { createSimulatorPlatform } from '@/platform/simulator'
+import { defaultSettings, isInstalled, readSettings, type DeviceSettings } from '@/platform/simulator/settings'
+import { flushPromises } from '../../helpers/memory'
+
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8)'
+const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120'
+
+function device(over: Partial<DeviceSettings> = {}): DeviceSettings {
+  return { ...defaultSettings(ANDROID_UA), ...over, providers: { ...defaultSettings(ANDROID_UA).providers, ...(over.providers ?? {}) } }
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('the settings record', () => {
+  it.each([
+    ['no record', null, {}, 0],
+    ['not JSON', '{platform:', {}, 1],
+    ['not an object', '[1,2]', {}, 1],
+    ['a full record', JSON.stringify({ platform: 'ios', installed: ['weixin'], privacyConsent: false, sim: false, albumPermission: false, providers: { qq: 'cancel', univerify: 30002 } }),
+      { platform: 'ios', installed: ['weixin'], privacyConsent: false, sim: false, albumPermission: false }, 0],
+    // each bad field is dropped on its own, the good ones still count
+    ['wrong types', JSON.stringify({ platform: 'windows', installed: 'weixin', sim: 'no', albumPermission: false, providers: { weixin: true, apple: 'cancel', nope: 'ok' } }),
+      { platform: 'android', installed: [], sim: true, albumPermission: false }, 4],
+  ])('%s', (_name, raw, expected, warningCount) => {
+    const { settings, warnings } = readSettings(raw, DESKTOP_UA)
+    expect(settings).toMatchObject(expected)
+    expect(warnings).toHaveLength(warningCount)
+  })
+
+  it('takes provider answers, "harmony" standing for the HUAWEI account', () => {
+    const { settings } = readSettings({ providers: { harmony: 1001, univerify: 30002, apple: 'cancel', weixin: 'bad' } }, DESKTOP_UA)
+    expect(settings.providers).toEqual({ weixin: 'ok', qq: 'ok', apple: 'cancel', univerify: 30002, huawei: 1001 })
+  })
+
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'ios'],
+    ['Mozilla/5.0 (Phone; OpenHarmony 4.0) ArkWeb/4.1', 'harmonyos'],
+    [ANDROID_UA, 'android'],
+    [DESKTOP_UA, 'android'],
+  ])('the platform defaults from %s to %s', (ua, platform) => {
+    expect(readSettings(null, ua).settings.platform).toBe(platform)
+  })
+
+  it('maps app keys to package names and URL schemes', () => {
+    expect(isInstalled(['weixin'], { pname: 'com.tencent.mm', action: 'weixin://' })).toBe(true)
+    expect(isInstalled(['weixin'], { pname: 'com.tencent.mobileqq', action: 'mqq://' })).toBe(false)
+    expect(isInstalled(['qq'], { pname: '', action: 'mqq://' })).toBe(true)
+  })
+})
+
+describe('the simulated device', () => {
+  it('answers sign-in with credentials the dev server accepts, or fails as set', async () => {
+    const sim = createSimulatorPlatform(createMemoryPlatform(), device({ providers: { qq: 'cancel', apple: 1001 } as DeviceSettings['providers'] }))
+    const wx = await sim.auth.login('weixin')
+    expect(wx.code).toMatch(/^sim-weixin-[0-9a-f]+$/)
+    const hw = await sim.auth.login('huawei')
+    expect(hw.authResult?.authorizationCode).toMatch(/^sim-huawei-/)
+    expect(hw.authResult?.openid).toMatch(/^sim-openid-huawei-/)
+    await expect(sim.auth.login('qq')).rejects.toEqual({ code: -2, errMsg: 'login:fail cancel' })
+    await expect(sim.auth.login('apple')).rejects.toMatchObject({ code: 1001 })
+  })
+
+  it('reports the platform, installed apps, consent and album permission of the record', async () => {
+    const base = createMemoryPlatform()
+    base.script.saveToAlbum = () => undefined
+    const sim = createSimulatorPlatform(base, device({ platform: 'ios', installed: ['qq'], albumPermission: false, privacyConsent: false }))
+    expect(sim.system.platform).toBe('ios')
+    expect(sim.app.isApplicationExist({ pname: 'com.tencent.mobileqq', action: 'mqq://' })).toBe(true)
+    expect(sim.app.isApplicationExist({ pname: 'com.tencent.mm', action: 'weixin://' })).toBe(false)
+    expect(sim.app.hasPrivacyConsent()).toBe(false)
+    await expect(sim.files.saveVideoToAlbum('mem://v.mp4')).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') })
+    expect(base.record.savedToAlbum).toEqual([])
+    expect(window.__kelvoraDevice).toMatchObject({ platform: 'ios', installed: ['qq'] })
+  })
+
+  it.each([
+    ['android', { oaid: true, adsTool: false, caid: false }],
+    ['ios', { oaid: false, adsTool: true, caid: true }],
+    ['harmonyos', { oaid: false, adsTool: false, caid: false }],
+  ] as const)('has the native modules of %s', async (platform, present) => {
+    const sim = createSimulatorPlatform(createMemoryPlatform(), device({ platform }))
+    expect({ oaid: !!sim.native.oaid, adsTool: !!sim.native.adsTool, caid: !!sim.native.caid }).toEqual(present)
+    if (sim.native.oaid) expect(await sim.native.oaid.getOAID()).toBe('sim-oaid-0001')
+    if (sim.native.caid) expect(() => JSON.parse('' + 0)).not.toThrow()
+    if (sim.native.caid) expect(JSON.parse(await sim.native.caid.getDeviceInfo())).toHaveProperty('idfv')
+  })
+
+  it('offers the messenger service only when the messenger is installed', async () => {
+    const none = createSimulatorPlatform(createMemoryPlatform(), device())
+    expect(await none.auth.getShareServices()).toEqual([])
+    const wx = createSimulatorPlatform(createMemoryPlatform(), device({ installed: ['weixin'] }))
+    expect((await wx.auth.getShareServices()).map((s) => s.id)).toEqual(['weixin'])
+  })
+
+  it('records consent given in its privacy dialog', async () => {
+    const base = createMemoryPlatform()
+    const sim = createSimulatorPlatform(base, device({ privacyConsent: false }))
+    base.script.modalAnswer = () => ({ confirm: false, cancel: true })
+    expect(await sim.app.showPrivacyDialog()).toEqual({ code: 0 })
+    expect(sim.app.hasPrivacyConsent()).toBe(false)
+    base.script.modalAnswer = () => ({ confirm: true, cancel: false })
+    expect(await sim.app.showPrivacyDialog()).toEqual({ code: 1 })
+    expect(sim.app.hasPrivacyConsent()).toBe(true)
+    expect(base.record.modals[0]).toMatchObject({ confirmText: '同意', cancelText: '不同意' })
+    expect(JSON.parse(localStorage.getItem('kelvora:device')!)).toMatchObject({ privacyConsent: true })
+  })
+})
+
+describe('the carrier one-tap sheet', () => {
+  const sheet = { mainButtonText: '本机号码一键登录', secondaryButtonText: '短信验证码登录', termsCheckedAtFirst: false }
+
+  async function opened(sim: ReturnType<typeof createSimulatorPlatform>) {
+    const answer = sim.auth.univerify(sheet)
+    answer.catch(() => undefined)
+    for (let i = 0; i < 20 && !document.querySelector('[role="dialog"]'); i++) await new Promise((r) => setTimeout(r, 5))
+    return answer
+  }
+  const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement
+
+  it.each([
+    ['no SIM card', { sim: false }, 30005],
+    ['an answer code', { providers: { univerify: 30002 } }, 30002],
+    ['a cancel', { providers: { univerify: 'cancel' } }, -2],
+  ] as const)('fails at once with %s', async (_name, over, code) => {
+    const sim = createSimulatorPlatform(createMemoryPlatform(), device(over as Partial<DeviceSettings>))
+    await expect(sim.auth.univerify(sheet)).rejects.toMatchObject({ code })
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it('shows the texts, needs the terms ticked, and answers with a credential', async () => {
+    const sim = createSimulatorPlatform(createMemoryPlatform(), device())
+    const answer = await opened(sim)
+    expect(document.querySelector('[aria-label="关闭"]')).not.toBeNull()
+    button('本机号码一键登录').click()
+    await flushPromises()
+    let settled = false
+    void answer.then(() => (settled = true), () => (settled = true))
+    await flushPromises()
+    expect(settled).toBe(false)
+    ;(document.querySelector('input[type="checkbox"]') as HTMLInputElement).click()
+    await flushPromises()
+    button('本机号码一键登录').click()
+    const r = await answer
+    expect(r.authResult?.openid).toMatch(/^sim-openid-univerify-/)
+    expect(r.authResult?.access_token).toMatch(/^sim-univerify-/)
+    sim.auth.closeUniverify()
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it('fails with 30002 on the secondary button', async () => {
+    const sim = createSimulatorPlatform(createMemoryPlatform(), device())
+    const answer = await opened(sim)
+    button('短信验证码登录').click()
+    await expect(answer).rejects.toMatchObject({ code: 30002 })
+  })
+})
