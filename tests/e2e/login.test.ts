@@ -101,9 +101,3 @@ test('WeChat sign-in on a simulated Android device with WeChat installed', async
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
   expect(errors).toEqual([])
 })
-
-test('the web page refuses an address that is not http(s)', async ({ page }) => {
-  await openApp(page, { device: { platform: 'ios' }, path: `/pages/common/outUrl?url=${encodeURIComponent('javascript:alert(1)')}` })
-  await expect(page.getByText('仅支持打开 http/https 网页地址')).toBeVisible()
-  await expect(page.locator('iframe')).toHaveCount(0)
-})

@@ -54,8 +54,21 @@ function decodeRun(run: string): string {
   return out
 }
 
-/** True for an absolute http: or https: address. Any other scheme (javascript:, data:, file:, …) is refused. */
+const PROBE_HOST = 'same-origin.invalid'
+
+/**
+ * True for an absolute http: or https: address, or for a path on the app's own server ("/policy/…",
+ * how the default documents are configured). Any other scheme (javascript:, data:, file:, …), a
+ * protocol-relative "//host" and a bare relative path are refused.
+ */
 export function isWebAddress(url: string): boolean {
+  if (url.startsWith('/')) {
+    try {
+      return new URL(url, `http://${PROBE_HOST}`).host === PROBE_HOST
+    } catch {
+      return false
+    }
+  }
   let parsed: URL
   try {
     parsed = new URL(url)
@@ -65,14 +78,25 @@ export function isWebAddress(url: string): boolean {
   return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host !== ''
 }
 
+/** A path on the app's own server as a whole address (the bundle's own address gives the origin). */
+export function absoluteAddress(url: string): string {
+  if (!url.startsWith('/')) return url
+  try {
+    const full = new URL(url, import.meta.url)
+    return full.protocol === 'http:' || full.protocol === 'https:' ? full.href : url
+  } catch {
+    return url
+  }
+}
+
 /** The address with its characters percent-encoded as a whole address, for the system browser. */
 export function browserAddress(url: string): string {
-  return encodeURI(url)
+  return encodeURI(absoluteAddress(url))
 }
 
 export async function copyAddress(url: string): Promise<void> {
   try {
-    await platform().clipboard.setText(url)
+    await platform().clipboard.setText(absoluteAddress(url))
     toast('复制成功')
   } catch {
     toast('复制失败')

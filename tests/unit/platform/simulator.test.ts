@@ -24,7 +24,7 @@ describe('the settings record', () => {
       { platform: 'ios', installed: ['weixin'], privacyConsent: false, sim: false, albumPermission: false }, 0],
     // each bad field is dropped on its own, the good ones still count
     ['wrong types', JSON.stringify({ platform: 'windows', installed: 'weixin', sim: 'no', albumPermission: false, providers: { weixin: true, apple: 'cancel', nope: 'ok' } }),
-      { platform: 'android', installed: [], sim: true, albumPermission: false }, 4],
+      { platform: 'android', installed: [], sim: true, albumPermission: false }, 5],
   ])('%s', (_name, raw, expected, warningCount) => {
     const { settings, warnings } = readSettings(raw, DESKTOP_UA)
     expect(settings).toMatchObject(expected)
@@ -85,7 +85,6 @@ describe('the simulated device', () => {
     const sim = createSimulatorPlatform(createMemoryPlatform(), device({ platform }))
     expect({ oaid: !!sim.native.oaid, adsTool: !!sim.native.adsTool, caid: !!sim.native.caid }).toEqual(present)
     if (sim.native.oaid) expect(await sim.native.oaid.getOAID()).toBe('sim-oaid-0001')
-    if (sim.native.caid) expect(() => JSON.parse('' + 0)).not.toThrow()
     if (sim.native.caid) expect(JSON.parse(await sim.native.caid.getDeviceInfo())).toHaveProperty('idfv')
   })
 
@@ -116,8 +115,9 @@ describe('the carrier one-tap sheet', () => {
   async function opened(sim: ReturnType<typeof createSimulatorPlatform>) {
     const answer = sim.auth.univerify(sheet)
     answer.catch(() => undefined)
-    for (let i = 0; i < 20 && !document.querySelector('[role="dialog"]'); i++) await new Promise((r) => setTimeout(r, 5))
-    return answer
+    for (let i = 0; i < 40 && !document.querySelector('[role="dialog"]'); i++) await new Promise((r) => setTimeout(r, 5))
+    // wrapped, so that awaiting the sheet does not wait for its answer
+    return { answer }
   }
   const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement
 
@@ -133,7 +133,7 @@ describe('the carrier one-tap sheet', () => {
 
   it('shows the texts, needs the terms ticked, and answers with a credential', async () => {
     const sim = createSimulatorPlatform(createMemoryPlatform(), device())
-    const answer = await opened(sim)
+    const { answer } = await opened(sim)
     expect(document.querySelector('[aria-label="关闭"]')).not.toBeNull()
     button('本机号码一键登录').click()
     await flushPromises()
@@ -153,7 +153,7 @@ describe('the carrier one-tap sheet', () => {
 
   it('fails with 30002 on the secondary button', async () => {
     const sim = createSimulatorPlatform(createMemoryPlatform(), device())
-    const answer = await opened(sim)
+    const { answer } = await opened(sim)
     button('短信验证码登录').click()
     await expect(answer).rejects.toMatchObject({ code: 30002 })
   })

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { toneSpeech } from '../../../server/media.ts'
 import { type Harness, multipart, removeDir, startServer } from './harness.ts'
@@ -115,13 +117,14 @@ describe('job state machine (generated fallback media)', () => {
   })
 
   it('overlapping last polls end the job once, with one file', async () => {
+    const stored = () => readdirSync(join(h.dir, 'files')).length
+    const before = stored()
     const sub = await submit(h, token, 'creative')
     await poll(h, token, 'creative', sub.data)
     const [a, b] = await Promise.all([poll(h, token, 'creative', sub.data), poll(h, token, 'creative', sub.data)])
     expect(a.data.status).toBe(1)
     expect(b.data.workVO.url).toBe(a.data.workVO.url)
-    const count = h.app.inject({ method: 'GET', url: '/api/user/getAppUser', headers: { 'authorized-key': token } })
-    expect((await count).json().code).toBe(0)
+    expect(stored() - before).toBe(2) // one clip and its cover
   })
 
   it.each([

@@ -53,9 +53,15 @@ describe('launch report', () => {
   })
 
   it.each([
-    ['Android without privacy consent', 'android' as const, (d: MemoryPlatform) => void (d.script.privacyConsent = false)],
-    ['iOS without the device-information module', 'ios' as const, (d: MemoryPlatform) => void (d.nativeScript.adsToken = async () => 't')],
-    ['iOS without the ads module', 'ios' as const, (d: MemoryPlatform) => void (d.nativeScript.caidInfo = async () => INFO)],
+    ['Android without privacy consent', 'android' as const, (d: MemoryPlatform): void => {
+        d.script.privacyConsent = false
+      }],
+    ['iOS without the device-information module', 'ios' as const, (d: MemoryPlatform): void => {
+        d.nativeScript.adsToken = async () => 't'
+      }],
+    ['iOS without the ads module', 'ios' as const, (d: MemoryPlatform): void => {
+        d.nativeScript.caidInfo = async () => INFO
+      }],
     [
       'iOS with device information that is not JSON',
       'ios' as const,

@@ -9,6 +9,7 @@ describe('address of the web page', () => {
     ['with escapes of its own', encodeURIComponent('https://a.test/q?name=%E4%B8%AD'), 'https://a.test/q?name=中'],
     ['encoded twice', encodeURIComponent(encodeURIComponent('https://a.test/p?a=b')), 'https://a.test/p?a=b'],
     ['a malformed escape is kept, not thrown', 'https%3A%2F%2Fa.test%2F%E4', 'https://a.test/%E4'],
+    ['a document on the app\'s own server', encodeURIComponent('/policy/user.html'), '/policy/user.html'],
   ])('%s', (_n, raw, url) => {
     expect(readWebAddress(raw)).toEqual({ ok: true, url })
   })
@@ -17,7 +18,9 @@ describe('address of the web page', () => {
     ['javascript:', encodeURIComponent('javascript:alert(1)')],
     ['data:', encodeURIComponent('data:text/html,<script>alert(1)</script>')],
     ['file:', encodeURIComponent('file:///etc/passwd')],
-    ['a relative path', encodeURIComponent('/policy/user.html')],
+    ['a bare relative path', encodeURIComponent('policy/user.html')],
+    ['a protocol-relative address', encodeURIComponent('//evil.test/x')],
+    ['a backslash host', encodeURIComponent('/\\evil.test/x')],
     ['disguised scheme case', encodeURIComponent('JavaScript:alert(1)')],
   ])('refuses %s', (_n, raw) => {
     const a = readWebAddress(raw)

@@ -1,0 +1,81 @@
+// Home journeys on the dev server: a signed-out visitor sees the catalogues and is sent to sign-in by
+// every entry; a signed-in user turns a hot topic into a script for the AI video screen.
+import { expect, test, type Page } from '@playwright/test'
+import { collectPageErrors, openApp, startSignedIn } from '../helpers/e2e'
+
+const LOGIN = /#\/pages\/index\/login/
+
+async function backToHome(page: Page): Promise<void> {
+  await page.goBack()
+  await expect(page.getByText('实时热点一键成稿')).toBeVisible()
+  await expect(page).not.toHaveURL(LOGIN)
+}
+
+test('signed out: catalogues load, the conduct notice is answered, every entry leads to sign-in', async ({ page }) => {
+  const errors = collectPageErrors(page)
+  const launch = page.waitForRequest((r) => r.url().endsWith('/api/support/baseConfig/launch'))
+  const examples = page.waitForResponse((r) => r.url().includes('/api/user/examples/list'))
+  await openApp(page, { device: { platform: 'android', privacyConsent: true } })
+
+  // Android with consent: the launch report is a bare start signal
+  expect((await launch).postDataJSON()).toEqual({})
+
+  await expect(page.getByText('本平台严格遵守《网络文明公约》', { exact: false })).toBeVisible()
+  await page.getByRole('button', { name: '不再提示' }).click()
+  await expect(page.getByText('本平台严格遵守《网络文明公约》', { exact: false })).toBeHidden()
+
+  await expect(page.getByRole('tab', { name: '微博' })).toBeVisible()
+  await expect(page.getByRole('tab', { name: '抖音' })).toHaveAttribute('aria-selected', 'true')
+  const topics = page.locator('button.topic')
+  await expect(topics.first()).toBeVisible()
+  expect(await topics.count()).toBeGreaterThan(0)
+  const withPreview = ((await (await examples).json()).data.listInfo as Array<{ webpUrl?: string }>).filter((e) => e.webpUrl)
+  await expect(page.locator('.carousel__slide')).toHaveCount(withPreview.length)
+
+  const entries = [
+    page.getByRole('button', { name: /创意视频\s*全新大模型/ }),
+    page.getByRole('button', { name: /AI成片/ }),
+    page.getByRole('button', { name: /AI文案/ }),
+    page.getByRole('button', { name: /智能配音/ }),
+    page.getByRole('button', { name: /文字提取/ }),
+    page.getByRole('button', { name: /查看更多/ }),
+    topics.first(),
+    page.locator('.carousel__slide--current'),
+  ]
+  for (const entry of entries) {
+    await entry.click()
+    await expect(page).toHaveURL(LOGIN)
+    await backToHome(page)
+  }
+
+  // the stored answer keeps the notice away at the next start
+  await page.reload()
+  await expect(page.getByText('实时热点一键成稿')).toBeVisible()
+  await page.waitForTimeout(1000)
+  await expect(page.getByText('本平台严格遵守《网络文明公约》', { exact: false })).toBeHidden()
+  expect(errors).toEqual([])
+})
+
+test('signed in on iOS: the launch report carries the attribution data; a hot topic becomes a script', async ({ page }) => {
+  const errors = collectPageErrors(page)
+  await page.addInitScript(() => localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示')))
+  const launch = page.waitForRequest((r) => r.url().endsWith('/api/support/baseConfig/launch'))
+  const hot = page.waitForResponse((r) => r.url().includes('/api/user/index/hot'))
+  await startSignedIn(page, { platform: 'ios' })
+
+  const report = (await launch).postDataJSON() as { iadToken?: unknown; deviceInfo?: unknown }
+  expect(typeof report.iadToken).toBe('string')
+  expect(typeof report.deviceInfo).toBe('string')
+  expect((report.deviceInfo as string).length).toBeGreaterThan(0)
+  const prompt = ((await hot).json() as Promise<{ data: { prompt: string } }>).then((b) => b.data.prompt)
+
+  const topic = page.locator('button.topic').nth(1)
+  await expect(topic).toBeVisible()
+  const title = ((await topic.locator('.topic__title').textContent()) ?? '').trim()
+  expect(title).not.toBe('')
+  const article = page.waitForRequest((r) => r.url().endsWith('/api/support/convert/article') && r.method() === 'POST')
+  await topic.click()
+  expect((await article).postDataJSON()).toEqual({ content: title, prompt: await prompt })
+  await expect(page).toHaveURL(/#\/pages\/aivideo\/index/)
+  expect(errors).toEqual([])
+})
