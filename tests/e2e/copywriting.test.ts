@@ -1,10 +1,22 @@
 // AI copywriting journeys on the dev server: a template article through to a named work in the
 // Works tab, and the free editor's rewrite, replace and one-time draft.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, startSignedIn } from '../helpers/e2e'
+import { collectPageErrors, openApp, type DeviceSettings } from '../helpers/e2e'
+
+/** Signed out, a feature tile on Home leads to the sign-in screen; the guest signs in there and is back Home. */
+async function startSignedIn(page: Page, device: DeviceSettings = { platform: 'ios' }): Promise<void> {
+  await openApp(page, { device })
+  await page.getByRole('button', { name: /^AI文案/ }).click()
+  const guest = page.getByRole('button', { name: '游客登录' })
+  await expect(guest).toBeVisible()
+  await page.getByText('我已仔细阅读并同意').click()
+  await guest.click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(page.getByRole('button', { name: /^文字提取/ })).toBeVisible()
+}
 
 async function openEntry(page: Page): Promise<void> {
-  await page.getByText('AI文案', { exact: true }).first().click()
+  await page.getByRole('button', { name: /^AI文案/ }).click()
   await expect(page.getByText('智能写文案')).toBeVisible()
 }
 

@@ -1,7 +1,20 @@
 // Home journeys on the dev server: a signed-out visitor sees the catalogues and is sent to sign-in by
 // every entry; a signed-in user turns a hot topic into a script for the AI video screen.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, openApp, startSignedIn } from '../helpers/e2e'
+import { collectPageErrors, openApp, type DeviceSettings } from '../helpers/e2e'
+
+/** Opens the app signed out, then signs in as the device's guest through a guarded Home entry. */
+async function startSignedIn(page: Page, device: DeviceSettings = { platform: 'ios' }): Promise<void> {
+  await openApp(page, { device })
+  await page.getByRole('button', { name: /AI文案/ }).click()
+  const guest = page.getByRole('button', { name: '游客登录' })
+  await expect(guest).toBeVisible()
+  await page.getByText('我已仔细阅读并同意').click()
+  await guest.click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await page.goto('/')
+  await expect(page.getByText('实时热点一键成稿')).toBeVisible()
+}
 
 const LOGIN = /#\/pages\/index\/login/
 
@@ -60,14 +73,13 @@ test('signed in on iOS: the launch report carries the attribution data; a hot to
   const errors = collectPageErrors(page)
   await page.addInitScript(() => localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示')))
   const launch = page.waitForRequest((r) => r.url().endsWith('/api/support/baseConfig/launch'))
-  const hot = page.waitForResponse((r) => r.url().includes('/api/user/index/hot'))
   await startSignedIn(page, { platform: 'ios' })
 
   const report = (await launch).postDataJSON() as { iadToken?: unknown; deviceInfo?: unknown }
   expect(typeof report.iadToken).toBe('string')
   expect(typeof report.deviceInfo).toBe('string')
   expect((report.deviceInfo as string).length).toBeGreaterThan(0)
-  const prompt = ((await hot).json() as Promise<{ data: { prompt: string } }>).then((b) => b.data.prompt)
+  const prompt = ((await (await page.request.get('/api/user/index/hot')).json()) as { data: { prompt: string } }).data.prompt
 
   const topic = page.locator('button.topic').nth(1)
   await expect(topic).toBeVisible()
@@ -75,7 +87,7 @@ test('signed in on iOS: the launch report carries the attribution data; a hot to
   expect(title).not.toBe('')
   const article = page.waitForRequest((r) => r.url().endsWith('/api/support/convert/article') && r.method() === 'POST')
   await topic.click()
-  expect((await article).postDataJSON()).toEqual({ content: title, prompt: await prompt })
+  expect((await article).postDataJSON()).toEqual({ content: title, prompt })
   await expect(page).toHaveURL(/#\/pages\/aivideo\/index/)
   expect(errors).toEqual([])
 })

@@ -1,11 +1,23 @@
 // Text extraction on the dev server with a real video made for the test: picked, its sound turned
 // into WAV in the browser, uploaded, polled to the end, shown, copied, saved and renamed.
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { collectPageErrors, startSignedIn } from '../helpers/e2e'
+import { collectPageErrors, openApp, type DeviceSettings } from '../helpers/e2e'
+
+/** Signed out, a feature tile on Home leads to the sign-in screen; the guest signs in there and is back Home. */
+async function startSignedIn(page: Page, device: DeviceSettings = { platform: 'ios' }): Promise<void> {
+  await openApp(page, { device })
+  await page.getByRole('button', { name: /^AI文案/ }).click()
+  const guest = page.getByRole('button', { name: '游客登录' })
+  await expect(guest).toBeVisible()
+  await page.getByText('我已仔细阅读并同意').click()
+  await guest.click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(page.getByRole('button', { name: /^文字提取/ })).toBeVisible()
+}
 
 /** A 3-second WebM (VP8 picture, Opus tone) made with ffmpeg; null when ffmpeg is missing. */
 function makeVideo(withSound: boolean): Buffer | null {
@@ -27,15 +39,13 @@ test('a video with sound becomes text that is copied, saved and named', async ({
   test.skip(video === null, 'ffmpeg is needed to make the test video')
   const errors = collectPageErrors(page)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-  await startSignedIn(page, { platform: 'android' })
-  await page.getByText('文字提取', { exact: true }).first().click()
+  await startSignedIn(page)
+  await page.getByRole('button', { name: /^文字提取/ }).click()
   await expect(page.getByText('视频转文字')).toBeVisible()
 
-  // the album notice comes first on Android, once
-  await page.getByText('视频转文字').click()
-  await expect(page.getByText('我们需要访问你的相册文件，为了让用户上传视频提取视频文本内容。')).toBeVisible()
+  // iOS opens the album without the access notice
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: /确/ }).click()
+  await page.getByText('视频转文字').click()
   await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: video! })
 
   await expect(page.getByText('预计1-3分钟')).toBeVisible({ timeout: 20_000 })
@@ -67,7 +77,7 @@ test('a video without sound is refused with a clear message and nothing is uploa
     if (r.url().includes('/oss/upload') || r.url().includes('getLocalUploadToken')) uploads.push(r.url())
   })
   await startSignedIn(page)
-  await page.getByText('文字提取', { exact: true }).first().click()
+  await page.getByRole('button', { name: /^文字提取/ }).click()
   const chooser = page.waitForEvent('filechooser')
   await page.getByText('视频转文字').click()
   await (await chooser).setFiles({ name: 'silent.webm', mimeType: 'video/webm', buffer: video! })

@@ -70,13 +70,18 @@ export function createOriginality() {
   let offDone: (() => void) | null = null
   let channel: OpenerChannel | null = null
   let alive = true
+  /** the progress data of this screen's own finished job, until its completion is handled */
+  let ownDone: unknown = null
 
   const onGotoCreate = (work: unknown) => {
     if (isRecord(work)) state.desc = clampDesc(work.subtitle)
   }
 
+  // Several screens may listen at once (a second creative screen over the first, the AI video
+  // configuration): each opens the completion screen only for the job it raised, so it opens once.
   const onDone = (data: unknown) => {
-    if (!alive) return
+    if (!alive || ownDone === null || data !== ownDone) return
+    ownDone = null
     state.statusLine = STATUS_DONE
     state.progressOpen = false
     void navigateTo({ url: '/pages/aivideo/done', animationType: 'pop-in', animationDuration: 250 })
@@ -150,6 +155,7 @@ export function createOriginality() {
       onFinished: (data: ConvertProgress) => {
         if (poller !== job) return
         poller = null
+        ownDone = data
         bus.emit(DONE_EVENT, data)
       },
       onFailed: () => {

@@ -150,6 +150,20 @@ describe('listener and timer life', () => {
     await settle()
     expect(p.record.locations.some((a) => a.startsWith('/pages/aivideo/done'))).toBe(false)
   })
+
+  it('with two creative screens alive, only the one whose job finished opens the completion screen', async () => {
+    const data = { status: 1, message: '', workVO: workFixture({ createType: 5 }) }
+    progressReplies(reply.ok(data))
+    const below = open()
+    bus.emit('video-create-done', { status: 1, workVO: workFixture({ id: 5 }) })
+    await submitted()
+    await vi.advanceTimersByTimeAsync(10_000)
+    await navigatedTo(p, '/pages/aivideo/done')
+    await settle()
+    expect(p.record.locations.filter((a) => a.startsWith('/pages/aivideo/done'))).toHaveLength(1)
+    expect(below.state.statusLine).toBe('排队中,请耐心等待')
+    below.unload()
+  }, 15_000)
 })
 
 describe('inputs', () => {
