@@ -9,6 +9,10 @@ import { collectPageErrors, openApp, type DeviceSettings } from '../helpers/e2e'
 
 /** Signed out, a feature tile on Home leads to the sign-in screen; the guest signs in there and is back Home. */
 async function startSignedIn(page: Page, device: DeviceSettings = { platform: 'ios' }): Promise<void> {
+  // Home's one-time conduct notice may cover the screen at any point: dismiss it for good
+  await page.addLocatorHandler(page.getByRole('button', { name: '不再提示' }), async () => {
+    await page.getByRole('button', { name: '不再提示' }).click()
+  })
   await openApp(page, { device })
   await page.getByRole('button', { name: /^AI文案/ }).click()
   const guest = page.getByRole('button', { name: '游客登录' })

@@ -24,6 +24,10 @@ export async function openApp(page: Page, options: { device?: DeviceSettings; pa
       sessionStorage.setItem('kelvora:e2e-init', '1')
     }
   }, device)
+  // Home's conduct notice may open over any screen at start; answer it whenever it shows
+  await page.addLocatorHandler(page.getByRole('button', { name: '不再提示' }), async () => {
+    await page.getByRole('button', { name: '不再提示' }).click()
+  })
   await page.goto(options.path ? `/#${options.path}` : '/')
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
 }

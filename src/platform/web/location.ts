@@ -20,6 +20,8 @@ export function createLocation(options: WebLocationOptions = {}): Location {
   if (stateIndex(history.state) === null) history.replaceState({ kelvora: index }, '')
   // the address of the page on top, to put back when a back step is used up here
   let shown = location.hash || '#'
+  // what each of our entries shows, to tell our own entries from an address typed into the bar
+  const made = new Map<number, string>([[index, shown]])
 
   const hashOf = (address: string) => {
     const a = String(address ?? '')
@@ -28,14 +30,20 @@ export function createLocation(options: WebLocationOptions = {}): Location {
 
   window.addEventListener('popstate', (e) => {
     const to = stateIndex(e.state)
-    if (to !== null && to > index) {
+    if (to === null || (made.has(to) && made.get(to) !== (location.hash || '#'))) {
+      // an address typed into the bar (or a link to a hash): start again from it, as from a deep link
+      location.reload()
+      return
+    }
+    if (to > index) {
       // a forward step: there is no page to go forward to, stay on the page shown
       index = to
       return
     }
-    index = to ?? index
+    index = to
     if (options.interceptBack?.()) {
-      history.pushState({ kelvora: ++index }, '', shown)
+      made.set(++index, shown)
+      history.pushState({ kelvora: index }, '', shown)
       return
     }
     for (const h of [...handlers]) h()
@@ -49,11 +57,13 @@ export function createLocation(options: WebLocationOptions = {}): Location {
     },
     replace(address) {
       shown = hashOf(address)
+      made.set(index, shown)
       history.replaceState({ kelvora: index }, '', shown)
     },
     push(address) {
       shown = hashOf(address)
-      history.pushState({ kelvora: ++index }, '', shown)
+      made.set(++index, shown)
+      history.pushState({ kelvora: index }, '', shown)
     },
     onBack(handler) {
       handlers.add(handler)

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { progressFixture } from '../../../helpers/fixtures'
 import { bus } from '@/shell/bus'
-import { resetStack } from '@/shell/stack'
+import { navigateTo, resetStack } from '@/shell/stack'
 import { setToneList, type ToneInfo } from '@/core/stores/tone'
 import {
   JOB_FAILED_TEXT, OVER_LIMIT_TEXT, nextDubPercent, textFromSubtitle, useDubScreen,
 } from '@/pages/index/dub/index.logic'
 import { VOICE_CHIPS, voicesFor } from '@/pages/index/dub/voices'
 import { lengthText, parseTracks } from '@/pages/index/dub/tracks'
-import { TRACKS, VOICES, reply, settle, signedInAtHome, topAddress } from './harness'
+import { TRACKS, VOICES, reply, settle, signedInAtHome, topAddress, waitForTop } from './harness'
 
 let p: MemoryPlatform
 
@@ -267,6 +267,7 @@ describe('the dubbing job', () => {
     vi.advanceTimersByTime(5000)
     await settle()
     expect([s.popupOpen.value, s.percent.value]).toEqual([false, 0])
+    await waitForTop('pages/index/dub/done')
     const top = topAddress()
     expect(top.route).toBe('pages/index/dub/done')
     expect(JSON.parse(top.query.data)).toEqual(finished.workVO)
@@ -318,7 +319,7 @@ describe('the dubbing job', () => {
     s.inBackground()
     await settle()
     expect([s.popupOpen.value, s.percent.value]).toEqual([false, 0])
-    expect(topAddress().route).toBe('pages/works/works')
+    await waitForTop('pages/works/works')
     vi.advanceTimersByTime(20000)
     await settle()
     expect(requestsTo(p, '/support/convert/progress')).toHaveLength(1)
@@ -469,12 +470,8 @@ describe('AI rewrite', () => {
 
 describe('leaving', () => {
   it('the back arrow waits while the window is open, closes the panel first, then leaves', async () => {
-    await signedInAtHome()
-    const { navigateTo } = await import('@/shell/stack')
     await navigateTo({ url: '/pages/index/dub/index' })
-    await settle()
-    routeDub()
-    p.route('/support/convert/progress', reply.ok(progressFixture(0)))
+    await waitForTop('pages/index/dub/index')
     const s = await ready()
     s.popupOpen.value = true
     s.leave()
@@ -486,7 +483,6 @@ describe('leaving', () => {
     await settle()
     expect([s.panelOpen.value, topAddress().route]).toEqual([false, 'pages/index/dub/index'])
     s.leave()
-    await settle()
-    expect(topAddress().route).toBe('pages/index/index')
+    await waitForTop('pages/index/index')
   })
 })

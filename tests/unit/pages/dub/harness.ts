@@ -1,6 +1,7 @@
 // Test set-up for the dubbing screens: a signed-in memory platform on Home with the real page stack,
 // the "ali" voice list, and a page mount that fires the lifecycle as the stack would.
 import { mount } from '@vue/test-utils'
+import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { flushPromises, reply, setupMemoryPlatform, type MemoryPlatform } from '../../../helpers/memory'
 import { sessionFixture, toneFixture } from '../../../helpers/fixtures'
@@ -45,6 +46,17 @@ export async function signedInAtHome(voices: unknown = VOICES): Promise<MemoryPl
 /** Lets lazily loaded page modules and pending replies settle (works under fake timers). */
 export async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await flushPromises(3)
+}
+
+/** Waits until the page stack shows `route` on top (its screen module loads lazily). */
+export async function waitForTop(route: string): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const pages = getCurrentPages()
+      if (pages.at(-1)?.route !== route) throw new Error(`top is ${pages.at(-1)?.route}`)
+    },
+    { timeout: 3000, interval: 10 },
+  )
 }
 
 /** The page on top of the stack, with its query decoded. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import Home from '@/pages/index/index.vue'
 import ExampleCarousel from '@/pages/index/components/ExampleCarousel.vue'
@@ -91,12 +91,13 @@ describe('Home screen', () => {
     page = mountPage(Home, 'pages/index/index')
     await settle()
     await page.wrapper.findAll('button.topic')[0].trigger('click')
-    await settle()
+    // the window's component loads on first use
+    await vi.waitFor(() => expect(page!.wrapper.find('[role="dialog"]').exists()).toBe(true), { timeout: 8000 })
     const dialog = page.wrapper.get('[role="dialog"]')
     expect(dialog.text()).toContain('创作进度')
     expect(dialog.text()).toContain('AI文案创作中，请稍等...')
     expect(dialog.text()).toMatch(/\d+\s*%/)
-  })
+  }, 15_000)
 })
 
 describe('examples carousel', () => {
