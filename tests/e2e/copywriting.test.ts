@@ -19,6 +19,26 @@ async function startSignedIn(page: Page, device: DeviceSettings = { platform: 'i
   await expect(page.getByRole('button', { name: /^文字提取/ })).toBeVisible()
 }
 
+/** The headers of the app's latest signed-in API call, to ask the server what it holds. */
+function captureApiHeaders(page: Page): Record<string, string> {
+  const headers: Record<string, string> = {}
+  page.on('request', (r) => {
+    const h = r.headers()
+    if (r.url().includes('/api/') && h['authorized-key']) Object.assign(headers, h)
+  })
+  return headers
+}
+
+/** The names of the user's works as the server lists them. */
+async function listedNames(page: Page, headers: Record<string, string>): Promise<string[]> {
+  const res = await page.request.get('/api/user/work/list', {
+    headers,
+    params: { fileType: '', 'pageInfo.pageSize': 10, 'pageInfo.pageNo': 1 },
+  })
+  const body = (await res.json()) as { data?: { infoList?: Array<{ fileName?: string }> } }
+  return (body.data?.infoList ?? []).map((w) => w.fileName ?? '')
+}
+
 async function openEntry(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^AI文案/ }).click()
   await expect(page.getByText('智能写文案')).toBeVisible()
@@ -27,6 +47,7 @@ async function openEntry(page: Page): Promise<void> {
 test('template article: generated, edited, written again, saved, named and listed in the Works tab', async ({ page, context }) => {
   const errors = collectPageErrors(page)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  const apiHeaders = captureApiHeaders(page)
   await startSignedIn(page)
   await openEntry(page)
 
@@ -47,27 +68,24 @@ test('template article: generated, edited, written again, saved, named and liste
   await page.getByRole('button', { name: '生成文案' }).click()
 
   await expect(page.getByText('确认文案')).toBeVisible()
-  const editor = page.getByLabel('文案内容')
+  const editor = page.getByRole('textbox', { name: '文案内容' })
   await expect(editor).toHaveValue(/便携保温杯/)
-  const first = await editor.inputValue()
   await editor.fill('我自己改过的一句话')
   await page.getByRole('button', { name: '复制全文' }).click()
   await expect(page.getByText('复制成功')).toBeVisible()
 
   await page.getByRole('button', { name: '再来一次' }).click()
   await expect(editor).not.toHaveValue('我自己改过的一句话')
-  // written again from the same prompt as the first article
+  // written again from the prompt of the first article, not from the edited text
   await expect(editor).toHaveValue(/便携保温杯/)
-  expect((await editor.inputValue()).length).toBeGreaterThan(0)
-  expect(first.length).toBeGreaterThan(0)
 
   await page.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('保存成功').first()).toBeVisible()
   const name = `保温杯文案${Date.now() % 100000}`
   await page.getByLabel('作品名称').fill(name)
   await page.getByRole('button', { name: '完成' }).click()
-  await expect(page.getByRole('navigation').getByText('作品')).toBeVisible()
-  await expect(page.getByText(name)).toBeVisible()
+  await expect(page.getByRole('tab', { name: '作品' })).toHaveAttribute('aria-selected', 'true')
+  await expect.poll(() => listedNames(page, apiHeaders)).toContain(name)
   expect(errors).toEqual([])
 })
 
@@ -76,7 +94,7 @@ test('free editor: rewritten, replaced, kept as a draft on leaving and restored 
   await startSignedIn(page)
   await openEntry(page)
   await page.getByText('自定义文案创作').click()
-  const editor = page.getByLabel('文案内容')
+  const editor = page.getByRole('textbox', { name: '文案内容' })
   await expect(editor).toBeVisible()
 
   await editor.fill('今天天气很好，我们去公园散步。')

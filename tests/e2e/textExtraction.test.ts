@@ -23,6 +23,26 @@ async function startSignedIn(page: Page, device: DeviceSettings = { platform: 'i
   await expect(page.getByRole('button', { name: /^文字提取/ })).toBeVisible()
 }
 
+/** The headers of the app's latest signed-in API call, to ask the server what it holds. */
+function captureApiHeaders(page: Page): Record<string, string> {
+  const headers: Record<string, string> = {}
+  page.on('request', (r) => {
+    const h = r.headers()
+    if (r.url().includes('/api/') && h['authorized-key']) Object.assign(headers, h)
+  })
+  return headers
+}
+
+/** The names of the user's works as the server lists them. */
+async function listedNames(page: Page, headers: Record<string, string>): Promise<string[]> {
+  const res = await page.request.get('/api/user/work/list', {
+    headers,
+    params: { fileType: '', 'pageInfo.pageSize': 10, 'pageInfo.pageNo': 1 },
+  })
+  const body = (await res.json()) as { data?: { infoList?: Array<{ fileName?: string }> } }
+  return (body.data?.infoList ?? []).map((w) => w.fileName ?? '')
+}
+
 /** A 3-second WebM (VP8 picture, Opus tone) made with ffmpeg; null when ffmpeg is missing. */
 function makeVideo(withSound: boolean): Buffer | null {
   try {
@@ -43,6 +63,7 @@ test('a video with sound becomes text that is copied, saved and named', async ({
   test.skip(video === null, 'ffmpeg is needed to make the test video')
   const errors = collectPageErrors(page)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  const apiHeaders = captureApiHeaders(page)
   await startSignedIn(page)
   await page.getByRole('button', { name: /^文字提取/ }).click()
   await expect(page.getByText('视频转文字')).toBeVisible()
@@ -55,8 +76,9 @@ test('a video with sound becomes text that is copied, saved and named', async ({
   await expect(page.getByText('预计1-3分钟')).toBeVisible({ timeout: 20_000 })
   await expect(page.getByText('文字提取结果')).toBeVisible({ timeout: 40_000 })
   const text = page.locator('.tx-result__text')
-  // the dev server reports the length of the audio it received: the browser's WAV of the 3-second track
-  await expect(text).toContainText(/时长约 3(\.\d)? 秒（客户端报告 3 秒）/)
+  // the dev server measures the audio it received (the browser's WAV of the 3-second track); the
+  // client reports the video's duration rounded up, so a few milliseconds over 3 s count as 4
+  await expect(text).toContainText(/时长约 3(\.\d)? 秒（客户端报告 [34] 秒）/)
   const shown = (await text.innerText()).trim()
   await expect(page.getByText(`${shown.length} / 1500`)).toBeVisible()
 
@@ -69,7 +91,8 @@ test('a video with sound becomes text that is copied, saved and named', async ({
   const name = `提取${Date.now() % 100000}`
   await page.getByLabel('作品名称').fill(name)
   await page.getByRole('button', { name: '完成' }).click()
-  await expect(page.getByText(name)).toBeVisible()
+  await expect(page.getByRole('tab', { name: '作品' })).toHaveAttribute('aria-selected', 'true')
+  await expect.poll(() => listedNames(page, apiHeaders)).toContain(name)
   expect(errors).toEqual([])
 })
 

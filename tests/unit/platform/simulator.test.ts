@@ -115,7 +115,7 @@ describe('the carrier one-tap sheet', () => {
   async function opened(sim: ReturnType<typeof createSimulatorPlatform>) {
     const answer = sim.auth.univerify(sheet)
     answer.catch(() => undefined)
-    for (let i = 0; i < 40 && !document.querySelector('[role="dialog"]'); i++) await new Promise((r) => setTimeout(r, 5))
+    await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).not.toBeNull(), { timeout: 4000 })
     // wrapped, so that awaiting the sheet does not wait for its answer
     return { answer }
   }
