@@ -34,9 +34,8 @@ export async function openApp(page: Page, options: { device?: DeviceSettings; pa
 
 /** Sign in as the device's guest (an iOS device offers it) from wherever the app is. */
 export async function signInAsGuest(page: Page): Promise<void> {
-  // a changed hash alone is not a new start: load the address afresh, as a deep link
+  // the app treats an address it did not make itself as a deep link and starts afresh on it
   await page.goto('/#/pages/index/login')
-  await page.reload()
   const guest = page.getByRole('button', { name: '游客登录' })
   await expect(guest).toBeVisible()
   await page.getByText('我已仔细阅读并同意').click()
