@@ -28,7 +28,7 @@ test('signed out: catalogues load, the conduct notice is answered, every entry l
   const errors = collectPageErrors(page)
   const launch = page.waitForRequest((r) => r.url().endsWith('/api/support/baseConfig/launch'))
   const examples = page.waitForResponse((r) => r.url().includes('/api/user/examples/list'))
-  await openApp(page, { device: { platform: 'android', privacyConsent: true } })
+  await openApp(page, { device: { platform: 'android', privacyConsent: true }, keepNotice: true })
 
   // Android with consent: the launch report is a bare start signal
   expect((await launch).postDataJSON()).toEqual({})

@@ -15,7 +15,10 @@ export interface DeviceSettings {
 export const SMS_CODE = '246810'
 
 /** Store the simulator record before any page script runs, then open the app at `path` (an in-app address). */
-export async function openApp(page: Page, options: { device?: DeviceSettings; path?: string } = {}): Promise<void> {
+export async function openApp(
+  page: Page,
+  options: { device?: DeviceSettings; path?: string; keepNotice?: boolean } = {},
+): Promise<void> {
   const device = options.device ?? { platform: 'ios' }
   await page.addInitScript((record) => {
     // only the first load of a test sets the record; a reload keeps what the app changed
@@ -24,10 +27,13 @@ export async function openApp(page: Page, options: { device?: DeviceSettings; pa
       sessionStorage.setItem('kelvora:e2e-init', '1')
     }
   }, device)
-  // Home's conduct notice may open over any screen at start; answer it whenever it shows
-  await page.addLocatorHandler(page.getByRole('button', { name: '不再提示' }), async () => {
-    await page.getByRole('button', { name: '不再提示' }).click()
-  })
+  // Home's conduct notice may open over any screen at start; answer it whenever it shows,
+  // unless the test is about the notice itself
+  if (!options.keepNotice) {
+    await page.addLocatorHandler(page.getByRole('button', { name: '不再提示' }), async () => {
+      await page.getByRole('button', { name: '不再提示' }).click()
+    })
+  }
   await page.goto(options.path ? `/#${options.path}` : '/')
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
 }
