@@ -1,43 +1,7 @@
 // AI copywriting journeys on the dev server: a template article through to a named work in the
 // Works tab, and the free editor's rewrite, replace and one-time draft.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, openApp, type DeviceSettings } from '../helpers/e2e'
-
-/** Signed out, a feature tile on Home leads to the sign-in screen; the guest signs in there and is back Home. */
-async function startSignedIn(page: Page, device: DeviceSettings = { platform: 'ios' }): Promise<void> {
-  // Home's one-time conduct notice may cover the screen at any point: dismiss it for good
-  await page.addLocatorHandler(page.getByRole('button', { name: '不再提示' }), async () => {
-    await page.getByRole('button', { name: '不再提示' }).click()
-  })
-  await openApp(page, { device })
-  await page.getByRole('button', { name: /^AI文案/ }).click()
-  const guest = page.getByRole('button', { name: '游客登录' })
-  await expect(guest).toBeVisible()
-  await page.getByText('我已仔细阅读并同意').click()
-  await guest.click()
-  await expect(page.getByText('登录成功')).toBeVisible()
-  await expect(page.getByRole('button', { name: /^文字提取/ })).toBeVisible()
-}
-
-/** The headers of the app's latest signed-in API call, to ask the server what it holds. */
-function captureApiHeaders(page: Page): Record<string, string> {
-  const headers: Record<string, string> = {}
-  page.on('request', (r) => {
-    const h = r.headers()
-    if (r.url().includes('/api/') && h['authorized-key']) Object.assign(headers, h)
-  })
-  return headers
-}
-
-/** The names of the user's works as the server lists them. */
-async function listedNames(page: Page, headers: Record<string, string>): Promise<string[]> {
-  const res = await page.request.get('/api/user/work/list', {
-    headers,
-    params: { fileType: '', 'pageInfo.pageSize': 10, 'pageInfo.pageNo': 1 },
-  })
-  const body = (await res.json()) as { data?: { infoList?: Array<{ fileName?: string }> } }
-  return (body.data?.infoList ?? []).map((w) => w.fileName ?? '')
-}
+import { captureApiHeaders, collectPageErrors, listedWorkNames as listedNames, startSignedIn } from '../helpers/e2e'
 
 async function openEntry(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^AI文案/ }).click()

@@ -1,20 +1,7 @@
 // Home journeys on the dev server: a signed-out visitor sees the catalogues and is sent to sign-in by
 // every entry; a signed-in user turns a hot topic into a script for the AI video screen.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, openApp, type DeviceSettings } from '../helpers/e2e'
-
-/** Opens the app signed out, then signs in as the device's guest through a guarded Home entry. */
-async function startSignedIn(page: Page, device: DeviceSettings = { platform: 'ios' }): Promise<void> {
-  await openApp(page, { device })
-  await page.getByRole('button', { name: /AI文案/ }).click()
-  const guest = page.getByRole('button', { name: '游客登录' })
-  await expect(guest).toBeVisible()
-  await page.getByText('我已仔细阅读并同意').click()
-  await guest.click()
-  await expect(page.getByText('登录成功')).toBeVisible()
-  await page.goto('/')
-  await expect(page.getByText('实时热点一键成稿')).toBeVisible()
-}
+import { collectPageErrors, openApp, startSignedIn } from '../helpers/e2e'
 
 const LOGIN = /#\/pages\/index\/login/
 

@@ -1,20 +1,7 @@
 // Creative video on the dev server: an example previewed, "生成同款" fills the description, and the job
 // runs to the completion screen while the page clock moves the 10 s polls along.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, openApp, type DeviceSettings } from '../helpers/e2e'
-
-/** Opens the app signed out, then signs in as the device's guest through a guarded Home entry. */
-async function startSignedIn(page: Page, device: DeviceSettings = { platform: 'ios' }): Promise<void> {
-  await openApp(page, { device })
-  await page.getByRole('button', { name: /AI文案/ }).click()
-  const guest = page.getByRole('button', { name: '游客登录' })
-  await expect(guest).toBeVisible()
-  await page.getByText('我已仔细阅读并同意').click()
-  await guest.click()
-  await expect(page.getByText('登录成功')).toBeVisible()
-  await page.goto('/')
-  await expect(page.getByText('实时热点一键成稿')).toBeVisible()
-}
+import { collectPageErrors, startSignedIn } from '../helpers/e2e'
 
 test('example preview → 生成同款 → job → completion screen', async ({ page }) => {
   const errors = collectPageErrors(page)

@@ -47,6 +47,8 @@ export async function signInAsGuest(page: Page): Promise<void> {
   await page.getByText('我已仔细阅读并同意').click()
   await guest.click()
   await expect(page.getByText('登录成功')).toBeVisible()
+  // sign-in goes back to the screen below it: Home
+  await expect(page.getByText('实时热点一键成稿')).toBeVisible()
 }
 
 /** A fresh signed-in user on an iOS device, at Home. */
@@ -60,4 +62,24 @@ export function collectPageErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   return errors
+}
+
+/** Records the headers of the app's signed-in API calls, to ask the server what it holds for that user. */
+export function captureApiHeaders(page: Page): Record<string, string> {
+  const headers: Record<string, string> = {}
+  page.on('request', (r) => {
+    const h = r.headers()
+    if (r.url().includes('/api/') && h['authorized-key']) Object.assign(headers, h)
+  })
+  return headers
+}
+
+/** The names of the user's works as the server lists them (first page). */
+export async function listedWorkNames(page: Page, headers: Record<string, string>): Promise<string[]> {
+  const res = await page.request.get('/api/user/work/list', {
+    headers,
+    params: { fileType: '', 'pageInfo.pageSize': 10, 'pageInfo.pageNo': 1 },
+  })
+  const body = (await res.json()) as { data?: { infoList?: Array<{ fileName?: string }> } }
+  return (body.data?.infoList ?? []).map((w) => w.fileName ?? '')
 }

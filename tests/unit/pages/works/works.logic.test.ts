@@ -93,7 +93,7 @@ describe('loading pages', () => {
   })
 
   it('scrolling to the bottom appends the next page; an empty page keeps the page number for the next try', async () => {
-    const list = start([works(10), works(10, 11)], 30)
+    const list = start([works(10), works(10, 11)], 40)
     await open(list)
     list.reachBottom()
     expect(list.state.status).toBe('loading')
@@ -212,10 +212,14 @@ describe('the "works" event', () => {
 })
 
 describe('refreshing unfinished works', () => {
-  const A = workFixture({ id: 1, fileId: 'req-a', createType: 1, status: 0, coverUrl: '', fileLength: 0, fileTime: 0, filePreviewUrl: '' })
-  const B = workFixture({ id: 2, fileId: 'req-b', createType: 5, status: 5, message: '排队' })
-  const C = workFixture({ id: 3, fileId: 'req-c', createType: 1, status: 1 })
-  const D = workFixture({ id: 4, fileId: 'req-d', createType: 2, status: 0 })
+  // fresh records for every test: the list changes them in place
+  let A: WorkRecord, B: WorkRecord, C: WorkRecord, D: WorkRecord
+  beforeEach(() => {
+  A = workFixture({ id: 1, fileId: 'req-a', createType: 1, status: 0, coverUrl: '', fileLength: 0, fileTime: 0, filePreviewUrl: '' })
+  B = workFixture({ id: 2, fileId: 'req-b', createType: 5, status: 5, message: '排队' })
+  C = workFixture({ id: 3, fileId: 'req-c', createType: 1, status: 1 })
+  D = workFixture({ id: 4, fileId: 'req-d', createType: 2, status: 0 })
+  })
 
   function routes(answers: Record<string, () => ReturnType<typeof reply.ok>>) {
     p.route('/support/convert/progress', (req) => answers[String(req.data.requestId)]())
