@@ -9,6 +9,7 @@ import type { Ctx } from './context.ts'
 import { openDb } from './db.ts'
 import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './envelope.ts'
 import { FileStore } from './files.ts'
+import { registerHostile } from './hostile.ts'
 import { Jobs } from './jobs.ts'
 import { Media } from './media.ts'
 import { registerOss } from './oss.ts'
@@ -101,6 +102,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       settings.log(`${req.method} ${req.url.split('?')[0]} → ${reply.statusCode} (${Math.round(reply.elapsedTime)} ms)`)
     })
   }
+
+  if (settings.hostile) registerHostile(app)
 
   const areas = await routeAreas()
   await app.register(

@@ -31,6 +31,8 @@ export interface Settings {
   useEspeak: boolean
   /** no request log, only the banner, SMS codes and errors */
   quiet: boolean
+  /** hostile mode for browser tests: POST /__hostile makes endpoints answer badly (see hostile.ts) */
+  hostile: boolean
   /** where console output goes (tests capture it) */
   log: (line: string) => void
 }
@@ -72,6 +74,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     useFfmpeg: true,
     useEspeak: true,
     quiet: false,
+    hostile: false,
     log: (line) => console.log(line),
     ...overrides,
   }
@@ -106,5 +109,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     useFfmpeg: env.NO_FFMPEG !== '1',
     useEspeak: env.NO_ESPEAK !== '1',
     quiet: flagOf(env.QUIET),
+    hostile: flagOf(env.HOSTILE),
   })
 }

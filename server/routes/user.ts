@@ -131,11 +131,20 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/user/login/bindMobile', async (req) => {
     const user = requireUser(db, req)
     const body = fieldsOf(req.body)
-    const mobile = mobileOf(body)
-    const checkCode = text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim()
+    // two forms: the carrier one-tap result (smsOpenId + token, isSmsCheckBind false) or an SMS code
+    const oneTap = body.isSmsCheckBind === false || (body.checkCode === undefined && body.smsOpenId !== undefined)
+    let mobile: string
+    if (oneTap) {
+      simToken(text(body, 'token', { nonEmpty: true, max: 4096 }), ['univerify'], '一键绑定凭证')
+      const openid = text(body, 'smsOpenId', { nonEmpty: true, max: 512 }).trim()
+      if (!/^sim-openid-univerify-[\w.:-]+$/.test(openid)) throw badRequest(`一键绑定 smsOpenId 无效${SIM_NOTE}`)
+      mobile = carrierMobile(openid)
+    } else {
+      mobile = mobileOf(body)
+    }
     const owner = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
     if (owner && owner.id !== user.id) throw new ApiError(CONFLICT, '该手机号已绑定其他账号')
-    consumeCode(db, settings, mobile, 3, checkCode)
+    if (!oneTap) consumeCode(db, settings, mobile, 3, text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim())
     db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id)
     return ok({ user: userRecord(db, userById(db, user.id)) })
   })

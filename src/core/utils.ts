@@ -46,9 +46,25 @@ export function desensitization(value: string | number | null | undefined, kind:
 const RANDOM_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz'
 
 /** Random text of lower-case letters and digits. */
+/**
+ * Uniform random characters. The guest account's password comes from here, so the draw uses the
+ * cryptographic generator when the runtime has one (bytes of 252 or more are redrawn, which keeps
+ * all 36 characters equally likely).
+ */
 export function randomstr(length = 10): string {
+  const n = RANDOM_CHARS.length
+  const cryptoApi = (globalThis as { crypto?: Crypto }).crypto
   let out = ''
-  for (let i = 0; i < length; i++) out += RANDOM_CHARS[Math.floor(Math.random() * RANDOM_CHARS.length)]
+  if (cryptoApi?.getRandomValues) {
+    const limit = 256 - (256 % n)
+    while (out.length < length) {
+      for (const b of cryptoApi.getRandomValues(new Uint8Array(length * 2))) {
+        if (b < limit && out.length < length) out += RANDOM_CHARS[b % n]
+      }
+    }
+    return out
+  }
+  for (let i = 0; i < length; i++) out += RANDOM_CHARS[Math.floor(Math.random() * n)]
   return out
 }
 

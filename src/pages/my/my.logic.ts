@@ -51,7 +51,7 @@ export async function contactService(): Promise<void> {
       }
       await service.openCustomerServiceChat(params)
     } catch (e) {
-      console.warn('customer service failed', e)
+      console.warn('customer service failed:', e instanceof Error ? e.message : e)
       hideLoading()
       toast('客服连接失败')
     }

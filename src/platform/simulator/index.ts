@@ -20,6 +20,24 @@ function randomToken(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+const ACCOUNT_KEY = 'kelvora:device-account'
+
+/**
+ * The simulated person behind this device's provider accounts: made once and kept, so that signing
+ * in again with the same provider reaches the same account, as it does with a real provider.
+ */
+function deviceAccount(): string {
+  try {
+    const kept = localStorage.getItem(ACCOUNT_KEY)
+    if (kept && /^[0-9a-f]{16}$/.test(kept)) return kept
+    const made = randomToken()
+    localStorage.setItem(ACCOUNT_KEY, made)
+    return made
+  } catch {
+    return randomToken()
+  }
+}
+
 const authError = (code: number, errMsg: string): AuthError => ({ code, errMsg })
 
 /** The answer of a provider that is not "ok", as the error it fails with. */
@@ -31,8 +49,9 @@ function refusal(answer: ProviderAnswer): AuthError | null {
 
 /** A credential of the form the dev server accepts from the simulator. */
 export function credentialFor(provider: Exclude<AuthProvider, 'univerify'>): AuthResult {
-  const token = `sim-${provider}-${randomToken()}`
-  const openid = `sim-openid-${provider}-${randomToken()}`
+  const account = deviceAccount()
+  const token = `sim-${provider}-${account}`
+  const openid = `sim-openid-${provider}-${account}`
   switch (provider) {
     case 'weixin':
       return { code: token, authResult: { openid, access_token: token } }
@@ -153,7 +172,7 @@ export function createSimulatorPlatform(base: Platform, given?: DeviceSettings):
         }
         if (choice === 'secondary') throw authError(30002, 'login:fail 用户点击了其他登录方式')
         return {
-          authResult: { openid: `sim-openid-univerify-${randomToken()}`, access_token: `sim-univerify-${randomToken()}` },
+          authResult: { openid: `sim-openid-univerify-${deviceAccount()}`, access_token: `sim-univerify-${deviceAccount()}` },
         }
       },
       closeUniverify() {

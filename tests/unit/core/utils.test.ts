@@ -66,9 +66,13 @@ describe('randomstr and sleep', () => {
   it('draws from lower-case letters and digits, at the asked length', () => {
     expect(randomstr()).toMatch(/^[0-9a-z]{10}$/)
     expect(randomstr(12)).toMatch(/^[0-9a-z]{12}$/)
-    // the extremes of the draw map to the first and last characters
-    const r = vi.spyOn(Math, 'random')
-    r.mockReturnValueOnce(0).mockReturnValueOnce(0.9999)
+    // the extremes of the draw map to the first and last characters; bytes past the last whole
+    // run of 36 are redrawn so no character is favoured
+    const bytes = vi.spyOn(crypto, 'getRandomValues')
+    bytes.mockImplementationOnce(<T extends ArrayBufferView | null>(a: T) => {
+      ;(a as unknown as Uint8Array).set([252, 0, 255, 35])
+      return a
+    })
     expect(randomstr(2)).toBe('0z')
   })
 
