@@ -5,7 +5,8 @@
 // Control: POST /__hostile {endpoint, answer, times?} sets a rule, DELETE /__hostile clears them.
 // Rules are kept per caller key, so browser tests running side by side do not disturb each other:
 // the key is the "hostile-key" cookie (a browser context sends it on all its requests), else the
-// Device-Id header. `endpoint` is an API path without the "/api" prefix ("/support/convert/progress"),
+// Device-Id header. "markup" keeps the route's reply but puts markup in its texts and javascript:
+// addresses in its address fields. `endpoint` is an API path without the "/api" prefix ("/support/convert/progress"),
 // a full path ("/oss/upload"), or "*" for every API call. `times` limits how many replies are spoiled.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Socket } from 'node:net'
@@ -22,6 +23,7 @@ export const HOSTILE_ANSWERS = [
   '500-code0',
   'hang',
   'drop',
+  'markup',
 ] as const
 export type HostileAnswer = (typeof HOSTILE_ANSWERS)[number]
 
@@ -85,6 +87,22 @@ export function wrongFields(data: unknown): unknown {
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(data)) out[k] = wrongType(v)
   return out
+}
+
+export const MARKUP_TEXT = '<img src=x onerror=alert(1)>'
+export const SCRIPT_URL = 'javascript:alert(1)'
+
+/** Every text of the data replaced by markup, every address-like field by a javascript: address. */
+export function withMarkup(data: unknown, key = '', depth = 0): unknown {
+  if (depth > 8) return data
+  if (typeof data === 'string') return /url$|^icon$|^avatar$|^cover|^src$/i.test(key) ? SCRIPT_URL : `${MARKUP_TEXT}${data.slice(0, 20)}`
+  if (Array.isArray(data)) return data.map((v) => withMarkup(v, key, depth + 1))
+  if (data !== null && typeof data === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(data)) out[k] = withMarkup(v, k, depth + 1)
+    return out
+  }
+  return data
 }
 
 function envelope(code: number, message: string, data: unknown): string {
@@ -186,11 +204,12 @@ export function registerHostile(app: FastifyInstance): void {
     }
     // only successful replies are spoiled; a failure is already what the app must handle
     if (body.code !== 0) return payload
-    const data = answer === 'wrong-type' ? wrongType(body.data) : wrongFields(body.data)
+    const data = answer === 'wrong-type' ? wrongType(body.data) : answer === 'markup' ? withMarkup(body.data) : wrongFields(body.data)
     return envelope(0, typeof body.message === 'string' ? body.message : '', data)
   })
 
-  app.addHook('onClose', async () => {
+  // before the server waits for open connections to end: a hanging one never would
+  app.addHook('preClose', async () => {
     for (const socket of hanging) socket.destroy()
     hanging.clear()
   })

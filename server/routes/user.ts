@@ -132,7 +132,7 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(db, req)
     const body = fieldsOf(req.body)
     // two forms: the carrier one-tap result (smsOpenId + token, isSmsCheckBind false) or an SMS code
-    const oneTap = body.isSmsCheckBind === false || (body.checkCode === undefined && body.smsOpenId !== undefined)
+    const oneTap = !bool(body, 'isSmsCheckBind', body.smsOpenId === undefined || body.smsOpenId === null)
     let mobile: string
     if (oneTap) {
       simToken(text(body, 'token', { nonEmpty: true, max: 4096 }), ['univerify'], '一键绑定凭证')

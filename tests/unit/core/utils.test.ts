@@ -69,8 +69,8 @@ describe('randomstr and sleep', () => {
     // the extremes of the draw map to the first and last characters; bytes past the last whole
     // run of 36 are redrawn so no character is favoured
     const bytes = vi.spyOn(crypto, 'getRandomValues')
-    bytes.mockImplementationOnce(<T extends ArrayBufferView | null>(a: T) => {
-      ;(a as unknown as Uint8Array).set([252, 0, 255, 35])
+    bytes.mockImplementationOnce((a) => {
+      ;(a as Uint8Array).set([252, 0, 255, 35])
       return a
     })
     expect(randomstr(2)).toBe('0z')

@@ -104,6 +104,28 @@ describe('SMS codes', () => {
     const taken = await h.api('POST', '/user/login/bindMobile', { token: other, body: { mobile, checkCode: '000000' } })
     expect(taken).toMatchObject({ code: 409, message: expect.stringContaining('已绑定') })
   })
+
+  it('binds the carrier number of a one-tap result, and refuses a token that is not the simulator\'s', async () => {
+    const token = await h.guest()
+    const oneTap = { smsOpenId: 'sim-openid-univerify-dev1', token: 'sim-univerify-dev1', isSmsCheckBind: false }
+    expect((await h.api('POST', '/user/login/bindMobile', { token, body: oneTap })).code).toBe(0)
+    const bound = (await h.api('GET', '/user/getAppUser', { token })).data.user.mobile as string
+    expect(bound).toMatch(/^1[3-9]\d{9}$/)
+    // the same carrier openid signs in to the account it was bound to
+    const login = await h.api('POST', '/user/login', { body: { type: 5, token: 'sim-univerify-dev1', smsOpenId: 'sim-openid-univerify-dev1', isSmsCheckLogin: false } })
+    expect(login.data.mobile).toBe(bound)
+    const other = await h.guest()
+    for (const body of [
+      { ...oneTap, token: 'real-carrier-token' },
+      { ...oneTap, smsOpenId: 'openid<script>' },
+      { ...oneTap, smsOpenId: '' },
+    ]) {
+      expect((await h.api('POST', '/user/login/bindMobile', { token: other, body })).code).toBe(400)
+    }
+    expect((await h.api('POST', '/user/login/bindMobile', { token: other, body: oneTap })).code).toBe(409)
+    // without a session nothing is bound
+    expect((await h.api('POST', '/user/login/bindMobile', { body: oneTap })).code).toBe(401)
+  })
 })
 
 describe('a fixed SMS code setting', () => {

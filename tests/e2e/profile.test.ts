@@ -1,0 +1,101 @@
+// Profile journey on the dev server: the Mine tab shows the signed-in user, the account settings
+// change the nickname and the avatar, feedback with a picture is sent, and sign-out empties the card.
+import { expect, test, type Page } from '@playwright/test'
+import { crc32, deflateSync } from 'node:zlib'
+import { collectPageErrors, startSignedIn } from '../helpers/e2e'
+
+/** A small solid-colour PNG, built here byte by byte. */
+function makePng(size = 24, rgb: [number, number, number] = [108, 92, 255]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body) >>> 0)
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(size, 0)
+  ihdr.writeUInt32BE(size, 4)
+  ihdr[8] = 8 // bit depth
+  ihdr[9] = 2 // true colour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3])])
+  const raw = Buffer.concat(Array.from({ length: size }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+function accountRow(page: Page, label: string) {
+  return page.locator('.account__row').filter({ has: page.locator('.account__label', { hasText: new RegExp(`^${label}$`) }) })
+}
+
+test('Mine tab, nickname and avatar, feedback with a picture, sign-out', async ({ page }) => {
+  const errors = collectPageErrors(page)
+  await startSignedIn(page)
+
+  const userReply = page.waitForResponse((r) => r.url().includes('/api/user/getAppUser'))
+  await page.getByRole('navigation').getByText('我的').click()
+  const user = (await (await userReply).json()).data.user as { id: number; name: string }
+  await expect(page.locator('.my__name')).toHaveText(user.name)
+  await expect(page.getByText('属于你的世界，赶紧去探索吧')).toBeVisible()
+  for (const label of ['视频作品', '语音作品', '文档作品']) await expect(page.getByText(label)).toBeVisible()
+  await expect(page.getByText('常用功能')).toBeVisible()
+
+  // account settings through the menu tile
+  await page.getByRole('button', { name: '账户设置' }).click()
+  await expect(page.getByText('账号设置')).toBeVisible()
+  await expect(accountRow(page, '账号ID')).toContainText(String(user.id))
+
+  // nickname
+  await accountRow(page, '昵称').click()
+  await expect(page.getByText('修改昵称')).toBeVisible()
+  const field = page.getByLabel('昵称')
+  await expect(field).toHaveValue(user.name.slice(0, 10))
+  const newName = `旅人${Date.now() % 10000}`
+  await field.fill(newName)
+  await expect(page.getByText(`${newName.length}/10`)).toBeVisible()
+  await page.getByRole('button', { name: '完成' }).click()
+  await expect(page.getByText('修改成功')).toBeVisible()
+  await expect(accountRow(page, '昵称')).toContainText(newName)
+
+  // avatar: iOS opens the album without the notice; the picture is cropped and uploaded
+  const chooser = page.waitForEvent('filechooser')
+  await accountRow(page, '头像').click()
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: makePng() })
+  await expect(page.getByText('修改成功')).toBeVisible()
+  await expect(accountRow(page, '头像').locator('img.account__avatar')).toHaveAttribute('src', /\/oss\//)
+
+  // feedback with one picture
+  await accountRow(page, '意见反馈').click()
+  await expect(page.getByText('反馈类型（必选）')).toBeVisible()
+  await page.getByRole('radio', { name: '建议' }).click()
+  await page.getByLabel('反馈内容').fill('希望增加更多配音')
+  await expect(page.getByText('8-200')).toBeVisible()
+  const picChooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '添加图片' }).click()
+  await (await picChooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: makePng(32, [255, 90, 95]) })
+  await expect(page.getByRole('button', { name: '删除图片1' })).toBeVisible()
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/user/feedback/submit'))
+  await page.getByRole('button', { name: '提交' }).click()
+  const body = (await sent).postDataJSON() as { type: number; content: string; img: string[]; uid: number }
+  expect(body).toMatchObject({ type: 3, content: '希望增加更多配音', uid: user.id })
+  expect(body.img).toHaveLength(1)
+  await expect(page.getByText('提交成功')).toBeVisible()
+  await expect(page.getByText('账号设置')).toBeVisible()
+
+  // update check answers with the current version
+  await accountRow(page, '检查更新').click()
+  await expect(page.getByText('当前已是最新版本')).toBeVisible()
+
+  // sign-out
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await expect(page.getByText('退出后无法享受更多权限，请确认是否退出？')).toBeVisible()
+  await page.getByRole('button', { name: '退出', exact: true }).click()
+  await expect(page.locator('.my__name')).toHaveText('未登录')
+  await expect(page.locator('.my__count-number')).toHaveText(['0', '0', '0'])
+  expect(errors).toEqual([])
+})

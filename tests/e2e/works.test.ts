@@ -1,0 +1,104 @@
+// The works library on the dev server: a dubbing job sent to the background shows as unfinished,
+// turns finished through the tab's own 30 s refresh (page clock), is renamed, downloaded, previewed
+// with its sentences, re-edited into the dubbing screen, and finally deleted.
+import { expect, test, type Page } from '@playwright/test'
+import { collectPageErrors, startSignedIn } from '../helpers/e2e'
+
+const TEXT = '清晨的公园里，老人们在打太极。孩子们在草地上奔跑。'
+
+async function submitDubInBackground(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^智能配音/ }).click()
+  const editor = page.getByLabel('配音文字')
+  await expect(editor).toBeVisible()
+  await editor.fill(TEXT)
+  // no voice chosen yet: generating opens the voice list first
+  await page.getByRole('button', { name: '生成配音' }).click()
+  const voice = page.locator('.dub__row').first()
+  await expect(voice).toBeVisible()
+  await voice.click()
+  await page.getByRole('button', { name: '收起' }).click()
+  await page.getByRole('button', { name: '生成配音' }).click()
+  await page.getByRole('button', { name: '后台生成' }).click()
+  await expect(page).toHaveURL(/#\/pages\/works\/works/)
+}
+
+function sheetCommand(page: Page, text: string) {
+  return page.locator('.common-actionsheet__command', { hasText: text })
+}
+
+test('background job → refreshed to finished → renamed, downloaded, previewed, re-edited, deleted', async ({ page }) => {
+  const errors = collectPageErrors(page)
+  await page.clock.install()
+  await startSignedIn(page)
+  await submitDubInBackground(page)
+
+  const card = page.locator('.work-item').first()
+  await expect(card).toBeVisible()
+  await expect(card.locator('.work-item__overlay')).toHaveText(/预计10分钟$|^创作中/)
+  await expect(card.getByRole('button', { name: '更多' })).toHaveCount(0)
+  await expect(card.locator('.work-item__info')).toContainText('智能配音')
+
+  // the tab's refresh runs every 30 s: each query moves the server's job one step
+  const more = card.getByRole('button', { name: '更多' })
+  for (let i = 0; i < 6 && !(await more.isVisible()); i++) {
+    await page.clock.fastForward(30_000)
+    await page.waitForTimeout(400)
+  }
+  await expect(more).toBeVisible()
+  await expect(card.locator('.work-item__overlay')).toHaveCount(0)
+  await expect(card.locator('.work-item__info')).toHaveText(/智能配音\s*\|\s*[\d.]+KB\s*\|\s*\d\d:\d\d/)
+
+  // rename
+  const name = `晨练配音${Date.now() % 100000}`
+  await more.click()
+  await sheetCommand(page, '重命名').click()
+  const field = page.getByPlaceholder('请输入新名称')
+  await expect(field).toBeVisible()
+  await expect(page.getByRole('navigation', { name: '标签栏' })).toBeHidden()
+  await page.getByRole('button', { name: '清除' }).click()
+  await expect(field).toHaveValue('')
+  await field.fill(name)
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('重命名成功')).toBeVisible()
+  await expect(card.locator('.work-item__name')).toHaveText(name)
+
+  // download and share: a voice work goes straight to the share sheet (a download in a browser)
+  await more.click()
+  const download = page.waitForEvent('download')
+  await sheetCommand(page, '下载并分享').click()
+  await expect(page.getByText('下载成功')).toBeVisible()
+  expect((await download).suggestedFilename()).toMatch(/\.(mp3|wav|m4a|ogg)$/)
+  await expect(page.getByText('正在下载中，请耐心等待')).toBeHidden()
+
+  // preview: the sentences, the ticker and the play button
+  await more.click()
+  await sheetCommand(page, '预览').click()
+  await expect(page).toHaveURL(/#\/pages\/works\/preview\?workInfo=/)
+  await expect(page.locator('.pv__name')).toHaveText(name)
+  await expect(page.locator('.pv__sentence').first()).toContainText('清晨的公园里')
+  await expect(page.locator('.pv__elapsed')).toHaveText('00:00')
+  await page.getByRole('button', { name: '播放' }).click()
+  await expect(page.getByRole('button', { name: '暂停' })).toBeVisible()
+  await page.clock.fastForward(2_000)
+  await expect(page.locator('.pv__elapsed')).not.toHaveText('00:00')
+  await page.getByRole('button', { name: '暂停' }).click()
+
+  // re-edit: the dubbing screen opens with the work's text
+  await page.getByRole('button', { name: '重新编辑' }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/dub\/index/)
+  await expect(page.getByLabel('配音文字')).toHaveValue(/清晨的公园里/)
+
+  // back to the tab and delete the work
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/works\/preview/)
+  await page.getByRole('button', { name: '关闭' }).click()
+  await expect(page).toHaveURL(/#\/pages\/works\/works/)
+  await expect(card).toBeVisible()
+  await card.getByRole('button', { name: '更多' }).click()
+  await sheetCommand(page, '删除').click()
+  await expect(page.getByText('确认删除所选作品？')).toBeVisible()
+  await page.locator('.wd__btn--danger').click()
+  await expect(page.getByText('删除成功')).toBeVisible()
+  await expect(page.getByText('还没有作品哦，快去创作吧~')).toBeVisible()
+  expect(errors).toEqual([])
+})
