@@ -2,7 +2,7 @@
 // no blank screen, no loading box left open, the user's text kept, and the request client's toast.
 import { expect, test, type Page } from '@playwright/test'
 import { openApp, startSignedIn } from '../helpers/e2e'
-import { ANSWERS, expectClean, expectToast, expectUsable, hostile, kind, ownKey, settle, watch, type Answer } from './helpers'
+import { ANSWERS, expectClean, expectToast, expectUsable, hostile, kind, letTransitionsEnd, ownKey, settle, watch, wayOutOr, type Answer } from './helpers'
 
 const SCRIPT =
   '清晨的山谷里雾气缓缓散开，第一缕阳光照在溪水上，鸟儿在枝头唱起歌来。' +
@@ -22,6 +22,8 @@ interface Scenario {
   act: (page: Page) => Promise<void>
   /** what must still be there afterwards */
   after: (page: Page, answer: Answer) => Promise<void>
+  /** the screen's own failure text, shown instead of the request client's */
+  ownToast?: string
   /** answers with a known fault in the screen: reason */
   known?: Partial<Record<Answer, string>>
 }
@@ -94,7 +96,7 @@ const SCENARIOS: Scenario[] = [
       await page.getByRole('button', { name: '游客登录' }).click()
     },
     after: async (page, answer) => {
-      if (['null-data', 'wrong-type', 'wrong-fields', 'missing-fields', '500-code0'].includes(answer) && answer !== '500-code0') {
+      if (['null-data', 'wrong-type', 'wrong-fields', 'missing-fields'].includes(answer)) {
         // a success without a usable session must not count as signed in
         await expect(page.getByText('登录成功')).toHaveCount(0)
       }
@@ -105,6 +107,7 @@ const SCENARIOS: Scenario[] = [
     screen: 'copywriting-free',
     endpoint: '/support/convert/article',
     signedIn: true,
+    ownToast: '网络异常',
     before: async (page) => {
       await page.getByRole('button', { name: /^AI文案/ }).click()
       await page.getByText('自定义文案创作').click()
@@ -134,9 +137,8 @@ const SCENARIOS: Scenario[] = [
     act: async (page) => {
       await page.getByRole('button', { name: '生成配音' }).click()
     },
-    after: async (page) => {
-      await expect(page.getByText('智能配音中...')).toBeHidden()
-      await expect(page.getByLabel('配音文字')).toHaveValue(DUB_TEXT)
+    after: async (page, answer) => {
+      await wayOutOr(page, answer, () => expect(page.getByLabel('配音文字')).toHaveValue(DUB_TEXT))
     },
   },
   {
@@ -154,10 +156,8 @@ const SCENARIOS: Scenario[] = [
       await page.clock.fastForward(5_100)
     },
     after: async (page) => {
-      // either the window is still there with its way out, or it closed and the text is back
-      const progress = page.getByText('智能配音中...')
-      if (await progress.isVisible()) await expect(page.getByRole('button', { name: '后台生成' })).toBeVisible()
-      else await expect(page.getByLabel('配音文字')).toHaveValue(DUB_TEXT)
+      // a failed poll keeps the window: the next tick asks again
+      await wayOutOr(page, null, () => expect(page.getByLabel('配音文字')).toHaveValue(DUB_TEXT))
     },
   },
   {
@@ -174,10 +174,12 @@ const SCENARIOS: Scenario[] = [
     act: async (page) => {
       await page.getByRole('button', { name: '生成视频' }).click()
     },
-    after: async (page) => {
+    after: async (page, answer) => {
       await expect(page.getByText('视频风格')).toBeVisible()
-      await page.getByRole('button', { name: '返回' }).first().click()
-      await expect(page.locator('textarea').first()).toHaveValue(SCRIPT)
+      await wayOutOr(page, answer, async () => {
+        await page.getByRole('button', { name: '返回' }).first().click()
+        await expect(page.locator('textarea').first()).toHaveValue(SCRIPT)
+      })
     },
   },
   {
@@ -193,9 +195,8 @@ const SCENARIOS: Scenario[] = [
     act: async (page) => {
       await page.getByRole('button', { name: '生成视频' }).last().click()
     },
-    after: async (page) => {
-      const progress = page.getByRole('button', { name: '后台生成' })
-      if (!(await progress.isVisible())) await expect(page.getByRole('textbox', { name: '创意描述' }).last()).toHaveValue(CREATIVE)
+    after: async (page, answer) => {
+      await wayOutOr(page, answer, () => expect(page.getByRole('textbox', { name: '创意描述' }).last()).toHaveValue(CREATIVE))
     },
   },
 ]
@@ -216,7 +217,8 @@ for (const s of SCENARIOS) {
         await hostile(page, s.endpoint, answer)
         await s.act(page)
         await settle(page, answer)
-        await expectToast(page, answer)
+        await expectToast(page, answer, s.ownToast)
+        await letTransitionsEnd(page)
         await s.after(page, answer)
         await expectUsable(page)
         expectClean(w)

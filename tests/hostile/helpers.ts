@@ -93,15 +93,39 @@ export function expectClean(w: Watch): void {
 
 /** The screen is usable: it shows text, and no loading box is left over it. */
 export async function expectUsable(page: Page): Promise<void> {
-  await expect(page.locator('.kv-loading-box')).toBeHidden({ timeout: 5_000 })
+  // a box in its closing transition is on its way out
+  await expect(page.locator('.kv-loading-box:not(.van-fade-leave-active)')).toHaveCount(0, { timeout: 5_000 })
   const text = await page.locator('body').innerText()
   expect(text.trim().length, 'blank screen').toBeGreaterThan(0)
 }
 
-/** The toast for `answer`, if it names one. */
-export async function expectToast(page: Page, answer: Answer): Promise<void> {
+/**
+ * The toast for `answer`, if it names one. A screen that shows a text of its own for a failure
+ * (`own`) replaces the request client's toast on the one toast the platform has: either counts.
+ */
+export async function expectToast(page: Page, answer: Answer, own?: string): Promise<void> {
   const text = TOAST[answer]
-  if (text) await expect(page.locator('.kv-toast').getByText(text, { exact: true }).first()).toBeVisible()
+  if (!text) return
+  const texts = own ? [text, own] : [text]
+  const pattern = new RegExp(`^(${texts.map((t) => t.replace(/[.*+?^${}()|[\]\\!]/g, '\\$&')).join('|')})$`)
+  await expect(page.locator('.kv-toast').getByText(pattern).first()).toBeVisible()
+}
+
+/** Lets closing windows finish their transitions (they wait for animation frames of the page clock). */
+export async function letTransitionsEnd(page: Page): Promise<void> {
+  await page.clock.runFor(1_000)
+  await page.waitForTimeout(100)
+}
+
+/**
+ * After a reply that is a success on paper the job window may be open, with its way out ("后台生成");
+ * after a failed submission it must be closed. Where it is closed, `otherwise` must hold.
+ */
+export async function wayOutOr(page: Page, answer: Answer | null, otherwise: () => Promise<void>): Promise<void> {
+  const wayOut = page.getByRole('button', { name: '后台生成' })
+  if (answer !== null && TOAST[answer] !== null) await expect(wayOut, 'job window left open after a failed submission').toBeHidden()
+  else if (await wayOut.isVisible()) return
+  await otherwise()
 }
 
 /** A hanging reply needs the 60 s time-out to pass (the page clock must be installed). */

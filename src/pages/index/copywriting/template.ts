@@ -114,9 +114,9 @@ export function parseFields(fromJson: unknown): ParsedFields {
   return { ok: true, fields }
 }
 
-/** The first required field without a value, in form order. */
+/** The first required field whose value is empty text, in form order (spaces count as an answer). */
 export function firstMissingRequired(fields: TemplateField[], values: Record<string, string>): TemplateField | undefined {
-  return fields.find((f) => f.required && (values[f.key] ?? '').trim() === '')
+  return fields.find((f) => f.required && (values[f.key] ?? '') === '')
 }
 
 const PLACEHOLDER = /\$\{([^}]*)\}/g

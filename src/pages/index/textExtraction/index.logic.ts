@@ -77,7 +77,9 @@ export function useTextExtraction() {
       duration.value = typeof video.duration === 'number' && Number.isFinite(video.duration) ? video.duration : 0
       let audioPath: string
       try {
-        const converted = await platform().native.video2Audio(video.tempFilePath)
+        // the module wants the file-system path of the picked video, not the picker's temporary one
+        const videoPath = platform().files.toAbsolutePath(video.tempFilePath)
+        const converted = await platform().native.video2Audio(videoPath)
         if (!converted.ok) {
           hideLoading()
           toast(converted.message)

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { bus } from '@/shell/bus'
 import { resetStack } from '@/shell/stack'
+import { logout } from '@/core/session'
 import { TYPE_LIST_KEY } from '@/pages/index/copywriting/index.logic'
 import EntryPage from '@/pages/index/copywriting/index.vue'
 import ResultPage from '@/pages/index/copywriting/resultWord.vue'
@@ -73,6 +74,17 @@ describe('copywriting entry', () => {
     expect(messageToTop('fromJson')).toEqual({ data: fresh[1] })
     await page.wrapper.get('.cw-entry__card').trigger('click')
     await waitForTop('pages/index/copywriting/custom')
+    page.unload()
+  })
+
+  it('leads to sign-in instead of the form when the session has ended meanwhile', async () => {
+    p.route('/user/writing/type/list', reply.ok({ listInfo: fresh }))
+    const page = mountPage(EntryPage, 'pages/index/copywriting/index')
+    await settle()
+    logout()
+    await page.wrapper.findAll('.cw-entry__tile')[0].trigger('click')
+    await waitForTop('pages/index/login')
+    expect(stackAddresses().some((a) => a.startsWith('pages/index/copywriting/intelligent'))).toBe(false)
     page.unload()
   })
 })

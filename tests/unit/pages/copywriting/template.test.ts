@@ -78,7 +78,8 @@ describe('prompt building', () => {
 
   it('finds the first required field still empty, in form order', () => {
     const form = [field('a'), field('b', { required: true }), field('c', { required: true })]
-    expect(firstMissingRequired(form, { a: '', b: '  ', c: '' })?.key).toBe('b')
+    expect(firstMissingRequired(form, { a: '', c: '' })?.key).toBe('b')
+    expect(firstMissingRequired(form, { a: '', b: '  ', c: '' })?.key).toBe('c')
     expect(firstMissingRequired(form, { b: 'x', c: 'y' })).toBeUndefined()
   })
 })

@@ -111,7 +111,8 @@ describe('dubbing screen', () => {
     await page.click(buttonByText('生成配音')) // closes the panel first
     await page.click(buttonByText('生成配音'))
     const text = document.body.textContent ?? ''
-    expect(text).toContain('配音进度 0%')
+    // the heading keeps its trailing space: "配音进度", a space, the percentage and "% "
+    expect(document.querySelector('.progress-popup__heading')?.textContent).toBe('配音进度 0% ')
     expect(text).toContain('智能配音中...')
     expect(text).toContain('后台生成不影响进程')
     expect(buttonByText('后台生成')).toBeTruthy()

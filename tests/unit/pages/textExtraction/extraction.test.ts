@@ -51,7 +51,7 @@ describe('extraction steps', () => {
 
     expect(p.record.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([['提示', ALBUM_EXPLANATION, false]])
     expect(p.storage.get(ALBUM_NOTICE_KEY)).toBe(true)
-    expect(converted).toEqual(['mem://clip.mp4'])
+    expect(converted).toEqual(['/abs/clip.mp4']) // the absolute path of the picked video
     expect(p.record.uploads.map((u) => [u.filePath, u.formData.data])).toEqual([['mem://clip.wav', 'tok-1']])
     expect(p.record.loading).toEqual(['加载中...', '<hide>'])
     expect(extractCalls().map((r) => r.data)).toEqual([{ url: 'https://oss.test/files/1', time: 13 }])
