@@ -8,6 +8,8 @@ export type SaveShareVariant = 'works' | 'aivideo' | 'dub'
 interface VariantSettings {
   /** waiting-box title, or null when the caller shows its own progress */
   loading: string | null
+  /** close the waiting box as soon as the download has ended (it is closed again before sharing) */
+  hideAfterDownload: boolean
   timeoutMs: number
   successToast: boolean
   album: 'always' | 'videoOnly' | 'never'
@@ -18,15 +20,16 @@ interface VariantSettings {
 
 export const SAVE_SHARE_VARIANTS: Record<SaveShareVariant, VariantSettings> = {
   works: {
-    loading: null, timeoutMs: 600000, successToast: true, album: 'videoOnly', shareDelayMs: 0,
+    loading: null, hideAfterDownload: false, timeoutMs: 600000, successToast: true, album: 'videoOnly', shareDelayMs: 0,
     downloadFailText: null, statusFailText: null,
   },
   aivideo: {
-    loading: '下载中...', timeoutMs: 600000, successToast: true, album: 'always', shareDelayMs: 200,
+    loading: '下载中...', hideAfterDownload: true, timeoutMs: 600000, successToast: true, album: 'always', shareDelayMs: 200,
     downloadFailText: '下载失败', statusFailText: '保存失败',
   },
   dub: {
-    loading: '下载中...', timeoutMs: 60000, successToast: false, album: 'never', shareDelayMs: 200,
+    // the waiting box stays up through the pause before the share sheet
+    loading: '下载中...', hideAfterDownload: false, timeoutMs: 60000, successToast: false, album: 'never', shareDelayMs: 200,
     downloadFailText: '下载失败', statusFailText: '下载失败',
   },
 }
@@ -85,7 +88,8 @@ export async function saveAndShare(
   } catch (e) {
     console.warn('download failed', e)
   }
-  if (v.loading !== null) hideLoading()
+  const ok = result !== null && result.statusCode === 200
+  if (v.loading !== null && (v.hideAfterDownload || !ok)) hideLoading()
 
   if (!result) {
     if (v.downloadFailText) toast(v.downloadFailText)

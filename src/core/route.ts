@@ -58,14 +58,20 @@ function withSlash(path: string): string {
 function runHooks(from: string, to: string): void {
   const f = withSlash(from)
   const t = withSlash(to)
-  for (const entry of [...hooks]) {
+  // the entries of this call: a handler registered while they run waits for the next change
+  const called = [...hooks]
+  for (const entry of called) {
     try {
       entry.handler(f, t)
     } catch (e) {
       console.warn('page-change hook failed', e)
     }
   }
-  for (let i = hooks.length - 1; i >= 0; i--) if (hooks[i].once) hooks.splice(i, 1)
+  for (const entry of called) {
+    if (!entry.once) continue
+    const i = hooks.indexOf(entry)
+    if (i >= 0) hooks.splice(i, 1)
+  }
 }
 
 /** Registers a page-change handler; returns a function that removes it. */

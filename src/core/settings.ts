@@ -85,7 +85,23 @@ export function buildSettings(env: EnvRecord): AppSettings {
   }
 }
 
-const settings = buildSettings(import.meta.env as unknown as EnvRecord)
+/**
+ * The settings of the running app. `buildSettings` refuses a release without its AES secrets; that
+ * check belongs to the build. Should such a bundle still be started, the app runs without a cipher
+ * (aesEncrypt then fails and nothing encrypted is sent) instead of stopping before its first screen
+ * or falling back to the development key.
+ */
+export function loadSettings(env: EnvRecord): AppSettings {
+  try {
+    return buildSettings(env)
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e))
+    const s = buildSettings({ ...env, VITE_REQUIRE_SECRETS: '' })
+    return { ...s, config: { ...s.config, aes: { key: '', iv: '' } } }
+  }
+}
+
+const settings = loadSettings(import.meta.env as unknown as EnvRecord)
 
 export const config: ClientConfig = settings.config
 export const filingNumber: string = settings.filingNumber

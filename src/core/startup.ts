@@ -38,7 +38,8 @@ export async function refreshAppConfig(): Promise<AppConfig | null> {
   const next: AppConfig = {}
   for (const field of CONFIG_FIELDS) {
     const value = src[field]
-    if (value === undefined) continue
+    // a null field counts as left out: readers would otherwise see the text "null"
+    if (value === undefined || value === null) continue
     // the readers expect texts; a structured value is kept as its JSON text
     next[field] = typeof value === 'string' ? value : JSON.stringify(value)
   }

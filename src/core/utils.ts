@@ -37,7 +37,8 @@ export function chunkedAndFull<T>(list: readonly T[], size = 4): Array<Array<T |
 
 /** Masks an 11-digit phone number as 138****5678; any other text comes back unchanged. */
 export function desensitization(value: string | number | null | undefined, kind: 'mobile' = 'mobile'): string {
-  if (value === null || value === undefined || value === '') return ''
+  // empty values, as for isMobile: nothing, empty text, 0
+  if (value === null || value === undefined || value === '' || value === 0) return ''
   const s = String(value).trim()
   if (kind === 'mobile' && /^\d{11}$/.test(s)) return `${s.slice(0, 3)}****${s.slice(7)}`
   return s
@@ -45,13 +46,13 @@ export function desensitization(value: string | number | null | undefined, kind:
 
 const RANDOM_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz'
 
-/** Random text of lower-case letters and digits. */
 /**
  * Uniform random characters. The guest account's password comes from here, so the draw uses the
  * cryptographic generator when the runtime has one (bytes of 252 or more are redrawn, which keeps
  * all 36 characters equally likely).
  */
 export function randomstr(length = 10): string {
+  length = Number.isFinite(length) ? Math.max(0, Math.floor(length)) : 10
   const n = RANDOM_CHARS.length
   const cryptoApi = (globalThis as { crypto?: Crypto }).crypto
   let out = ''

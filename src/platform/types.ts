@@ -231,6 +231,13 @@ export interface Files {
   share(request: { path: string[]; ipadX: number; ipadY: number }): Promise<void>
   /** size in bytes, when the platform knows it */
   size(tempFilePath: string): number | undefined
+  /**
+   * An address that an <img> or <audio> element can show for a local file (a picked picture's
+   * thumbnail, say). The same file gives the same address for as long as the file is kept. A web
+   * address (http, https, blob) comes back unchanged; any other path that is not a kept local file
+   * gives "" (nothing to show).
+   */
+  displayUrl(tempFilePath: string): string
 }
 
 export interface Clipboard {

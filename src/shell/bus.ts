@@ -2,39 +2,53 @@
 // throws is reported and does not stop the others.
 export type Handler = (payload?: any) => void
 
-const handlers = new Map<string, Handler[]>()
+interface Subscription {
+  handler: Handler
+  once: boolean
+}
+
+const subscriptions = new Map<string, Subscription[]>()
+
+function add(name: string, handler: Handler, once: boolean): () => void {
+  if (typeof handler !== 'function') return () => undefined
+  const sub: Subscription = { handler, once }
+  const list = subscriptions.get(name) ?? []
+  list.push(sub)
+  subscriptions.set(name, list)
+  return () => drop(name, sub)
+}
+
+function drop(name: string, sub: Subscription): void {
+  const list = subscriptions.get(name)
+  if (!list) return
+  const i = list.indexOf(sub)
+  if (i >= 0) list.splice(i, 1)
+  if (!list.length) subscriptions.delete(name)
+}
 
 function on(name: string, handler: Handler): () => void {
-  const list = handlers.get(name) ?? []
-  list.push(handler)
-  handlers.set(name, list)
-  return () => off(name, handler)
+  return add(name, handler, false)
 }
 
 function once(name: string, handler: Handler): () => void {
-  const wrapper: Handler = (payload) => {
-    off(name, wrapper)
-    handler(payload)
-  }
-  return on(name, wrapper)
+  return add(name, handler, true)
 }
 
+/** Removes one subscription of `handler` (made with `on` or `once`), or every handler of the event. */
 function off(name: string, handler?: Handler): void {
   if (!handler) {
-    handlers.delete(name)
+    subscriptions.delete(name)
     return
   }
-  const list = handlers.get(name)
-  if (!list) return
-  const i = list.indexOf(handler)
-  if (i >= 0) list.splice(i, 1)
-  if (!list.length) handlers.delete(name)
+  const sub = subscriptions.get(name)?.find((s) => s.handler === handler)
+  if (sub) drop(name, sub)
 }
 
 function emit(name: string, payload?: unknown): void {
-  for (const h of [...(handlers.get(name) ?? [])]) {
+  for (const sub of [...(subscriptions.get(name) ?? [])]) {
+    if (sub.once) drop(name, sub)
     try {
-      h(payload)
+      sub.handler(payload)
     } catch (e) {
       console.error(`bus: a handler of "${name}" failed`, e)
     }
@@ -43,7 +57,7 @@ function emit(name: string, payload?: unknown): void {
 
 /** Drop every subscription (tests). */
 function clear(): void {
-  handlers.clear()
+  subscriptions.clear()
 }
 
 export const bus = { on, once, off, emit, clear }

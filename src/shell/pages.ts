@@ -12,7 +12,11 @@ export interface PageFlags {
   disablePopGesture?: boolean
   /** the title bar floats transparently over the page */
   transparentTitle?: boolean
+  /** how near the bottom of the page body (px) counts as reaching it; 100 when not given */
+  reachBottomDistance?: number
 }
+
+export const REACH_BOTTOM_DISTANCE = 100
 
 export interface PageDef extends PageFlags {
   path: string

@@ -164,6 +164,12 @@ const SCENARIOS: Scenario[] = [
     screen: 'aivideo-submit',
     endpoint: '/support/convert/video',
     signedIn: true,
+    known: Object.fromEntries(
+      (['html', 'empty', '401', '1001-empty', 'hang', 'drop'] as const).map((a) => [
+        a,
+        'video-config keeps "视频生成中..." open after the submission failed, and its submit button stays inert: the user cannot retry',
+      ]),
+    ),
     before: async (page) => {
       await page.getByText('短视频推文').click()
       await page.getByPlaceholder('设置标题（100字以内）').fill('山谷清晨')

@@ -82,7 +82,11 @@ function previewPlayer(): AudioPlayer {
   created.onEnded(settle)
   created.onError(settle)
   created.onStop(settle)
-  created.onPause(settle)
+  // pause events arrive later than the call that caused them: one that finds the player playing
+  // again (a new sample started meanwhile) is stale and must not mark the new tone as stopped
+  created.onPause(() => {
+    if (created.paused) settle()
+  })
   player = created
   playerOwner = p
   current = null
@@ -99,10 +103,9 @@ export function toggleplay(tone: ToneInfo, playing: boolean = tone.playing): voi
   }
   const a = previewPlayer()
   const url = typeof tone.playUrl === 'string' ? tone.playUrl : ''
-  if (a.src !== url) {
-    if (current && current !== tone) current.playing = false
-    a.src = url
-  }
+  // the player has one source: whatever tone held it is no longer playing
+  if (current && current !== tone) current.playing = false
+  if (a.src !== url) a.src = url
   current = tone
   tone.playing = true
   a.play()
@@ -111,7 +114,10 @@ export function toggleplay(tone: ToneInfo, playing: boolean = tone.playing): voi
 /** Pauses the preview player; with `destroy` true releases it (the next sample creates a new one). */
 export function unplayAll(destroy = false): void {
   if (!player || playerOwner !== platform()) {
+    // a player of an earlier platform (tests swap them) is simply forgotten
     player = null
+    playerOwner = null
+    current = null
     return
   }
   if (destroy) {

@@ -89,6 +89,33 @@ export function absoluteAddress(url: string): string {
   }
 }
 
+const FRAME_RIGHTS = 'allow-scripts allow-forms allow-popups'
+
+function appOrigin(): string {
+  try {
+    return new URL(import.meta.url).origin
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The frame's sandbox. A document from another site keeps its own origin (it cannot reach the app
+ * either way). A document served by the app's own server gets an opaque origin instead: with both
+ * scripts and its real origin it could reach into the app around it and lift the sandbox.
+ */
+export function frameSandbox(url: string): string {
+  let own = url.startsWith('/')
+  if (!own) {
+    try {
+      own = new URL(url).origin === appOrigin()
+    } catch {
+      own = true
+    }
+  }
+  return own ? FRAME_RIGHTS : `${FRAME_RIGHTS} allow-same-origin`
+}
+
 /** The address with its characters percent-encoded as a whole address, for the system browser. */
 export function browserAddress(url: string): string {
   return encodeURI(absoluteAddress(url))

@@ -47,7 +47,15 @@ const RESERVED_KEYS = new Set<string>([
   'baseConfig',
   'isKnow',
   'aiVideoDraft',
+  'aiStyles',
   'typeList',
+  'customText',
+  'worksType',
+  'worksTips',
+  'newsHostList',
+  'anonymous_android',
+  'not_bind_mobile_login_data',
+  'android.permission.READ_EXTERNAL_STORAGE',
   'STORE_INDEXDATA_KEY',
   STORAGE_AOID_KEY,
   API_ENV_KEY,
@@ -161,10 +169,12 @@ export function createHome(options: HomeOptions = {}) {
     try {
       const res = await request<unknown>({ url: '/user/index/hostList', method: 'GET', data: { type: category.api } })
       const list = listInfoOf(res.data)
-      const topics = topicsOf(list)
-      if (list && isCacheKey(category.api)) storage.set(category.api, list)
-      // a slower reply for an earlier choice must not replace the list now on screen
-      if (seq === topicsSeq) state.topics = topics
+      // a reply without a list counts as not loaded: the cached topics stay
+      if (list) {
+        if (isCacheKey(category.api)) storage.set(category.api, list)
+        // a slower reply for an earlier choice must not replace the list now on screen
+        if (seq === topicsSeq) state.topics = topicsOf(list)
+      }
     } catch {
       // the cached topics stay on screen
     } finally {

@@ -1,6 +1,7 @@
 // Binding a phone number with an SMS code: to the signed-in account, or, when the screen was
 // opened by a sign-in that must have a number, to the account of the waiting sign-in reply.
 import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
 import { request, header } from '@/core/api/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { getUserInfo, login } from '@/core/session'
@@ -35,6 +36,15 @@ export function parsePhoneBindQuery(query: Record<string, string | undefined>): 
 
 export function sendLabel(counting: boolean, countdown: number): string {
   return counting ? `${countdown}s后重新获取` : '获取验证码'
+}
+
+/** A toast that stays up for `ms` (the shared toast has the platform's default length). */
+function longToast(message: string, ms: number): void {
+  try {
+    platform().feedback.toast(message, { durationMs: ms })
+  } catch {
+    toast(message)
+  }
 }
 
 function serverMessage(e: unknown): string {
@@ -84,7 +94,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
   async function sendCode(): Promise<void> {
     if (state.counting) return
     if (!isMobile(state.mobile)) {
-      toast('手机号格式错误!')
+      longToast('手机号格式错误!', 2000)
       return
     }
     showLoading({ title: '发送中...', mask: true })

@@ -423,6 +423,11 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         record.shared.push(req)
       },
       size: (t) => script.fileSizes[t],
+      // remote addresses pass through as on the web platform; local paths get a recognisable fake
+      displayUrl: (t) => {
+        const path = String(t ?? '')
+        return /^(https?:|blob:)/i.test(path) ? path : `mem-display://${path}`
+      },
     },
     clipboard: { setText: async (t) => void record.clipboard.push(t) },
     browser: { openExternal: (u) => void record.opened.push(u) },

@@ -1,7 +1,7 @@
 // Saving and sharing local files in a browser: the album is the download folder; sharing uses the
 // Web Share API with files where the browser has it, else a download.
 import type { Files } from '../types'
-import { fileNameOf, resolveFile, toAbsolutePath } from './localFiles'
+import { displayUrlOf, fileNameOf, resolveFile, toAbsolutePath } from './localFiles'
 
 export function downloadBlob(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob)
@@ -45,5 +45,6 @@ export function createFiles(): Files {
     size(path) {
       return resolveFile(path)?.size
     },
+    displayUrl: displayUrlOf,
   }
 }

@@ -105,6 +105,27 @@ describe('common-modal', () => {
     expect(wrapper.find('.common-modal__header').text()).toBe('第二个')
   })
 
+  it('lets onConfirm open the dialog again, and a close() inside a callback does not run onClose twice', async () => {
+    const vm = wrapper.vm as unknown as ModalVm
+    const calls: string[] = []
+    await open({
+      onConfirm: () => {
+        calls.push('confirm')
+        vm.open({ title: '已提交', cancelVisible: false })
+      },
+      onClose: () => calls.push('close'),
+    })
+    await wrapper.find('.common-modal__btn--confirm').trigger('click')
+    expect(calls).toEqual(['confirm', 'close'])
+    expect(wrapper.find('.common-modal__header').text()).toBe('已提交')
+
+    calls.length = 0
+    await open({ onCancel: () => vm.close(), onClose: () => calls.push('close') })
+    await wrapper.find('.common-modal__btn--cancel').trigger('click')
+    expect(calls).toEqual(['close'])
+    expect(wrapper.find('.common-modal').exists()).toBe(false)
+  })
+
   it('hands the current options to replaced areas', async () => {
     const w = mount(CommonModal, {
       slots: {

@@ -22,7 +22,7 @@ describe('save and share', () => {
     { variant: 'works', fileType: 'video', timeout: 600000, toasts: ['下载成功', '保存成功'], album: 1, loading: [] },
     { variant: 'works', fileType: 'voice', timeout: 600000, toasts: ['下载成功'], album: 0, loading: [] },
     { variant: 'aivideo', fileType: undefined, timeout: 600000, toasts: ['下载成功', '保存成功'], album: 1, loading: ['下载中...', '<hide>', '<hide>'] },
-    { variant: 'dub', fileType: undefined, timeout: 60000, toasts: [], album: 0, loading: ['下载中...', '<hide>', '<hide>'] },
+    { variant: 'dub', fileType: undefined, timeout: 60000, toasts: [], album: 0, loading: ['下载中...', '<hide>'] },
   ] as const)('$variant ($fileType): downloads, saves as the variant says, shares', async (c) => {
     const outcome = await run(c.variant, { fileType: c.fileType })
     expect(p.record.downloads[0]).toMatchObject({ url: 'https://cdn.test/w.mp4', timeout: c.timeout })
@@ -56,6 +56,20 @@ describe('save and share', () => {
     expect(p.record.toasts).toEqual(['下载成功', '保存失败'])
     expect(p.record.shared).toEqual(shared)
     expect(outcome.saved).toBe(false)
+  })
+
+  it.each([
+    { variant: 'aivideo', openDuringPause: false },
+    { variant: 'dub', openDuringPause: true },
+  ] as const)('$variant: the waiting box during the pause before sharing is open: $openDuringPause', async (c) => {
+    const pending = saveAndShare('u', c.variant)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(p.record.shared).toEqual([])
+    expect(p.record.loadingOpen).toBe(c.openDuringPause)
+    await vi.advanceTimersByTimeAsync(100)
+    await pending
+    expect(p.record.loadingOpen).toBe(false)
+    expect(p.record.shared).toHaveLength(1)
   })
 
   it('reports progress and waits 200 ms before sharing in the aivideo variant', async () => {

@@ -209,6 +209,20 @@ describe('request', () => {
     expect(done).toHaveBeenCalledWith(expect.objectContaining({ errMsg: 'request:ok', statusCode: 200 }))
   })
 
+  it('overlapping requests with loading share the one box: the first to finish closes it', async () => {
+    p.route('/api/fast', { body: { code: 0, message: '', data: 1 }, delayMs: 100 })
+    p.route('/api/slow', { body: { code: 0, message: '', data: 2 }, delayMs: 1000 })
+    const slow = request({ url: '/slow', withLoading: true })
+    const fast = request({ url: '/fast', withLoading: true })
+    await vi.advanceTimersByTimeAsync(100)
+    await fast
+    expect(p.record.loading).toEqual(['', '', '<hide>'])
+    expect(p.record.loadingOpen).toBe(false)
+    await vi.advanceTimersByTimeAsync(900)
+    await slow
+    expect(p.record.loading).toEqual(['', '', '<hide>', '<hide>'])
+  })
+
   it('an abort through the task delivers nothing and shows nothing, but done runs', async () => {
     p.route('/api/a', reply.hang())
     const done = vi.fn<(c: HttpCompletion) => void>()

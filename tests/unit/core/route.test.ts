@@ -136,6 +136,17 @@ describe('openUrl', () => {
     expect(fake.calls).toHaveLength(2)
   })
 
+  it('a once handler registered while the hook runs waits for the next navigation', () => {
+    const late = vi.fn()
+    offs.push(onPageChange(() => offs.push(onPageChange(late, true)), true))
+    openUrl('/pages/a')
+    expect(late).not.toHaveBeenCalled()
+    openUrl('/pages/b')
+    expect(late).toHaveBeenCalledWith('/pages/index/index', '/pages/b')
+    openUrl('/pages/c')
+    expect(late).toHaveBeenCalledOnce()
+  })
+
   it('switchTabGuarded runs the hook first, with "" from an empty stack', () => {
     stackOf()
     switchTabGuarded('/pages/my/my')

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { buildSettings } from '@/core/settings'
+import { describe, expect, it, vi } from 'vitest'
+import { buildSettings, loadSettings } from '@/core/settings'
 
 describe('deployment settings', () => {
   it('has working defaults', () => {
@@ -42,5 +42,14 @@ describe('deployment settings', () => {
       PROD: true, VITE_REQUIRE_SECRETS: '1', VITE_AES_KEY: 'K123456789abcdef', VITE_AES_IV: 'I123456789abcdef',
     })
     expect(ok.config.aes).toEqual({ key: 'K123456789abcdef', iv: 'I123456789abcdef' })
+  })
+
+  it('a release bundle started without its secrets runs without a cipher, not with the development key', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const s = loadSettings({ PROD: true, VITE_REQUIRE_SECRETS: '1' })
+    expect(s.config.aes).toEqual({ key: '', iv: '' })
+    expect(s.config.apis.production.url).toBe('/api')
+    expect(err).toHaveBeenCalledWith(expect.stringMatching(/VITE_AES_KEY/))
+    expect(loadSettings({}).config.aes.key).toHaveLength(16)
   })
 })

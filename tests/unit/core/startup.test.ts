@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, reply, requestsTo, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 import { refreshAppConfig, runStartup } from '@/core/startup'
+import { toUserPolicy } from '@/core/route'
 import { bus } from '@/shell/bus'
+
+// the policy links are opened through the page stack; record where they go
+const opened = vi.hoisted(() => [] as string[])
+vi.mock('@/shell/stack', () => ({
+  getCurrentPages: () => [{ route: 'pages/index/index', query: {}, id: 1 }],
+  navigateTo: (r: { url: string }) => {
+    opened.push(r.url)
+    return Promise.resolve()
+  },
+}))
 
 let p: MemoryPlatform
 const CONFIG = '/api/support/baseConfig/getAppConfig'
@@ -25,6 +36,22 @@ describe('start-up', () => {
     expect(p.storage.get('isKnow')).toBe(false)
     expect(requestsTo(p, '/support/baseConfig/getAppConfig')[0]).toMatchObject({ method: 'GET', data: {} })
     expect(p.record.loading).toEqual([])
+  })
+
+  it('a configuration fetched in this run is used by the policy links from the next start on', async () => {
+    opened.length = 0
+    p.route(CONFIG, reply.ok({ userConfig: 'https://a.test/u', policyConfig: 'https://a.test/p', serviceConfig: null }))
+    await runStartup()
+    await flushPromises()
+    // a null field counts as left out
+    expect(p.storage.get('baseConfig')).toEqual({ userConfig: 'https://a.test/u', policyConfig: 'https://a.test/p' })
+    toUserPolicy()
+    await runStartup()
+    toUserPolicy()
+    expect(opened).toEqual([
+      `/pages/common/outUrl?url=${encodeURIComponent('/policy/user.html')}`,
+      `/pages/common/outUrl?url=${encodeURIComponent('https://a.test/u')}`,
+    ])
   })
 
   it('a failed configuration request keeps the stored value and shows the client toast', async () => {

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 import { toneFixture } from '../../helpers/fixtures'
+import { MemoryAudioPlayer } from '@/platform/memory'
 import { getTone, getToneList, onUpdate, setTone, setToneList, toggleplay, unplayAll } from '@/core/stores/tone'
 import { getIndexData, isPhoneBindNeeded, onUpdate as onIndexUpdate, setIndexData, STORE_INDEXDATA_KEY } from '@/core/stores/indexdata'
 import { bus } from '@/shell/bus'
@@ -73,6 +74,18 @@ describe('preview player', () => {
     expect(player.calls).toEqual([`play:${a.playUrl}`, 'pause', `play:${a.playUrl}`])
   })
 
+  it('an explicit playing flag overrides the tone\'s own', () => {
+    const a = toneFixture(1)
+    toggleplay(a, true)
+    // "already playing": nothing to start, nothing created
+    expect(a.playing).toBe(false)
+    expect(p.record.players).toHaveLength(0)
+    a.playing = true
+    toggleplay(a, false)
+    expect(a.playing).toBe(true)
+    expect(p.record.players[0].calls).toEqual([`play:${a.playUrl}`])
+  })
+
   it('switching to another tone moves the one player to its sample; the first shows as not playing', () => {
     const a = toneFixture(1)
     const b = toneFixture(2)
@@ -83,11 +96,24 @@ describe('preview player', () => {
     expect(p.record.players[0].src).toBe(b.playUrl)
   })
 
-  it.each(['ended', 'error', 'stop'] as const)('the tone shows as not playing when the player fires %s', (event) => {
+  it.each(['ended', 'error', 'stop', 'pause'] as const)('the tone shows as not playing when the player fires %s', (event) => {
     const a = toneFixture(1)
     toggleplay(a)
     p.record.players[0].fire(event)
     expect(a.playing).toBe(false)
+  })
+
+  it('a late pause event from the previous sample does not mark the new one as stopped', () => {
+    const onPause = vi.spyOn(MemoryAudioPlayer.prototype, 'onPause')
+    const a = toneFixture(1)
+    const b = toneFixture(2)
+    toggleplay(a)
+    const pauseHandler = onPause.mock.calls[0][0]
+    toggleplay(b)
+    // delivered after b has started: the player is playing
+    pauseHandler()
+    expect(b.playing).toBe(true)
+    onPause.mockRestore()
   })
 
   it('unplayAll pauses; with destroy it releases the player and the next sample makes a new one', () => {

@@ -39,6 +39,7 @@ describe('desensitization', () => {
     ['1381234567', '1381234567'],
     ['', ''],
     [null, ''],
+    [0, ''],
     ['abc', 'abc'],
   ])('%j → %j', (v, out) => {
     expect(desensitization(v as string)).toBe(out)
@@ -66,6 +67,7 @@ describe('randomstr and sleep', () => {
   it('draws from lower-case letters and digits, at the asked length', () => {
     expect(randomstr()).toMatch(/^[0-9a-z]{10}$/)
     expect(randomstr(12)).toMatch(/^[0-9a-z]{12}$/)
+    expect([randomstr(0), randomstr(-3)]).toEqual(['', ''])
     // the extremes of the draw map to the first and last characters; bytes past the last whole
     // run of 36 are redrawn so no character is favoured
     const bytes = vi.spyOn(crypto, 'getRandomValues')

@@ -4,7 +4,7 @@ import { createSecureStorage, type SealedRecord, type SecureBackend } from '@/pl
 import { createLocalStorage } from '@/platform/web/storage'
 import { platformFromUserAgent, systemFromUserAgent } from '@/platform/web/system'
 import { networkTypeOf } from '@/platform/web/network'
-import { registerFile, resolveFile, toAbsolutePath } from '@/platform/web/localFiles'
+import { displayUrlOf, forgetFile, registerFile, resolveFile, toAbsolutePath } from '@/platform/web/localFiles'
 import { isExternalAddress } from '@/platform/web'
 
 afterEach(() => vi.useRealTimers())
@@ -218,5 +218,40 @@ describe('device facts from the browser', () => {
     ['file:///etc/passwd', false],
   ])('opens %s in the system browser: %s', (url, ok) => {
     expect(isExternalAddress(url)).toBe(ok)
+  })
+})
+
+describe('display addresses of local files', () => {
+  it('gives one object URL per kept file, for its absolute path too, and revokes it when the file is dropped', () => {
+    const made: Blob[] = []
+    const revoked: string[] = []
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      made.push(b as Blob)
+      return `blob:test/${made.length}`
+    })
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u))
+    const picture = new Blob(['png'], { type: 'image/png' })
+    const path = registerFile(picture, 'a.png')
+    const url = displayUrlOf(path)
+    expect(url).toBe('blob:test/1')
+    expect(displayUrlOf(path)).toBe(url)
+    expect(displayUrlOf(toAbsolutePath(path))).toBe(url)
+    expect(made).toEqual([picture])
+    forgetFile(path)
+    expect(revoked).toEqual([url])
+    expect(resolveFile(path)).toBeUndefined()
+    expect(displayUrlOf(path)).toBe('')
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['https://oss.test/a.jpg', 'https://oss.test/a.jpg'],
+    ['blob:https://app.test/123', 'blob:https://app.test/123'],
+    ['_doc/999/never-kept.jpg', ''],
+    ['javascript:alert(1)', ''],
+    ['data:image/svg+xml,<svg onload=alert(1)>', ''],
+    ['', ''],
+  ])('passes %s as %j', (path, url) => {
+    expect(displayUrlOf(path)).toBe(url)
   })
 })

@@ -76,4 +76,13 @@ describe('the app bus', () => {
     expect(calls).toEqual(['a:1', 'once:1', 'c:1', 'c:2'])
     expect(error).toHaveBeenCalledTimes(2)
   })
+
+  it('off removes a handler subscribed with once before it has run', () => {
+    const calls: unknown[] = []
+    const handler = (v: unknown) => calls.push(v)
+    bus.once('user-update', handler)
+    bus.off('user-update', handler)
+    bus.emit('user-update', true)
+    expect(calls).toEqual([])
+  })
 })

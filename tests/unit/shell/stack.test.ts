@@ -291,7 +291,10 @@ describe('pull-down refresh', () => {
       await nextTick()
     }
     await scrollTo(500)
-    await scrollTo(1180)
+    // 1090 is 110 px from the bottom: not yet; 1110 is within 100 px
+    await scrollTo(1090)
+    expect(log.filter((l) => l.endsWith('reachBottom'))).toEqual([])
+    await scrollTo(1110)
     await scrollTo(1200)
     expect(log.filter((l) => l.endsWith('reachBottom'))).toEqual(['pages/index/index:reachBottom'])
     await scrollTo(300)

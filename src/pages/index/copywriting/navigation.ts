@@ -6,7 +6,7 @@ import { hasLogin } from '@/core/session'
 import { ANIMATION_DURATION, pageNeedLogin, toLogin } from '@/core/route'
 
 export async function openWithMessage(path: string, event: string, payload: unknown): Promise<void> {
-  if (false && pageNeedLogin(path) && !hasLogin()) {
+  if (pageNeedLogin(path) && !hasLogin()) {
     toLogin()
     return
   }

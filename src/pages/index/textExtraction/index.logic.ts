@@ -80,6 +80,8 @@ export function useTextExtraction() {
         // the module wants the file-system path of the picked video, not the picker's temporary one
         const videoPath = platform().files.toAbsolutePath(video.tempFilePath)
         const converted = await platform().native.video2Audio(videoPath)
+        // the screen was left meanwhile (its loading box went with it): nothing is uploaded for it
+        if (disposed) return
         if (!converted.ok) {
           hideLoading()
           toast(converted.message)
@@ -87,6 +89,7 @@ export function useTextExtraction() {
         }
         audioPath = converted.value.tempFilePath
       } catch {
+        if (disposed) return
         hideLoading()
         toast('视频处理失败，请重试')
         return
@@ -94,15 +97,13 @@ export function useTextExtraction() {
       try {
         audioUrl.value = await uploadFile(audioPath)
       } catch (e) {
+        if (disposed) return
         hideLoading()
         // a failed token request (its toast already shown) gets a text of ours; a failed upload none
         if (!(e instanceof UploadError) || e.message === 'no upload token in the reply') toast('上传失败')
         return
       }
-      if (disposed) {
-        hideLoading()
-        return
-      }
+      if (disposed) return
       popupOpen.value = true
       hideLoading()
       await submit()
@@ -147,6 +148,8 @@ export function useTextExtraction() {
   function dispose(): void {
     disposed = true
     poller.stop()
+    // left by the system back key while converting or uploading: the loading box goes too
+    if (working.value) hideLoading()
   }
 
   return { popupOpen, working, duration, audioUrl, choose, extract, toBackground, leave, dispose }

@@ -192,6 +192,26 @@ describe('extraction screen', () => {
   })
 })
 
+describe('leaving the extraction screen early', () => {
+  it('while the video is converted: the loading box closes and nothing is uploaded or submitted', async () => {
+    p.storage.set(ALBUM_NOTICE_KEY, true)
+    const slow = () => new Promise((done) => setTimeout(() => done({ ok: true, value: { tempFilePath: 'mem://late.wav' } }), 1000))
+    p.script.video2Audio = slow as unknown as typeof p.script.video2Audio
+    const page = mountPage(ExtractionPage, 'pages/index/textExtraction/index')
+    await page.wrapper.get('.tx-card').trigger('click')
+    await settle()
+    expect(p.record.loadingOpen).toBe(true)
+    page.unload() // the system back key: no header arrow involved
+    expect(p.record.loadingOpen).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(requestsTo(p, '/support/upload/getLocalUploadToken')).toHaveLength(0)
+    expect(p.record.uploads).toHaveLength(0)
+    expect(extractCalls()).toHaveLength(0)
+    expect(p.record.toasts).toEqual([])
+  })
+})
+
 describe('extraction result screen', () => {
   it('shows the text as text, counts it past 1500, copies it whole and hands the work to the done screen', async () => {
     const subtitle = '<img src=x onerror=alert(1)>' + '字'.repeat(1600)

@@ -1,0 +1,129 @@
+// The AI-video script editor holding 1500 characters: keystroke → the screen's update (handlers, Vue's
+// flush, style and layout), under 4x CPU. The same keystrokes into a bare textarea on the same page
+// are the baseline; Event Timing's duration (to the next paint) is reported beside it.
+import type { Browser, Page } from '@playwright/test'
+import { median, phoneContext, round, row, sleep, throttle, type Row } from './lib'
+import { answerNotices, prepareContext, signInAsGuest } from './app'
+import { HOME, timeNav, waitShownAlone } from './transitions'
+
+const KEYS_PER_RUN = 20
+
+async function installKeyTimer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys?: { work: number[]; event: number[] } }
+    if (w.__keys) return
+    const rec = { work: [] as number[], event: [] as number[] }
+    w.__keys = rec
+    let t0 = -1
+    document.addEventListener('keydown', (e) => (t0 = e.timeStamp), true)
+    document.addEventListener(
+      'input',
+      () => {
+        if (t0 < 0) return
+        const start = t0
+        t0 = -1
+        // runs after this task: the app's handlers, Vue's flush; then style and layout are forced
+        setTimeout(() => {
+          document.body.getBoundingClientRect()
+          void document.body.offsetHeight
+          rec.work.push(performance.now() - start)
+        }, 0)
+      },
+      true,
+    )
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'keypress' || e.name === 'input') rec.event.push(e.duration)
+      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit)
+    } catch {
+      // no Event Timing
+    }
+  })
+}
+
+async function takeKeys(page: Page): Promise<{ work: number[]; event: number[] }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __keys: { work: number[]; event: number[] } }
+    const out = { work: [...w.__keys.work], event: [...w.__keys.event] }
+    w.__keys.work.length = 0
+    w.__keys.event.length = 0
+    return out
+  })
+}
+
+async function typeKeys(page: Page): Promise<void> {
+  for (let i = 0; i < KEYS_PER_RUN; i++) {
+    await page.keyboard.press(i % 2 === 0 ? 'a' : 'Backspace')
+    await sleep(60)
+  }
+}
+
+export async function runEditor(browser: Browser, origin: string, runs: number): Promise<{ rows: Row[]; detail: unknown }> {
+  const context = await phoneContext(browser)
+  await prepareContext(context, { probe: false })
+  const page = await context.newPage()
+  await answerNotices(page)
+  await signInAsGuest(page, origin)
+  await page.goto(`${origin}/`)
+  await waitShownAlone(page, HOME, 20_000)
+  await timeNav(page, `.kv-page-body[data-page="${HOME}"]`, 'AI成片', 'pages/aivideo/index')
+  const editor = page.locator('.kv-page-body[data-page="pages/aivideo/index"] textarea').first()
+  await editor.waitFor()
+  const text = Array.from({ length: 1500 }, (_, i) => '这是一段用于测量编辑器响应的文案，\n'[i % 17]).join('')
+  await editor.fill(text)
+  const length = await editor.evaluate((el) => (el as HTMLTextAreaElement).value.length)
+  await editor.click()
+  await editor.evaluate((el) => {
+    const t = el as HTMLTextAreaElement
+    t.setSelectionRange(t.value.length, t.value.length)
+  })
+  await installKeyTimer(page)
+  await throttle(page, 4)
+  await sleep(300)
+
+  const app: number[] = []
+  const appEvent: number[] = []
+  const bare: number[] = []
+  for (let r = 0; r < runs; r++) {
+    await editor.focus()
+    await typeKeys(page)
+    await sleep(200)
+    const a = await takeKeys(page)
+    app.push(...a.work)
+    appEvent.push(...a.event)
+  }
+  // the baseline: a plain textarea with the same text, outside the app
+  await page.evaluate((value) => {
+    const t = document.createElement('textarea')
+    t.id = 'bench-bare'
+    t.value = value
+    t.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:200px;z-index:99999'
+    document.body.appendChild(t)
+  }, text)
+  const bareArea = page.locator('#bench-bare')
+  for (let r = 0; r < runs; r++) {
+    await bareArea.focus()
+    await typeKeys(page)
+    await sleep(200)
+    bare.push(...(await takeKeys(page)).work)
+  }
+  await context.close()
+  const m = median(app)
+  const worst = Math.max(...app)
+  const p95 = [...app].sort((x, y) => x - y)[Math.floor(app.length * 0.95)] ?? NaN
+  return {
+    rows: [
+      row(
+        'editor',
+        `keystroke → update, ${length} chars, 4× CPU (median)`,
+        round(m, 1),
+        'ms',
+        '< 16',
+        m < 16,
+        `p95 ${round(p95, 1)} ms, worst ${round(worst, 1)} ms; bare textarea ${round(median(bare), 1)} ms; events over 16 ms to next paint: ${appEvent.length}${appEvent.length ? ` (max ${round(Math.max(...appEvent), 0)} ms)` : ''}`,
+      ),
+      row('editor', 'keystroke → update, p95', round(p95, 1), 'ms', '< 16', p95 < 16),
+    ],
+    detail: { length, appMs: app, appEventMs: appEvent, bareMs: bare },
+  }
+}

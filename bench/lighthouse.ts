@@ -1,0 +1,119 @@
+// Lighthouse 12, mobile preset (its default: simulated slow 4G and 4x CPU), on Home for a first visit
+// and on the Works tab of a signed-in guest. One Chromium serves both: Playwright signs in over its
+// debugging port, Lighthouse then keeps that storage for the works list (the HTTP cache is cleared
+// by hand so the run is still cold).
+import { launch, type LaunchedChrome } from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { chromium } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { CHROMIUM_ARGS, chromiumPath, median, row, type Row } from './lib'
+import { answerNotices, prepareContext, seedWorks, signInAsGuest } from './app'
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
+const TARGETS: Record<(typeof CATEGORIES)[number], number> = { performance: 98, accessibility: 95, 'best-practices': 100 }
+
+interface LhRun {
+  scores: Record<string, number>
+  failing: string[]
+  metrics: Record<string, number>
+}
+
+type LhResult = {
+  categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>
+  audits: Record<string, { id: string; title: string; score: number | null; scoreDisplayMode: string; numericValue?: number; displayValue?: string }>
+}
+
+async function once(url: string, port: number, keepStorage: boolean): Promise<LhRun> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+    disableStorageReset: keepStorage,
+  })
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+  const lhr = result.lhr as unknown as LhResult
+  const scores: Record<string, number> = {}
+  const failing: string[] = []
+  for (const c of CATEGORIES) {
+    const cat = lhr.categories[c]
+    scores[c] = Math.round((cat?.score ?? 0) * 100)
+    for (const ref of cat?.auditRefs ?? []) {
+      const a = lhr.audits[ref.id]
+      if (!a || a.score === null || a.scoreDisplayMode === 'informative' || a.scoreDisplayMode === 'notApplicable' || a.scoreDisplayMode === 'manual') continue
+      // performance metrics below full marks are listed only when they cost points
+      if (a.score < (c === 'performance' ? 0.9 : 1)) failing.push(`${c}/${a.id} (${a.displayValue ?? a.score})`)
+    }
+  }
+  const metrics: Record<string, number> = {}
+  for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']) {
+    const v = lhr.audits[id]?.numericValue
+    if (typeof v === 'number') metrics[id] = Math.round(v * 1000) / 1000
+  }
+  return { scores, failing, metrics }
+}
+
+function rowsFor(label: string, runs: LhRun[]): Row[] {
+  const rows: Row[] = []
+  for (const c of CATEGORIES) {
+    const m = median(runs.map((r) => r.scores[c]))
+    const failing = [...new Set(runs.flatMap((r) => r.failing.filter((f) => f.startsWith(`${c}/`))))]
+    const metrics = c === 'performance' ? runs.map((r) => `FCP ${Math.round(r.metrics['first-contentful-paint'] ?? NaN)} ms, LCP ${Math.round(r.metrics['largest-contentful-paint'] ?? NaN)} ms, TBT ${Math.round(r.metrics['total-blocking-time'] ?? NaN)} ms`)[0] : ''
+    const note = [metrics, failing.length ? `failing: ${failing.join(', ')}` : ''].filter(Boolean).join('; ')
+    rows.push(row('lighthouse', `${label}: ${c}`, m, '', `≥ ${TARGETS[c]}`, m >= TARGETS[c], note || undefined))
+  }
+  return rows
+}
+
+export async function runLighthouse(origin: string, runs: number): Promise<{ rows: Row[]; detail: unknown }> {
+  const profile = mkdtempSync(join(tmpdir(), 'kelvora-lh-'))
+  let chrome: LaunchedChrome | null = null
+  try {
+    chrome = await launch({
+      chromePath: chromiumPath(),
+      userDataDir: profile,
+      chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, '--disable-gpu'],
+      logLevel: 'error',
+    })
+    // sign in as a guest in this very browser, and give the user a page of works
+    const pw = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+    const context = pw.contexts()[0]
+    await prepareContext(context, { probe: false })
+    const page = await context.newPage()
+    await page.setViewportSize({ width: 390, height: 844 })
+    await answerNotices(page)
+    const session = await signInAsGuest(page, origin)
+    await seedWorks(origin, session, 12, 0)
+    await page.goto(`${origin}/#/pages/works/works`)
+    await page.locator('.work-item').first().waitFor({ timeout: 30_000 })
+    await page.goto('about:blank')
+    await pw.close() // disconnects; the browser and its storage stay
+
+    const works: LhRun[] = []
+    for (let i = 0; i < runs; i++) {
+      await clearCache(chrome.port)
+      works.push(await once(`${origin}/#/pages/works/works`, chrome.port, true))
+    }
+    // Home as a first visit: Lighthouse resets the origin's storage itself
+    const home: LhRun[] = []
+    for (let i = 0; i < runs; i++) home.push(await once(`${origin}/`, chrome.port, false))
+    return { rows: [...rowsFor('Home', home), ...rowsFor('Works (signed in)', works)], detail: { home, works } }
+  } finally {
+    await chrome?.kill()
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+/** Empties the HTTP cache only (storage, and so the session, stays). */
+async function clearCache(port: number): Promise<void> {
+  const pw = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const context = pw.contexts()[0]
+  const page = context.pages()[0] ?? (await context.newPage())
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.detach()
+  await pw.close()
+}

@@ -1,0 +1,149 @@
+// Start-up: bytes fetched before Home's first contentful paint, FCP under 4x CPU and slow 4G as a
+// ratio to a bare Vue page built here, and whether Home's tiles paint while every API reply is held.
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import type { Browser } from '@playwright/test'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+import { median, phoneContext, round, row, staticServer, throttle, type Row } from './lib'
+import { prepareContext } from './app'
+
+export async function buildBare(out: string): Promise<string> {
+  const src = join(out, 'bare-src')
+  mkdirSync(src, { recursive: true })
+  writeFileSync(join(src, 'index.html'), `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head><body style="background:#0b0b0d;color:#fff"><div id="app"></div><script type="module" src="./main.ts"></script></body></html>`)
+  writeFileSync(join(src, 'main.ts'), `import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n`)
+  writeFileSync(join(src, 'App.vue'), `<template><main><h1>Kelvora</h1><p>首页</p></main></template>\n`)
+  const dir = join(out, 'bare')
+  await build({ root: src, base: './', logLevel: 'error', configFile: false, plugins: [vue()], build: { outDir: dir, emptyOutDir: true } })
+  return dir
+}
+
+interface Sample {
+  fcp: number
+  js: number
+  css: number
+  files: string[]
+}
+
+const gzCache = new Map<string, number>()
+async function gzSize(url: string): Promise<number> {
+  const key = url.replace(/[?#].*$/, '')
+  const hit = gzCache.get(key)
+  if (hit !== undefined) return hit
+  const body = Buffer.from(await (await fetch(url)).arrayBuffer())
+  const size = gzipSync(body, { level: 9 }).length
+  gzCache.set(key, size)
+  return size
+}
+
+async function measure(browser: Browser, url: string, settle: string): Promise<Sample> {
+  const context = await phoneContext(browser)
+  await prepareContext(context, { probe: false })
+  const page = await context.newPage()
+  await throttle(page, 4, true)
+  await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
+  await page.getByText(settle).first().waitFor({ timeout: 60_000 })
+  const { fcp, before } = await page.evaluate(async () => {
+    const fcp = await new Promise<number>((ok) => {
+      const e = performance.getEntriesByName('first-contentful-paint')[0]
+      if (e) return ok(e.startTime)
+      new PerformanceObserver((l) => ok(l.getEntries()[0].startTime)).observe({ type: 'paint', buffered: true })
+    })
+    // resources whose fetch started before first paint
+    const before = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= fcp && /\.(js|css)(\?|$)/.test(e.name))
+      .map((e) => e.name)
+    return { fcp, before }
+  })
+  let js = 0
+  let css = 0
+  for (const u of before) {
+    const size = await gzSize(u)
+    if (/\.css(\?|$)/.test(u)) css += size
+    else js += size
+  }
+  await context.close()
+  return { fcp, js, css, files: before.map((u) => u.replace(/^.*\//, '')) }
+}
+
+/** Home with every API reply held back: are the tiles painted, and when. */
+async function tilesBeforeApi(browser: Browser, origin: string): Promise<{ painted: boolean; apiAnswered: number; tilesMs: number }> {
+  const context = await phoneContext(browser)
+  await prepareContext(context, { probe: false })
+  const page = await context.newPage()
+  await throttle(page, 4)
+  let answered = 0
+  const held: Array<() => Promise<void>> = []
+  await page.route('**/api/**', (route) => {
+    held.push(async () => {
+      answered++
+      await route.continue().catch(() => undefined)
+    })
+  })
+  await page.goto(`${origin}/`, { waitUntil: 'load' })
+  let painted = false
+  let tilesMs = NaN
+  try {
+    await page.getByRole('button', { name: /创意视频/ }).first().waitFor({ state: 'visible', timeout: 20_000 })
+    await page.getByRole('button', { name: /AI成片/ }).first().waitFor({ state: 'visible', timeout: 5_000 })
+    // a frame after the tiles are in the DOM and visible, and a paint has happened
+    tilesMs = await page.evaluate(
+      () =>
+        new Promise<number>((ok) =>
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const fcp = performance.getEntriesByName('first-contentful-paint')[0]
+              ok(fcp ? fcp.startTime : NaN)
+            }, 0),
+          ),
+        ),
+    )
+    painted = Number.isFinite(tilesMs)
+  } catch {
+    painted = false
+  }
+  const apiAnsweredBefore = answered
+  for (const release of held.splice(0)) await release()
+  await context.close()
+  return { painted, apiAnswered: apiAnsweredBefore, tilesMs }
+}
+
+export async function runStartup(browser: Browser, origin: string, out: string, runs: number): Promise<{ rows: Row[]; detail: unknown }> {
+  const bareDir = await buildBare(out)
+  const bare = await staticServer(bareDir, 8891)
+  try {
+    const bareRuns: Sample[] = []
+    const appRuns: Sample[] = []
+    // interleaved so that machine noise hits both sides alike
+    for (let i = 0; i < runs; i++) {
+      bareRuns.push(await measure(browser, 'http://127.0.0.1:8891/', 'Kelvora'))
+      appRuns.push(await measure(browser, `${origin}/`, '首页'))
+    }
+    const tiles = await tilesBeforeApi(browser, origin)
+    const js = median(appRuns.map((r) => r.js)) / 1024
+    const css = median(appRuns.map((r) => r.css)) / 1024
+    const bareFcp = median(bareRuns.map((r) => r.fcp))
+    const appFcp = median(appRuns.map((r) => r.fcp))
+    const ratio = appFcp / bareFcp
+    const rows = [
+      row('start-up', 'JS before first paint (gzip)', round(js), 'KB', '≤ 60', js <= 60, appRuns[0]?.files.filter((f) => f.endsWith('.js')).join(' ')),
+      row('start-up', 'CSS before first paint (gzip)', round(css), 'KB', '≤ 15', css <= 15),
+      row('start-up', 'FCP, 4× CPU + slow 4G, ratio to bare Vue', round(ratio, 2), '×', '≤ 1.2', ratio <= 1.2, `app ${round(appFcp, 0)} ms, bare ${round(bareFcp, 0)} ms`),
+      row(
+        'start-up',
+        'Home tiles painted with every API reply held',
+        tiles.painted && tiles.apiAnswered === 0 ? 'yes' : 'no',
+        '',
+        'yes',
+        tiles.painted && tiles.apiAnswered === 0,
+        `first paint ${round(tiles.tilesMs, 0)} ms, API replies let through before: ${tiles.apiAnswered}`,
+      ),
+    ]
+    return { rows, detail: { runs, bareRuns, appRuns, tiles } }
+  } finally {
+    bare.close()
+  }
+}

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createFeedback } from '@/platform/web/feedback'
+
+// The web platform's toast, waiting box and modal, drawn by Vant into the document.
+const feedback = createFeedback()
+
+async function settle(ms = 30) {
+  await new Promise((r) => setTimeout(r, ms))
+}
+
+/** waits for the drawing code (loaded on first use) to have drawn what `ready` looks for */
+async function until(ready: () => boolean, ms = 5000) {
+  const end = Date.now() + ms
+  while (!ready() && Date.now() < end) await settle(10)
+}
+
+const boxes = () => [...document.querySelectorAll<HTMLElement>('.kv-loading-box')].filter((e) => e.style.display !== 'none')
+const masks = () => [...document.querySelectorAll<HTMLElement>('.kv-loading-mask')].filter((e) => e.style.display !== 'none')
+
+afterEach(async () => {
+  feedback.hideLoading()
+  await settle(350)
+})
+
+describe('the waiting box', () => {
+  it.each([
+    ['a title, mask left out', { title: '加载中' }, true],
+    ['mask true', { title: '', mask: true }, true],
+    ['mask false', { title: '上传中', mask: false }, false],
+  ])('%s: blocks the screen only while mask is true', async (_name, options, blocks) => {
+    feedback.showLoading(options)
+    await until(() => boxes().length > 0)
+    expect(boxes()).toHaveLength(1)
+    expect(boxes()[0].textContent).toContain(options.title)
+    expect(masks().length > 0).toBe(blocks)
+  })
+
+  it('closes every box with one hideLoading, also one asked for before the drawing code arrived', async () => {
+    feedback.showLoading({ title: 'a' })
+    feedback.showLoading({ title: 'b' })
+    await until(() => boxes().some((b) => b.textContent === 'b'))
+    expect(boxes()).toHaveLength(1)
+    feedback.hideLoading()
+    await settle(350)
+    expect(boxes()).toHaveLength(0)
+    // shown and closed again in the same moment: nothing is left on the screen
+    feedback.showLoading({ title: 'c' })
+    feedback.hideLoading()
+    await settle(350)
+    expect(boxes()).toHaveLength(0)
+    expect(feedback.loadingShown()).toBe(false)
+  })
+})
+
+describe('the toast', () => {
+  it('shows the text in the middle without an icon, as text', async () => {
+    feedback.toast('<b>网络错误</b>')
+    await until(() => document.querySelector('.kv-toast') !== null)
+    const t = [...document.querySelectorAll<HTMLElement>('.kv-toast')].at(-1)!
+    expect(t.textContent).toBe('<b>网络错误</b>')
+    expect(t.querySelector('b')).toBeNull()
+    expect(t.classList.contains('van-toast--middle')).toBe(true)
+    expect(t.querySelector('.van-toast__icon, .van-loading')).toBeNull()
+  })
+})
+
+describe('the modal dialog', () => {
+  it('labels its buttons "确定" and "取消" when the caller names none, and answers the choice', async () => {
+    const answer = feedback.showModal({ title: '提示', content: '是否删除？' })
+    await until(() => document.querySelector('.kv-modal') !== null)
+    const dialog = [...document.querySelectorAll<HTMLElement>('.kv-modal')].at(-1)!
+    const confirm = dialog.querySelector<HTMLElement>('.van-dialog__confirm')!
+    const cancel = dialog.querySelector<HTMLElement>('.van-dialog__cancel')!
+    expect(confirm.textContent).toBe('确定')
+    expect(cancel.textContent).toBe('取消')
+    cancel.click()
+    expect(await answer).toEqual({ confirm: false, cancel: true })
+
+    const second = feedback.showModal({ content: '<i>x</i>', showCancel: false, confirmText: '知道了' })
+    await settle()
+    const d2 = [...document.querySelectorAll<HTMLElement>('.kv-modal')].at(-1)!
+    expect(d2.querySelector('.van-dialog__cancel')).toBeNull()
+    expect(d2.querySelector('i')).toBeNull()
+    d2.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    expect(await second).toEqual({ confirm: true, cancel: false })
+  })
+})
