@@ -1,19 +1,26 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { buildSettings } from './src/core/settings'
 
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8787'
 
-export default defineConfig({
-  plugins: [vue()],
-  base: './',
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: {
-    proxy: {
-      '/api': apiTarget,
-      '/oss': apiTarget,
-      '/policy': apiTarget,
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build') {
+    // a release build that asks for its secrets fails here, loudly, rather than shipping without them
+    buildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), PROD: mode === 'production' })
+  }
+  return {
+    plugins: [vue()],
+    base: './',
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    server: {
+      proxy: {
+        '/api': apiTarget,
+        '/oss': apiTarget,
+        '/policy': apiTarget,
+      },
     },
-  },
-  build: { target: 'es2020', sourcemap: false },
+    build: { target: 'es2020', sourcemap: false },
+  }
 })

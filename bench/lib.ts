@@ -1,6 +1,7 @@
 // Shared pieces of the bench: the browser, the servers, throttling, statistics and the result rows.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import { createServer, type Server } from 'node:http'
+import { createServer as createNetServer } from 'node:net'
 import { execSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
@@ -89,6 +90,19 @@ export function staticServer(dir: string, port: number): Promise<Server> {
   return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok(server)))
 }
 
+/** A port nobody listens on right now (other people's servers share this machine). */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createNetServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      s.close(() => ok(port))
+    })
+  })
+}
+
 export interface AppServer {
   origin: string
   stop(): void
@@ -113,14 +127,19 @@ export async function startAppServer(port: number, dataDir: string): Promise<App
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const origin = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 150; i++) {
+  let up = false
+  for (let i = 0; i < 150 && !up; i++) {
     if (child.exitCode !== null) throw new Error(`the app server exited with code ${child.exitCode}`)
     try {
-      if ((await fetch(`${origin}/api/support/baseConfig/getAppConfig`)).ok) break
+      up = (await fetch(`${origin}/api/support/baseConfig/getAppConfig`)).ok
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 200))
+    if (!up) await new Promise((r) => setTimeout(r, 200))
+  }
+  if (!up || child.exitCode !== null) {
+    child.kill('SIGTERM')
+    throw new Error(`the app server did not start on port ${port}`)
   }
   return { origin, stop: () => void child.kill('SIGTERM') }
 }

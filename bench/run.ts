@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
-import { dist, failedRow, launchBrowser, root, startAppServer, type Row } from './lib'
+import { dist, failedRow, freePort, launchBrowser, root, startAppServer, type Row } from './lib'
 import { runStartup } from './startup'
 import { runLighthouse } from './lighthouse'
 import { runTransitions } from './transitions'
@@ -25,7 +25,7 @@ async function main() {
   mkdirSync(out, { recursive: true })
   mkdirSync(results, { recursive: true })
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'))
-  const server = await startAppServer(8892, dataDir)
+  const server = await startAppServer(await freePort(), dataDir)
   const started = Date.now()
   const rows: Row[] = []
   const detail: Record<string, unknown> = {}
@@ -45,7 +45,7 @@ async function main() {
     process.stderr.write(`bench: ${name} took ${((Date.now() - t) / 1000).toFixed(0)} s\n`)
   }
   try {
-    await section('startup', () => runStartup(browser, server.origin, out, RUNS))
+    await section('startup', async () => runStartup(browser, server.origin, out, RUNS, await freePort()))
     await section('transitions', () => runTransitions(browser, server.origin, RUNS))
     await section('editor', () => runEditor(browser, server.origin, RUNS))
     await section('leaks', () => runLeaks(browser, server.origin))

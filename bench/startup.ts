@@ -111,15 +111,15 @@ async function tilesBeforeApi(browser: Browser, origin: string): Promise<{ paint
   return { painted, apiAnswered: apiAnsweredBefore, tilesMs }
 }
 
-export async function runStartup(browser: Browser, origin: string, out: string, runs: number): Promise<{ rows: Row[]; detail: unknown }> {
+export async function runStartup(browser: Browser, origin: string, out: string, runs: number, barePort: number): Promise<{ rows: Row[]; detail: unknown }> {
   const bareDir = await buildBare(out)
-  const bare = await staticServer(bareDir, 8891)
+  const bare = await staticServer(bareDir, barePort)
   try {
     const bareRuns: Sample[] = []
     const appRuns: Sample[] = []
     // interleaved so that machine noise hits both sides alike
     for (let i = 0; i < runs; i++) {
-      bareRuns.push(await measure(browser, 'http://127.0.0.1:8891/', 'Kelvora'))
+      bareRuns.push(await measure(browser, `http://127.0.0.1:${barePort}/`, 'Kelvora'))
       appRuns.push(await measure(browser, `${origin}/`, '首页'))
     }
     const tiles = await tilesBeforeApi(browser, origin)

@@ -75,7 +75,8 @@ test('a guest signs in on an iOS device after reading the agreement in the web p
   await expect(page.getByText('正在浏览第三方网页')).toBeVisible()
   const frame = page.locator('iframe')
   await expect(frame).toHaveAttribute('src', /\/policy\/user\.html/)
-  await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups')
+  // a document of the app's own server must not run scripts with the app's origin
+  await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-popups')
   await page.getByRole('button', { name: '返回' }).click()
 
   await page.getByText('我已仔细阅读并同意').click()

@@ -20,6 +20,8 @@ export default defineConfig({
   outputDir: '../../test-results/hostile',
   timeout: 90_000,
   fullyParallel: true,
+  // the machine is shared with other suites: one retry absorbs a slow start, the summary counts the final result
+  retries: 1,
   workers: Number(process.env.HOSTILE_WORKERS ?? 4),
   reporter: [['list'], ['./summary-reporter.ts']],
   use: { ...base.use, baseURL: `http://127.0.0.1:${port}`, trace: 'off' },

@@ -265,6 +265,38 @@ describe('tab pages', () => {
   })
 })
 
+describe('the page registry', () => {
+  it('registers every page once, with the window flags on the pages that have them', async () => {
+    const { PAGES, TAB_PATHS } = await import('@/shell/pages')
+    const paths = PAGES.map((x) => x.path)
+    expect(new Set(paths).size).toBe(paths.length)
+    expect(paths).toHaveLength(28)
+    expect(TAB_PATHS).toEqual(['pages/index/index', 'pages/works/works', 'pages/my/my'])
+    const withFlag = (flag: 'pullDownRefresh' | 'noScroll' | 'disablePopGesture' | 'transparentTitle') =>
+      PAGES.filter((x) => x[flag]).map((x) => x.path)
+    expect(withFlag('pullDownRefresh')).toEqual(['pages/my/my'])
+    expect(withFlag('noScroll')).toEqual(['pages/index/copywriting/custom', 'pages/index/dub/index'])
+    expect(withFlag('disablePopGesture')).toEqual(['pages/index/copywriting/custom', 'pages/index/dub/index'])
+    expect(withFlag('transparentTitle')).toEqual(['pages/my/phoneBind'])
+  })
+
+  it('draws a no-scroll page body without scrolling or swipe-back, and turns swipe-back off on request', async () => {
+    await navigateTo('/pages/index/dub/index')
+    await settle()
+    const dub = app.find('[data-page="pages/index/dub/index"]')
+    expect(dub.classes()).toEqual(expect.arrayContaining(['kv-no-scroll', 'kv-no-swipe-back']))
+    await navigateTo('/pages/aivideo/index')
+    await settle()
+    const page = () => app.find('[data-page="pages/aivideo/index"]')
+    expect(page().classes()).not.toContain('kv-no-swipe-back')
+    const { disablePopGesture } = await import('@/core/platformServices')
+    disablePopGesture()
+    await nextTick()
+    expect(page().classes()).toContain('kv-no-swipe-back')
+    expect(page().classes()).not.toContain('kv-no-scroll')
+  })
+})
+
 describe('pull-down refresh', () => {
   it('runs only on pages that have it and is stopped by the page', async () => {
     await startPullDownRefresh()

@@ -140,11 +140,14 @@ describe('topics of a category', () => {
     expect(p.record.loadingOpen).toBe(true)
     expect(p.record.loading.at(-1)).toBe('加载中...')
 
-    p.route('/user/index/hostList', reply.fail(1, '热点获取失败'))
-    home.selectCategory(1)
-    await settle()
-    expect(home.state.topics.map((t) => t.title)).toEqual(['缓存1', '缓存2'])
-    expect(p.record.loadingOpen).toBe(false)
+    for (const answer of [reply.fail(1, '热点获取失败'), reply.ok({ listInfo: 'none' }), reply.ok(null)]) {
+      p.route('/user/index/hostList', answer)
+      home.selectCategory(1)
+      await settle()
+      expect(home.state.topics.map((t) => t.title)).toEqual(['缓存1', '缓存2'])
+      expect(p.storage.get('weibo')).toEqual(topics(2, '缓存'))
+      expect(p.record.loadingOpen).toBe(false)
+    }
   })
 
   it('does not let a slower reply for an earlier chip replace the chosen chip’s list', async () => {
@@ -167,15 +170,19 @@ describe('topics of a category', () => {
 
   it('survives bad catalogue replies and never writes a category key that another store owns', async () => {
     p.route('/user/index/hot', reply.ok({
-      listInfo: [null, 'x', { name: '无键' }, { name: '配置', api: 'baseConfig' }, { name: '音色', api: 'list-aliSTORE_TONE_KEY' }],
+      listInfo: [null, 'x', { name: '无键' }, { name: '配置', api: 'baseConfig' }, { name: '音色', api: 'list-aliSTORE_TONE_KEY' }, { name: '筛选', api: 'worksType' }],
       prompt: 42,
     }))
     p.route('/user/index/hostList', reply.ok({ listInfo: [{ title: '好题目', hot: 12 }, { hot: '无标题' }, 7, null] }))
     p.route('/user/examples/list', reply.ok({ listInfo: [{ webpUrl: 'javascript:alert(1)' }, { webpUrl: '//evil.test/x.webp' }, 'junk'] }))
     p.storage.set('baseConfig', { userConfig: 'kept' })
+    p.storage.set('worksType', 'video')
     home.setup()
     await settle()
-    expect(home.state.categories.map((c) => c.name)).toEqual(['配置', '音色'])
+    home.selectCategory(2)
+    await settle()
+    expect(p.storage.get('worksType')).toBe('video')
+    expect(home.state.categories.map((c) => c.name)).toEqual(['配置', '音色', '筛选'])
     expect(home.state.topics).toEqual([{ title: '好题目', hot: '12' }])
     expect(home.state.prompt).toBe('')
     expect(home.state.examples).toEqual([])
