@@ -10,23 +10,34 @@ const KEYS_PER_RUN = 20
 
 async function installKeyTimer(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __keys?: { work: number[]; event: number[] } }
+    const w = window as unknown as { __keys?: { work: number[]; event: number[]; stamped: number[] } }
     if (w.__keys) return
-    const rec = { work: [] as number[], event: [] as number[] }
+    const rec = { work: [] as number[], event: [] as number[], stamped: [] as number[] }
     w.__keys = rec
     let t0 = -1
-    document.addEventListener('keydown', (e) => (t0 = e.timeStamp), true)
+    let stamp = -1
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        t0 = performance.now()
+        stamp = e.timeStamp
+      },
+      true,
+    )
     document.addEventListener(
       'input',
       () => {
         if (t0 < 0) return
         const start = t0
+        const from = stamp
         t0 = -1
         // runs after this task: the app's handlers, Vue's flush; then style and layout are forced
         setTimeout(() => {
           document.body.getBoundingClientRect()
           void document.body.offsetHeight
-          rec.work.push(performance.now() - start)
+          const now = performance.now()
+          rec.work.push(now - start)
+          rec.stamped.push(now - from)
         }, 0)
       },
       true,
@@ -41,12 +52,22 @@ async function installKeyTimer(page: Page): Promise<void> {
   })
 }
 
-async function takeKeys(page: Page): Promise<{ work: number[]; event: number[] }> {
+interface Keys {
+  /** from the keydown handler to the update done (style and layout included) */
+  work: number[]
+  /** Event Timing durations over 16 ms (to the next paint) */
+  event: number[]
+  /** as `work`, but from the event's own timestamp: includes the input delivery of the test driver */
+  stamped: number[]
+}
+
+async function takeKeys(page: Page): Promise<Keys> {
   return page.evaluate(() => {
-    const w = window as unknown as { __keys: { work: number[]; event: number[] } }
-    const out = { work: [...w.__keys.work], event: [...w.__keys.event] }
+    const w = window as unknown as { __keys: Keys }
+    const out = { work: [...w.__keys.work], event: [...w.__keys.event], stamped: [...w.__keys.stamped] }
     w.__keys.work.length = 0
     w.__keys.event.length = 0
+    w.__keys.stamped.length = 0
     return out
   })
 }
@@ -83,7 +104,9 @@ export async function runEditor(browser: Browser, origin: string, runs: number):
 
   const app: number[] = []
   const appEvent: number[] = []
+  const appStamped: number[] = []
   const bare: number[] = []
+  const bareStamped: number[] = []
   for (let r = 0; r < runs; r++) {
     await editor.focus()
     await typeKeys(page)
@@ -91,6 +114,7 @@ export async function runEditor(browser: Browser, origin: string, runs: number):
     const a = await takeKeys(page)
     app.push(...a.work)
     appEvent.push(...a.event)
+    appStamped.push(...a.stamped)
   }
   // the baseline: a plain textarea with the same text, outside the app
   await page.evaluate((value) => {
@@ -105,7 +129,9 @@ export async function runEditor(browser: Browser, origin: string, runs: number):
     await bareArea.focus()
     await typeKeys(page)
     await sleep(200)
-    bare.push(...(await takeKeys(page)).work)
+    const b = await takeKeys(page)
+    bare.push(...b.work)
+    bareStamped.push(...b.stamped)
   }
   await context.close()
   const m = median(app)
@@ -120,10 +146,10 @@ export async function runEditor(browser: Browser, origin: string, runs: number):
         'ms',
         '< 16',
         m < 16,
-        `p95 ${round(p95, 1)} ms, worst ${round(worst, 1)} ms; bare textarea ${round(median(bare), 1)} ms; events over 16 ms to next paint: ${appEvent.length}${appEvent.length ? ` (max ${round(Math.max(...appEvent), 0)} ms)` : ''}`,
+        `p95 ${round(p95, 1)} ms, worst ${round(worst, 1)} ms; bare textarea ${round(median(bare), 1)} ms; from the event timestamp (input delivery included) app ${round(median(appStamped), 1)} ms, bare ${round(median(bareStamped), 1)} ms; events over 16 ms to next paint: ${appEvent.length}${appEvent.length ? ` (max ${round(Math.max(...appEvent), 0)} ms)` : ''}`,
       ),
       row('editor', 'keystroke → update, p95', round(p95, 1), 'ms', '< 16', p95 < 16),
     ],
-    detail: { length, appMs: app, appEventMs: appEvent, bareMs: bare },
+    detail: { length, appMs: app, appEventMs: appEvent, appStampedMs: appStamped, bareMs: bare, bareStampedMs: bareStamped },
   }
 }

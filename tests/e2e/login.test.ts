@@ -1,13 +1,29 @@
 // Sign-in journeys on the dev server: SMS code from a guarded Home tile, the guest on iOS, WeChat on
 // Android, and the agreement shown in the in-app web page.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, openApp, SMS_CODE } from '../helpers/e2e'
+import { collectPageErrors, openApp, SMS_CODE, type DeviceSettings } from '../helpers/e2e'
 
 /** Home's conduct notice may cover the screen at any time after start: answer it whenever it shows. */
 async function answerNotices(page: Page): Promise<void> {
   await page.addLocatorHandler(page.getByRole('button', { name: '不再提示' }), async () => {
     await page.getByRole('button', { name: '不再提示' }).click()
   })
+}
+
+/**
+ * Like openApp, but the device record is written by the top page only: the agreement frame has an
+ * opaque origin, where touching storage throws, and the init script runs in every frame.
+ */
+async function openAppTopFrame(page: Page, device: DeviceSettings): Promise<void> {
+  await page.addInitScript((record) => {
+    if (window !== window.top) return
+    if (!sessionStorage.getItem('kelvora:e2e-init')) {
+      localStorage.setItem('kelvora:device', JSON.stringify(record))
+      sessionStorage.setItem('kelvora:e2e-init', '1')
+    }
+  }, device)
+  await page.goto('/')
+  await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
 }
 
 async function tapGuardedTile(page: Page): Promise<void> {
@@ -63,7 +79,7 @@ test('a new user signs in with an SMS code from a guarded tile, returns Home and
 test('a guest signs in on an iOS device after reading the agreement in the web page', async ({ page }) => {
   const errors = collectPageErrors(page)
   await answerNotices(page)
-  await openApp(page, { device: { platform: 'ios' } })
+  await openAppTopFrame(page, { platform: 'ios' })
   await tapGuardedTile(page)
 
   for (const name of ['Apple登录', '本机号码登录', '游客登录']) {

@@ -21,6 +21,8 @@ export async function openApp(
 ): Promise<void> {
   const device = options.device ?? { platform: 'ios' }
   await page.addInitScript((record) => {
+    // the app's own window only: sandboxed frames (the in-app web page) have no storage
+    if (window !== window.top) return
     // only the first load of a test sets the record; a reload keeps what the app changed
     if (!sessionStorage.getItem('kelvora:e2e-init')) {
       localStorage.setItem('kelvora:device', JSON.stringify(record))

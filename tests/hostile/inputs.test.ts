@@ -43,7 +43,7 @@ test.describe('bad page parameters by deep link', () => {
           location.hash = h
         }, `#/${path}?${param}=${encoded}`)
         await expect(page).toHaveURL(new RegExp(path.replace(/\//g, '\\/')))
-        await expect(page.locator('header, [role=banner]').first()).toBeVisible()
+        await expect(page.locator('header:visible, [role=banner]:visible').first()).toBeVisible()
         await expectUsable(page)
         if (label === 'markup') {
           // shown, if at all, as the literal text

@@ -58,7 +58,8 @@ export function parseSentences(subtitle: string): Sentence[] {
     const begin = numberOf(item.begin_time)
     const end = numberOf(item.end_time)
     out.push({
-      text: textField(item.text),
+      // shown read-only: a "<br>" inside a sentence is a line break
+      text: fromBr(textField(item.text)),
       begin_time: Number.isFinite(begin) ? begin : 0,
       end_time: Number.isFinite(end) ? end : 0,
     })
@@ -140,6 +141,8 @@ export function createWorkPreview() {
     shownOnce = true
     const work = state.work
     if (!work) return
+    // a player that appeared before the first show starts now
+    if (video && state.videoPlaying) startVideo(video)
     try {
       const player = platform().media.createAudioPlayer()
       player.src = audioSource(work.filePreviewUrl)
@@ -171,8 +174,25 @@ export function createWorkPreview() {
 
   // ---- video -----------------------------------------------------------------------------
 
+  /** Asks the player to play; one that refuses (a browser that blocks playing on its own) shows the play picture. */
+  function startVideo(el: VideoLike): void {
+    state.videoPlaying = true
+    try {
+      const started = el.play()
+      if (started && typeof started.catch === 'function') {
+        started.catch(() => {
+          if (video === el) state.videoPlaying = false
+        })
+      }
+    } catch {
+      state.videoPlaying = false
+    }
+  }
+
+  /** The player element appeared: it starts by itself while the screen is shown. */
   function attachVideo(el: VideoLike | null): void {
     video = el
+    if (el && visible && !disposed && state.videoPlaying) startVideo(el)
   }
 
   function toggleVideo(): void {
@@ -181,13 +201,7 @@ export function createWorkPreview() {
       video.pause()
       state.videoPlaying = false
     } else {
-      state.videoPlaying = true
-      try {
-        const started = video.play()
-        if (started && typeof started.catch === 'function') started.catch(() => (state.videoPlaying = false))
-      } catch {
-        state.videoPlaying = false
-      }
+      startVideo(video)
     }
   }
 

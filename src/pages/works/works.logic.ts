@@ -64,12 +64,35 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
+/** The identifier a work's progress is asked with; "" when the record has none. */
+export function progressKey(work: WorkRecord): string {
+  return numberOf(work.createType) === 5 ? textField(work.id) : textField(work.fileId)
+}
+
+/**
+ * The works a refresh pass asks about: the unfinished ones in list order, each work once. A record
+ * without an identifier to ask with is left out, as its query could only fail and would end every
+ * pass before the works after it.
+ */
+export function pendingOf(list: readonly WorkRecord[]): WorkRecord[] {
+  const seen = new Set<unknown>()
+  const out: WorkRecord[] = []
+  for (const work of list) {
+    if (!isPending(work) || progressKey(work) === '' || seen.has(work.id)) continue
+    seen.add(work.id)
+    out.push(work)
+  }
+  return out
+}
+
 /** Copies one progress reply into a list record. */
 export function applyProgress(record: WorkRecord, reply: ConvertProgress): void {
   const vo = reply.workVO
   if (isRecord(vo)) {
     record.coverUrl = vo.coverUrl as WorkRecord['coverUrl']
-    record.status = vo.status as WorkRecord['status']
+    // a work without a state of its own takes the reply's, so that a finished job never leaves a
+    // card without a state (no more-button, no preview)
+    record.status = (vo.status ?? reply.status) as WorkRecord['status']
     record.fileLength = vo.fileLength as WorkRecord['fileLength']
     record.fileTime = vo.fileTime as WorkRecord['fileTime']
     record.filePreviewUrl = vo.url as WorkRecord['filePreviewUrl']
@@ -158,15 +181,16 @@ export function createWorksList(deps: WorksDeps) {
 
   function startRefresh(): void {
     stopRefresh()
-    pending = state.list.filter(isPending)
+    pending = pendingOf(state.list)
     if (pending.length === 0 || !visible || disposed) return
     const seq = refreshSeq
     refreshTimer = setInterval(() => void pass(seq), REFRESH_INTERVAL_MS)
   }
 
   function query(work: WorkRecord): Promise<ConvertProgress> {
+    // pendingOf keeps only works whose identifier is a text or a number
     if (numberOf(work.createType) === 5) return getVideoProgress(work.id as number | string)
-    return getProgress(textField(work.fileId))
+    return getProgress(progressKey(work))
   }
 
   /** One pass: each pending work once, in order, one request after the other. */
@@ -253,7 +277,12 @@ export function createWorksList(deps: WorksDeps) {
   function show(): void {
     visible = true
     state.signedIn = hasLogin()
-    if (!state.signedIn) return
+    if (!state.signedIn) {
+      // a signed-out tab keeps nothing of the account that was signed in before
+      stopRefresh()
+      state.list = []
+      return
+    }
     if (showTimer !== null) clearTimeout(showTimer)
     showTimer = setTimeout(() => {
       showTimer = null
@@ -313,6 +342,11 @@ export function createWorksList(deps: WorksDeps) {
     state.status = 'loading'
     state.pageNo += 1
     void load(false)
+  }
+
+  /** The footer tapped while it offers more: the same as scrolling to the bottom. */
+  function tapLoadMore(): void {
+    if (state.status === 'more') reachBottom()
   }
 
   function dismissTips(): void {
@@ -458,6 +492,7 @@ export function createWorksList(deps: WorksDeps) {
     chooseFilter,
     pullDown,
     reachBottom,
+    tapLoadMore,
     dismissTips,
     toLogin,
     toCreate,

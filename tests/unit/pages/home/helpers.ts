@@ -10,6 +10,7 @@ import { currentEntry, resetStack } from '@/shell/stack'
 import { bus } from '@/shell/bus'
 import { sessionFixture, toneFixture } from '../../../helpers/fixtures'
 import { flushPromises, reply, setupMemoryPlatform, type MemoryPlatform } from '../../../helpers/memory'
+import type { MemoryOptions } from '@/platform/memory'
 
 export const HOT = {
   listInfo: [
@@ -32,10 +33,10 @@ export const EXAMPLES = {
 }
 
 /** A fresh memory platform with every catalogue Home and the creative screen ask for. */
-export function setupCatalogues(): MemoryPlatform {
+export function setupCatalogues(options: MemoryOptions = {}): MemoryPlatform {
   resetStack()
   bus.clear()
-  const p = setupMemoryPlatform()
+  const p = setupMemoryPlatform(options)
   p.route('/support/baseConfig/getAppConfig', reply.ok({ userConfig: 'https://p.test/u', policyConfig: 'https://p.test/p' }))
   p.route('/support/baseConfig/launch', reply.ok(null), 'POST')
   p.route('/user/examples/list', reply.ok(EXAMPLES))

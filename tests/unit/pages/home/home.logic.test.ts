@@ -48,6 +48,18 @@ describe('set-up and show', () => {
     expect(p.storage.get('baseConfig')).toEqual({ userConfig: 'https://p.test/u', policyConfig: 'https://p.test/p' })
   })
 
+  it('sends one launch report per start of the app, every start', async () => {
+    p = setupCatalogues({ system: { platform: 'android' } })
+    home.setup()
+    await settle()
+    home.dispose()
+    // the next start: a new Home set-up on the same storage
+    home = createHome()
+    home.setup()
+    await settle()
+    expect(requestsTo(p, '/support/baseConfig/launch').map((r) => r.data)).toEqual([{}, {}])
+  })
+
   it('applies the catalogues: first chip selected, its topics cached, examples with a preview only', async () => {
     await firstDisplay()
     expect(home.state.categories.map((c) => [c.name, c.active])).toEqual([

@@ -76,6 +76,7 @@ describe('rules', () => {
   it.each([
     ['not json', []],
     ['{"text":"x"}', []],
+    ['[{"text":"上<br>下","begin_time":0,"end_time":900}]', [{ text: '上\n下', begin_time: 0, end_time: 900 }]],
     ['[{"text":"a","begin_time":"100","end_time":900}, 7, {"begin_time":1000}]', [
       { text: 'a', begin_time: 100, end_time: 900 },
       { text: '', begin_time: 1000, end_time: 0 },
@@ -176,6 +177,20 @@ describe('playing a voice', () => {
     expect(pv.state).toMatchObject({ elapsed: 0, scrollTop: 0, audioPlaying: false, elapsedText: '00:03' })
     await vi.advanceTimersByTimeAsync(5000)
     expect(pv.state.elapsed).toBe(0)
+  })
+
+  it('a video player that refuses to start by itself shows the play picture; a tap then plays it', async () => {
+    const pv = await opened(workFixture({ createType: 1 }), '')
+    const video = { play: vi.fn(() => Promise.reject(new Error('NotAllowedError'))), pause: vi.fn() }
+    pv.attachVideo(video)
+    expect(video.play).toHaveBeenCalledTimes(1)
+    await flushPromises(5)
+    expect(pv.state.videoPlaying).toBe(false)
+    video.play.mockImplementation(() => Promise.resolve())
+    pv.toggleVideo()
+    await flushPromises(5)
+    expect(video.play).toHaveBeenCalledTimes(2)
+    expect(pv.state.videoPlaying).toBe(true)
   })
 
   it('hiding stops both players and the ticker; unloading releases the audio player', async () => {

@@ -112,6 +112,19 @@ describe('loading pages', () => {
     expect(list.state.list).toHaveLength(23)
   })
 
+  it('tapping the footer while it offers more loads the next page, and only then', async () => {
+    const list = start([works(10), works(2, 11)], 12)
+    await open(list)
+    expect(list.state.status).toBe('more')
+    list.tapLoadMore()
+    list.tapLoadMore() // still loading: no second request
+    await flushPromises(20)
+    expect(listRequests().slice(2).map((r) => r.data['pageInfo.pageNo'])).toEqual([2])
+    expect(list.state.status).toBe('noMore')
+    list.tapLoadMore()
+    expect(listRequests()).toHaveLength(3)
+  })
+
   it('no further page is asked for once the status is noMore', async () => {
     const list = start([works(4)], 4)
     await open(list)
@@ -171,6 +184,20 @@ describe('signed out', () => {
     expect(list.view.value).toBe('login')
     list.toLogin()
     expect(moves.opened).toEqual(['/pages/index/login'])
+  })
+
+  it('showing the tab after signing out drops the previous account\'s works and their refresh', async () => {
+    const list = start([works(2, 1, { status: 0 })], 2)
+    await open(list)
+    expect(list.view.value).toBe('cards')
+    list.hide()
+    const { logout } = await import('@/core/session')
+    logout()
+    list.show()
+    expect(list.state.list).toEqual([])
+    expect(list.view.value).toBe('login')
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(p.record.requests.filter((r) => r.path.includes('/support/convert/'))).toEqual([])
   })
 
   it('pull-down shows "请先登录" after 500 ms', async () => {
@@ -297,6 +324,29 @@ describe('refreshing unfinished works', () => {
     list.dispose()
     await vi.advanceTimersByTimeAsync(90000)
     expect(progressRequests()).toHaveLength(1)
+  })
+
+  it('a finished reply whose work has no state of its own still gives a finished card', async () => {
+    const list = start([[A]], 1)
+    await open(list)
+    routes({ 'req-a': () => reply.ok({ status: 1, workVO: { url: 'https://cdn.test/a.mp4', coverUrl: 'https://cdn.test/a.jpg', fileLength: 10, fileTime: 3 } }) })
+    await vi.advanceTimersByTimeAsync(30000)
+    await flushPromises(20)
+    expect(list.state.list[0]).toMatchObject({ status: 1, filePreviewUrl: 'https://cdn.test/a.mp4' })
+    expect(list.pendingWorks()).toEqual([])
+  })
+
+  it('a work without an identifier is not asked about and does not hold up the works after it; a work listed twice is asked once', async () => {
+    const noId = workFixture({ id: 30, fileId: undefined, createType: 2, status: 0 })
+    const noWorkId = workFixture({ id: undefined, fileId: 'req-x', createType: 5, status: 5 })
+    const again = workFixture({ ...D })
+    const list = start([[noId, noWorkId, D, again]], 4)
+    await open(list)
+    routes({ 'req-d': () => reply.ok({ status: 2 }) })
+    await vi.advanceTimersByTimeAsync(30000)
+    await flushPromises(20)
+    expect(progressRequests()).toEqual(['job:req-d:-'])
+    expect(list.state.list.slice(2).map((w) => w.status)).toEqual([2, 2])
   })
 
   it('starts nothing when every work is finished or failed', async () => {
