@@ -1,5 +1,5 @@
 // App-wide feedback (toast, waiting box, haptic tick) and the platform flags.
-import { platform } from '@/platform'
+import { platform, type ToastOptions } from '@/platform'
 
 function platformName(): string {
   try {
@@ -21,10 +21,12 @@ export function isHarmony(): boolean {
   return platformName() === 'harmonyos'
 }
 
-/** Shows a short message; never throws. */
-export function toast(message: unknown): void {
+/** Shows a short message (optionally with a success or error icon, or blocking the screen); never throws. */
+export function toast(message: unknown, options?: ToastOptions): void {
   try {
-    platform().feedback.toast(typeof message === 'string' ? message : String(message ?? ''))
+    const text = typeof message === 'string' ? message : String(message ?? '')
+    if (options) platform().feedback.toast(text, options)
+    else platform().feedback.toast(text)
   } catch (e) {
     console.warn('toast failed', e)
   }

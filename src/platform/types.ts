@@ -117,6 +117,12 @@ export interface Network {
   onStatusChange(handler: (state: { isConnected: boolean; networkType: NetworkType }) => void): () => void
 }
 
+export interface ToastOptions {
+  durationMs?: number
+  icon?: 'success' | 'error'
+  mask?: boolean
+}
+
 export interface LoadingOptions {
   title?: string
   mask?: boolean
@@ -137,7 +143,8 @@ export interface ModalResult {
 
 /** Native feedback: toast, waiting box, modal dialog, action sheet, haptics. */
 export interface Feedback {
-  toast(message: string, options?: { durationMs?: number }): void
+  /** icon: a success tick or an error cross above the text; mask: the screen takes no input while it shows */
+  toast(message: string, options?: ToastOptions): void
   showLoading(options?: LoadingOptions): void
   hideLoading(): void
   /** Resolves with the user's choice; a dismissal counts as cancel. Buttons default to "确定" / "取消". */

@@ -154,7 +154,7 @@ export function createHome(options: HomeOptions = {}) {
       // the carousel shows animated previews only
       state.examples = (await fetchExamples()).filter((e) => e.webpUrl)
     } catch {
-      platform().feedback.toast('获取示例数据失败', { durationMs: 2000 })
+      platform().feedback.toast('获取示例数据失败', { durationMs: 2000, mask: true })
     } finally {
       state.examplesLoaded = true
     }

@@ -100,7 +100,7 @@ export function createSmsLogin() {
       toast('登录失败，请稍后重试')
       return
     }
-    toast('登录成功')
+    toast('登录成功', { icon: 'success' })
     login(session)
     // the profile page reloads on this, as after any other sign-in
     bus.emit('user-update', { res: true })

@@ -31,7 +31,8 @@ export function createChangeName(start: string) {
 
   async function save(): Promise<void> {
     if (state.saving) return
-    const name = state.name.trim()
+    // the name goes as typed; only an empty field is refused
+    const name = state.name
     if (name === '') {
       platform().feedback.toast('昵称不能为空', { durationMs: 2000 })
       return

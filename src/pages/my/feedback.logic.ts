@@ -71,6 +71,16 @@ export interface Picture {
   path: string
 }
 
+/** An address the thumbnail can draw for a picked picture; "" when the platform has none. */
+export function thumbnailOf(path: string): string {
+  try {
+    const url = platform().files.displayUrl(path)
+    return typeof url === 'string' ? url : ''
+  } catch {
+    return ''
+  }
+}
+
 function isPermissionDenied(e: unknown): boolean {
   const m = e && typeof e === 'object' ? (e as { errMsg?: unknown }).errMsg : undefined
   return typeof m === 'string' && /no permission/i.test(m)
@@ -86,7 +96,7 @@ export function createFeedback(query: FeedbackQuery) {
     /** true while pictures upload or the text is sent */
     busy: false,
   })
-  // addresses of uploaded pictures, by pick, in the order the uploads finished
+  // address of each uploaded picture, by pick
   const uploaded = new Map<number, string>()
   let nextKey = 1
   let disposed = false
@@ -155,8 +165,8 @@ export function createFeedback(query: FeedbackQuery) {
     state.busy = true
     try {
       if (!(await uploadMissing()) || disposed) return
-      const picked = new Set(state.pictures.map((p) => p.key))
-      const img = [...uploaded.entries()].filter(([key]) => picked.has(key)).map(([, address]) => address)
+      // one address per picture still picked, in the order the pictures show
+      const img = state.pictures.map((p) => uploaded.get(p.key) ?? '')
       const uid = storedUser()?.id
       const body: Record<string, unknown> = uid ? { uid } : {}
       Object.assign(body, { type: state.type, content: state.content, img })

@@ -1,7 +1,6 @@
 // Binding a phone number with an SMS code: to the signed-in account, or, when the screen was
 // opened by a sign-in that must have a number, to the account of the waiting sign-in reply.
 import { computed, reactive } from 'vue'
-import { platform } from '@/platform'
 import { request, header } from '@/core/api/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { getUserInfo, login } from '@/core/session'
@@ -38,14 +37,7 @@ export function sendLabel(counting: boolean, countdown: number): string {
   return counting ? `${countdown}s后重新获取` : '获取验证码'
 }
 
-/** A toast that stays up for `ms` (the shared toast has the platform's default length). */
-function longToast(message: string, ms: number): void {
-  try {
-    platform().feedback.toast(message, { durationMs: ms })
-  } catch {
-    toast(message)
-  }
-}
+
 
 function serverMessage(e: unknown): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined
@@ -94,7 +86,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
   async function sendCode(): Promise<void> {
     if (state.counting) return
     if (!isMobile(state.mobile)) {
-      longToast('手机号格式错误!', 2000)
+      toast('手机号格式错误!', { icon: 'error', durationMs: 2000 })
       return
     }
     showLoading({ title: '发送中...', mask: true })
@@ -127,7 +119,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
   async function bind(): Promise<void> {
     if (!canBind.value || state.binding) return
     if (state.code.trim() === '') {
-      toast('手机号或验证码为空')
+      toast('手机号或验证码为空', { icon: 'error' })
       return
     }
     if (expired) {
@@ -147,7 +139,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
       })
     } catch (e) {
       state.binding = false
-      toast(serverMessage(e))
+      toast(serverMessage(e), { icon: 'error' })
       hideLoading()
       // a waiting sign-in stays here so the code can be entered again
       if (!pending) back()
@@ -155,7 +147,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
     }
     state.binding = false
     hideLoading()
-    toast('绑定成功')
+    toast('绑定成功', { icon: 'success' })
     if (pending) {
       completed = true
       clearPendingLogin()

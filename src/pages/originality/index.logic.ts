@@ -95,7 +95,7 @@ export function createOriginality() {
     try {
       state.examples = await fetchExamples()
     } catch {
-      platform().feedback.toast('获取示例数据失败', { durationMs: 2000 })
+      platform().feedback.toast('获取示例数据失败', { durationMs: 2000, mask: true })
     } finally {
       state.examplesLoaded = true
     }

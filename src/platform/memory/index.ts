@@ -163,6 +163,8 @@ export interface MemoryPlatform extends Platform {
     uploads: RecordedUpload[]
     downloads: DownloadOptions[]
     toasts: string[]
+    /** the options of each toast, index for index with `toasts` */
+    toastOptions: Array<{ durationMs?: number; icon?: 'success' | 'error'; mask?: boolean }>
     /** every showLoading (title) and hideLoading ("<hide>") in order */
     loading: Array<string>
     loadingOpen: boolean
@@ -207,7 +209,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
   let location = ''
 
   const record: MemoryPlatform['record'] = {
-    requests: [], aborted: [], uploads: [], downloads: [], toasts: [], loading: [], loadingOpen: false,
+    requests: [], aborted: [], uploads: [], downloads: [], toasts: [], toastOptions: [], loading: [], loadingOpen: false,
     modals: [], actionSheets: [], vibrations: [], ticks: 0, clipboard: [], opened: [], savedToAlbum: [],
     shared: [], restarts: 0, hideKeyboard: 0, players: [], privacyDialogs: 0, univerifySheets: [],
     univerifyClosed: 0, preLogins: 0, locations: [],
@@ -349,7 +351,10 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       },
     },
     feedback: {
-      toast: (m) => void record.toasts.push(m),
+      toast: (m, o) => {
+        record.toasts.push(m)
+        record.toastOptions.push({ ...(o ?? {}) })
+      },
       showLoading: (o) => {
         record.loading.push(o?.title ?? '')
         record.loadingOpen = true

@@ -16,7 +16,7 @@ export function createFeedback(): WebFeedback {
   let loadingWanted = false
   return {
     toast(message, options) {
-      void load().then((v) => v.toast(String(message ?? ''), options?.durationMs))
+      void load().then((v) => v.toast(String(message ?? ''), options ?? {}))
     },
     showLoading(options) {
       loadingWanted = true

@@ -13,16 +13,35 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import './feedback.css'
-import type { ModalOptions, ModalResult } from '../types'
+import type { ModalOptions, ModalResult, ToastOptions } from '../types'
 
 allowMultipleToast(true)
 
 let currentToast: ToastWrapperInstance | null = null
 let currentLoading: ToastWrapperInstance | null = null
 
-export function toast(message: string, durationMs = 1500): void {
+// Our own tick and cross (Vant's icon font stays out of the app).
+const TOAST_ICONS = {
+  success:
+    'data:image/svg+xml,' +
+    encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 36 36"><path d="M8 18.5l6.5 6.5L28 11.5" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/></svg>'),
+  error:
+    'data:image/svg+xml,' +
+    encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 36 36"><path d="M11 11l14 14M25 11L11 25" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round"/></svg>'),
+}
+
+export function toast(message: string, options: ToastOptions = {}): void {
   currentToast?.close()
-  currentToast = showToast({ message, duration: durationMs, position: 'middle', className: 'kv-toast', wordBreak: 'break-word' })
+  const icon = options.icon ? TOAST_ICONS[options.icon] : undefined
+  currentToast = showToast({
+    message,
+    duration: options.durationMs ?? 1500,
+    position: 'middle',
+    className: icon ? 'kv-toast kv-toast--icon' : 'kv-toast',
+    wordBreak: 'break-word',
+    forbidClick: options.mask === true,
+    ...(icon ? { icon, type: 'success' as const } : {}),
+  })
 }
 
 export function showLoading(title: string, mask: boolean): void {

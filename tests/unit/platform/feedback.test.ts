@@ -62,6 +62,21 @@ describe('the toast', () => {
     expect(t.classList.contains('van-toast--middle')).toBe(true)
     expect(t.querySelector('.van-toast__icon, .van-loading')).toBeNull()
   })
+
+  it.each([
+    ['success', 'M8 18.5'],
+    ['error', 'M11 11'],
+  ] as const)('draws our own %s icon above the text when asked', async (icon, pathStart) => {
+    const drawn = () =>
+      [...document.querySelectorAll<HTMLElement>('.kv-toast--icon')].find((t) =>
+        decodeURIComponent(t.querySelector('img')?.getAttribute('src') ?? '').includes(pathStart),
+      )
+    feedback.toast(`完成 ${icon}`, { icon })
+    await until(() => drawn() !== undefined)
+    const t = drawn()!
+    expect(t.querySelector('img')!.getAttribute('src')!.startsWith('data:image/svg+xml,')).toBe(true)
+    expect(t.textContent).toBe(`完成 ${icon}`)
+  })
 })
 
 describe('the modal dialog', () => {

@@ -46,7 +46,7 @@ export function useDoneScreen() {
     busy.value = true
     try {
       await request({ url: '/user/work/rename', method: 'POST', data: { id, fileName: fileName.value } })
-      toast('保存成功')
+      toast('保存成功', { icon: 'success' })
       await switchTabGuarded(WORKS_TAB)
     } catch {
       // the request client has shown its toast; the screen stays

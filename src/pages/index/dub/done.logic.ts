@@ -46,7 +46,7 @@ export function useDubDone() {
       request({ url: '/user/work/rename', method: 'POST', data: { id: work.value.id, fileName: fileName.value } }).catch(
         () => undefined, // the request client has shown its toast; the work keeps its old name
       )
-      toast('保存成功')
+      toast('保存成功', { icon: 'success' })
     }
     switchTabGuarded(WORKS_TAB)
   }

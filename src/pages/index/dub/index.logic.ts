@@ -112,7 +112,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     onFailed: () => {
       ticker.reset()
       popupOpen.value = false
-      toast(JOB_FAILED_TEXT)
+      toast(JOB_FAILED_TEXT, { icon: 'error' })
     },
     // a failed progress request has been toasted by the request client; the next tick asks again
   })
@@ -281,7 +281,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     if (requestId === '') {
       // a reply without a job to follow cannot be polled
       popupOpen.value = false
-      toast(JOB_FAILED_TEXT)
+      toast(JOB_FAILED_TEXT, { icon: 'error' })
       return
     }
     poller.start(requestId)

@@ -24,7 +24,7 @@ export function useTextResult() {
   function copyAll(): void {
     platform()
       .clipboard.setText(subtitle.value)
-      .then(() => toast('复制成功'))
+      .then(() => toast('复制成功', { icon: 'success' }))
       .catch(() => toast('复制失败'))
   }
 

@@ -277,7 +277,7 @@ describe('the dubbing job', () => {
     expect(requestsTo(p, '/support/convert/progress')).toHaveLength(4)
   })
 
-  it('status 2 stops, closes the window and shows the failure text', async () => {
+  it('status 2 stops, closes the window and shows the failure text with the error icon', async () => {
     routeDub()
     routeProgress(reply.ok(progressFixture(2)))
     const s = await ready()
@@ -286,6 +286,7 @@ describe('the dubbing job', () => {
     await settle()
     expect([s.popupOpen.value, s.percent.value]).toEqual([false, 0])
     expect(p.record.toasts).toEqual([JOB_FAILED_TEXT])
+    expect(p.record.toastOptions).toEqual([{ icon: 'error' }])
     vi.advanceTimersByTime(15000)
     await settle()
     expect(requestsTo(p, '/support/convert/progress')).toHaveLength(1)

@@ -37,12 +37,11 @@ describe('binding screen: the code', () => {
   })
 
   it('a bad number is refused with its message, shown for 2 seconds', async () => {
-    const shown = vi.spyOn(p.feedback, 'toast')
     const s = createPhoneBind(account)
     s.state.mobile = '1380000111'
     await s.sendCode()
     expect(p.record.toasts).toEqual(['手机号格式错误!'])
-    expect(shown).toHaveBeenCalledWith('手机号格式错误!', { durationMs: 2000 })
+    expect(p.record.toastOptions).toEqual([{ icon: 'error', durationMs: 2000 }])
     expect(p.record.requests).toEqual([])
   })
 

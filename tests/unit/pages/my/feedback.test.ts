@@ -122,10 +122,11 @@ describe('feedback pictures', () => {
     expect(choose).toHaveBeenLastCalledWith({ count: 3 })
     await pick(p, 'mem://b.jpg', 'mem://c.jpg', 'mem://extra.jpg')
     expect(choose).toHaveBeenLastCalledWith({ count: 2 })
-    expect(thumbs().map((t) => t.find('img').attributes('src'))).toEqual(['mem://a.jpg', 'mem://b.jpg', 'mem://c.jpg'])
+    // thumbnails draw the platform's display address of each picked file
+    expect(thumbs().map((t) => t.find('img').attributes('src'))).toEqual(['mem-display://mem://a.jpg', 'mem-display://mem://b.jpg', 'mem-display://mem://c.jpg'])
     expect(addTile().exists()).toBe(false)
     await thumbs()[1].trigger('click')
-    expect(thumbs().map((t) => t.find('img').attributes('src'))).toEqual(['mem://a.jpg', 'mem://c.jpg'])
+    expect(thumbs().map((t) => t.find('img').attributes('src'))).toEqual(['mem-display://mem://a.jpg', 'mem-display://mem://c.jpg'])
     expect(addTile().exists()).toBe(true)
   })
 
@@ -143,10 +144,11 @@ describe('feedback pictures', () => {
     await addTile().trigger('click')
     await flushPromises(10)
     expect(p.record.toasts).toEqual(['请先打开相册权限,用于选择反馈或投诉图片信息'])
+    expect(p.record.toastOptions[0].durationMs).toBe(2000)
     expect(thumbs()).toHaveLength(0)
   })
 
-  it('each picture has its own token and upload, all at once; their addresses are sent', async () => {
+  it('each picture has its own token and upload, all at once; the addresses are sent in picture order', async () => {
     const p = await openFeedback()
     await pick(p, 'mem://a.jpg', 'mem://b.jpg', 'mem://c.jpg')
     const releases: Array<() => void> = []
@@ -156,10 +158,14 @@ describe('feedback pictures', () => {
     await flushPromises(10)
     // all three token requests are out before any answers
     expect(requestsTo(p, UPLOAD_TOKEN_PATH)).toHaveLength(3)
-    releases.forEach((r) => r())
+    // the uploads finish last picture first
+    for (const release of [...releases].reverse()) {
+      release()
+      await flushPromises(10)
+    }
     await vi.waitFor(() => expect(bodies(p, SUBMIT)).toHaveLength(1))
-    expect(p.record.uploads).toHaveLength(3)
-    expect([...(bodies(p, SUBMIT)[0].img as string[])].sort()).toEqual(['https://oss.test/a.jpg', 'https://oss.test/b.jpg', 'https://oss.test/c.jpg'])
+    expect(p.record.uploads.map((u) => u.filePath)).toEqual(['mem://c.jpg', 'mem://b.jpg', 'mem://a.jpg'])
+    expect(bodies(p, SUBMIT)[0].img).toEqual(['https://oss.test/a.jpg', 'https://oss.test/b.jpg', 'https://oss.test/c.jpg'])
   })
 
   it('a failed upload sends nothing and says nothing; the next try uploads only the missing picture', async () => {

@@ -69,6 +69,7 @@ describe('nickname editor', () => {
     await field().setValue('')
     await done().trigger('click')
     expect(p.record.toasts).toEqual(['昵称不能为空'])
+    expect(p.record.toastOptions[0].durationMs).toBe(2000)
     expect(requestsTo(p, '/user/editUser')).toEqual([])
   })
 
@@ -83,14 +84,17 @@ describe('nickname editor', () => {
     expect(p.record.toasts).toEqual(['修改成功'])
   })
 
-  it('a ten-character name is accepted', async () => {
+  it.each([
+    ['ten characters', '一二三四五六七八九十'],
+    ['spaces around the name, sent as typed', ' 小 明 '],
+  ])('%s: accepted', async (_n, name) => {
     const p = await openEditor()
     p.route('/user/editUser', reply.ok(null), 'POST')
     p.route('/user/getAppUser', reply.ok({ user: USER }))
-    await field().setValue('一二三四五六七八九十')
+    await field().setValue(name)
     await done().trigger('click')
     await expectStack('pages/my/account')
-    expect(bodies(p, '/user/editUser')).toEqual([{ name: '一二三四五六七八九十' }])
+    expect(bodies(p, '/user/editUser')).toEqual([{ name }])
   })
 
   it('a refused change keeps the editor open; a second tap while sending sends once', async () => {
@@ -145,6 +149,7 @@ describe('account deletion', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(requestsTo(p, '/user/login/cancelUser')).toHaveLength(1)
     expect(p.record.toasts).toEqual(['注销成功'])
+    expect(p.record.toastOptions[0].durationMs).toBe(2000)
     expect(hasLogin()).toBe(false)
     await vi.advanceTimersByTimeAsync(999)
     expect(stackPaths()).toEqual(['pages/my/account', 'pages/my/accountCancelLation'])

@@ -181,7 +181,7 @@ describe('playing a voice', () => {
 
   it('a video player that refuses to start by itself shows the play picture; a tap then plays it', async () => {
     const pv = await opened(workFixture({ createType: 1 }), '')
-    const video = { play: vi.fn(() => Promise.reject(new Error('NotAllowedError'))), pause: vi.fn() }
+    const video = { play: vi.fn((): Promise<void> => Promise.reject(new Error('NotAllowedError'))), pause: vi.fn() }
     pv.attachVideo(video)
     expect(video.play).toHaveBeenCalledTimes(1)
     await flushPromises(5)

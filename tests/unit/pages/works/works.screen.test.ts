@@ -62,6 +62,16 @@ describe('the list area', () => {
     page.unload()
   })
 
+  it('tapping the footer that offers more loads the next page', async () => {
+    const page = await openTab(works(10), { total: 25 })
+    const footer = page.wrapper.find('.load-more')
+    expect(footer.text()).toBe('上拉显示更多')
+    await footer.trigger('click')
+    await settle()
+    expect(requestsTo(p, '/user/work/list').at(-1)!.data['pageInfo.pageNo']).toBe(2)
+    page.unload()
+  })
+
   it('signed out: the sign-in prompt and no list request', async () => {
     const page = await openTab([], { signedIn: false })
     expect(page.wrapper.text()).toContain('快去登录体验全新的AI功能把')
