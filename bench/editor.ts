@@ -16,7 +16,9 @@ async function installKeyTimer(page: Page): Promise<void> {
     w.__keys = rec
     let t0 = -1
     let stamp = -1
-    document.addEventListener(
+    // window sees keydown first (capture) and input last (bubble): by then the app's handlers have run
+    // and so has Vue's flush (microtasks run after each listener); style and layout are then forced
+    window.addEventListener(
       'keydown',
       (e) => {
         t0 = performance.now()
@@ -24,24 +26,15 @@ async function installKeyTimer(page: Page): Promise<void> {
       },
       true,
     )
-    document.addEventListener(
-      'input',
-      () => {
-        if (t0 < 0) return
-        const start = t0
-        const from = stamp
-        t0 = -1
-        // runs after this task: the app's handlers, Vue's flush; then style and layout are forced
-        setTimeout(() => {
-          document.body.getBoundingClientRect()
-          void document.body.offsetHeight
-          const now = performance.now()
-          rec.work.push(now - start)
-          rec.stamped.push(now - from)
-        }, 0)
-      },
-      true,
-    )
+    window.addEventListener('input', () => {
+      if (t0 < 0) return
+      void document.body.offsetHeight
+      document.body.getBoundingClientRect()
+      const now = performance.now()
+      rec.work.push(now - t0)
+      rec.stamped.push(now - stamp)
+      t0 = -1
+    })
     try {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'keypress' || e.name === 'input') rec.event.push(e.duration)

@@ -85,7 +85,9 @@ export async function runLeaks(browser: Browser, origin: string): Promise<{ rows
   const page = await context.newPage()
   await answerNotices(page)
   const session = await signInAsGuest(page, origin)
-  await seedWorks(origin, session, 3, 1)
+  // an unfinished work first, so that the newest card (the one opened) is a finished text
+  await seedWorks(origin, session, 0, 1)
+  await seedWorks(origin, session, 3, 0)
   await page.goto(`${origin}/`)
   await waitShownAlone(page, HOME, 20_000)
   const cdp = await context.newCDPSession(page)

@@ -10,6 +10,7 @@ export interface LiveTimer {
   origin: string
 }
 
+/** Counts cover timers made by the app's own scripts (the bench's page functions are left out). */
 export interface ProbeCounts {
   intervals: number
   timeouts: number
@@ -35,15 +36,16 @@ export interface BenchProbe {
 export function installProbe(): void {
   const w = window as unknown as { __bench?: BenchProbe }
   if (w.__bench) return
-  type Entry = { kind: 'timeout' | 'interval'; delay: number; due: number; origin: string; fn: unknown; args: unknown[] }
+  type Entry = { kind: 'timeout' | 'interval'; delay: number; due: number; origin: string; app: boolean; fn: unknown; args: unknown[] }
   const live = new Map<number, Entry>()
   const origSetTimeout = window.setTimeout.bind(window)
   const origSetInterval = window.setInterval.bind(window)
   const origClearTimeout = window.clearTimeout.bind(window)
   const origClearInterval = window.clearInterval.bind(window)
+  /** the first frame of the app's own code that made the timer; '' when the bench itself made it */
   const originOf = (): string => {
     const lines = (new Error().stack ?? '').split('\n').slice(2)
-    const app = lines.find((l) => /\/assets\/|\/src\//.test(l)) ?? lines[0] ?? ''
+    const app = lines.find((l) => /\/assets\/|\/src\//.test(l)) ?? ''
     return app.trim().replace(/^at\s+/, '').replace(/https?:\/\/[^/]+/, '')
   }
   const timeoutWrapper = function (fn: TimerHandler, delay?: number, ...args: unknown[]): number {
@@ -56,13 +58,15 @@ export function installProbe(): void {
       d,
       ...args,
     )
-    live.set(id, { kind: 'timeout', delay: d, due: performance.now() + d, origin: originOf(), fn, args })
+    const origin = originOf()
+    live.set(id, { kind: 'timeout', delay: d, due: performance.now() + d, origin, app: origin !== '', fn, args })
     return id
   }
   const intervalWrapper = function (fn: TimerHandler, delay?: number, ...args: unknown[]): number {
     const d = Number(delay) || 0
     const id: number = origSetInterval(fn, d, ...args)
-    live.set(id, { kind: 'interval', delay: d, due: 0, origin: originOf(), fn, args })
+    const origin = originOf()
+    live.set(id, { kind: 'interval', delay: d, due: 0, origin, app: origin !== '', fn, args })
     return id
   }
   window.setTimeout = timeoutWrapper as typeof window.setTimeout
@@ -135,6 +139,7 @@ export function installProbe(): void {
       let timeouts = 0
       let longTimeouts = 0
       for (const e of live.values()) {
+        if (!e.app) continue
         if (e.kind === 'interval') intervals++
         else {
           timeouts++
@@ -162,7 +167,7 @@ export function installProbe(): void {
       }
     },
     live() {
-      return [...live.entries()].map(([id, e]) => ({ id, kind: e.kind, delay: e.delay, origin: e.origin }))
+      return [...live.entries()].filter(([, e]) => e.app).map(([id, e]) => ({ id, kind: e.kind, delay: e.delay, origin: e.origin }))
     },
     fireInterval(id) {
       const e = live.get(id)

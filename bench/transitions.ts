@@ -39,11 +39,12 @@ export async function timeNav(page: Page, scope: string, text: string, route: st
           if (done || !shown()) return
           done = true
           mo.disconnect()
+          clearTimeout(guard)
           requestAnimationFrame(() => setTimeout(() => ok(performance.now() - t0), 0))
         }
         const mo = new MutationObserver(finish)
         mo.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] })
-        setTimeout(() => {
+        const guard = setTimeout(() => {
           if (!done) {
             mo.disconnect()
             fail(new Error(`"${route}" not shown within 20 s`))

@@ -6,6 +6,7 @@ import { heapAfterGc, phoneContext, round, row, sleep, throttle, type Row } from
 import { answerNotices, prepareContext, seedWorks, signInAsGuest } from './app'
 import { HOME, timeNav, waitShownAlone } from './transitions'
 import type { BenchProbe } from './probe'
+import { traced } from './trace'
 
 const TOTAL = 1000
 const UNFINISHED = 50
@@ -73,26 +74,30 @@ export async function runWorksList(browser: Browser, origin: string): Promise<{ 
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length)
 
   // the scroll pass: 300 px a frame down to the bottom and back up
-  await takeLongTasks(page)
-  const scrollMs = await page.evaluate(
-    (sel) =>
-      new Promise<number>((ok) => {
-        const el = document.querySelector(sel) as HTMLElement
-        el.scrollTop = 0
-        const t0 = performance.now()
-        let dir = 1
-        const step = () => {
-          el.scrollTop += 300 * dir
-          if (dir === 1 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) dir = -1
-          if (dir === -1 && el.scrollTop <= 0) return ok(performance.now() - t0)
+  const scrollPass = () =>
+    page.evaluate(
+      (sel) =>
+        new Promise<number>((ok) => {
+          const el = document.querySelector(sel) as HTMLElement
+          el.scrollTop = 0
+          const t0 = performance.now()
+          let dir = 1
+          const step = () => {
+            el.scrollTop += 300 * dir
+            if (dir === 1 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) dir = -1
+            if (dir === -1 && el.scrollTop <= 0) return ok(performance.now() - t0)
+            requestAnimationFrame(step)
+          }
           requestAnimationFrame(step)
-        }
-        requestAnimationFrame(step)
-      }),
-    BODY,
-  )
+        }),
+      BODY,
+    )
+  await takeLongTasks(page)
+  const scrollMs = await scrollPass()
   await sleep(300)
   const scrollTasks = await takeLongTasks(page)
+  // a second pass under the tracer, only to say what the long tasks are made of
+  const scrollTrace = scrollTasks.length ? (await traced(browser, page, scrollPass)).breakdown : ''
 
   // the refresh pass over the unfinished works
   const intervals = await page.evaluate(() =>
@@ -116,7 +121,7 @@ export async function runWorksList(browser: Browser, origin: string): Promise<{ 
   const longScroll = scrollTasks.filter((t) => t.duration > 50)
   const rows: Row[] = [
     row('works list', `pages loaded by scrolling (cards in the DOM)`, `${lastPage}/${pages} (${cards})`, '', `${pages} pages`, lastPage >= pages, `seeding ${round(seedMs / 1000, 1)} s, loading ${round(loadMs / 1000, 1)} s; longest task while loading ${round(worst(loadTasks), 0)} ms (${loadTasks.length} over 50 ms)`),
-    row('works list', 'longest task while scrolling 1000 works, 4× CPU', round(worst(scrollTasks), 0), 'ms', '≤ 50', longScroll.length === 0, `${longScroll.length} tasks over 50 ms in a ${round(scrollMs, 0)} ms pass; ${domNodes} DOM elements`),
+    row('works list', 'longest task while scrolling 1000 works, 4× CPU', round(worst(scrollTasks), 0), 'ms', '≤ 50', longScroll.length === 0, `${longScroll.length} tasks over 50 ms in a ${round(scrollMs, 0)} ms pass; ${domNodes} DOM elements${scrollTrace ? `; traced pass: ${scrollTrace}` : ''}`),
     row('works list', 'JS heap with 1000 works (after GC)', round(heap, 1), 'MB', 'reported', null),
     row(
       'works list',
@@ -130,5 +135,5 @@ export async function runWorksList(browser: Browser, origin: string): Promise<{ 
         : 'no 30 s interval was running on the Works tab with unfinished works listed',
     ),
   ]
-  return { rows, detail: { seedMs, loadMs, lastPage, cards, heapMB: heap, domNodes, scrollMs, loadTasks, scrollTasks, refreshMs, refreshed, refreshTasks } }
+  return { rows, detail: { seedMs, loadMs, lastPage, cards, heapMB: heap, domNodes, scrollMs, loadTasks, scrollTasks, scrollTrace, refreshMs, refreshed, refreshTasks } }
 }

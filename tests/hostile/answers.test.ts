@@ -2,7 +2,7 @@
 // no blank screen, no loading box left open, the user's text kept, and the request client's toast.
 import { expect, test, type Page } from '@playwright/test'
 import { openApp, startSignedIn } from '../helpers/e2e'
-import { ANSWERS, expectClean, expectToast, expectUsable, hostile, kind, letTransitionsEnd, ownKey, settle, watch, wayOutOr, type Answer } from './helpers'
+import { ANSWERS, expectClean, expectToast, expectUsable, hostile, kind, letTransitionsEnd, ownKey, settle, TOAST, watch, wayOutOr, type Answer } from './helpers'
 
 const SCRIPT =
   '清晨的山谷里雾气缓缓散开，第一缕阳光照在溪水上，鸟儿在枝头唱起歌来。' +
@@ -164,12 +164,6 @@ const SCENARIOS: Scenario[] = [
     screen: 'aivideo-submit',
     endpoint: '/support/convert/video',
     signedIn: true,
-    known: Object.fromEntries(
-      (['html', 'empty', '401', '1001-empty', 'hang', 'drop'] as const).map((a) => [
-        a,
-        'video-config keeps "视频生成中..." open after the submission failed, and its submit button stays inert: the user cannot retry',
-      ]),
-    ),
     before: async (page) => {
       await page.getByText('短视频推文').click()
       await page.getByPlaceholder('设置标题（100字以内）').fill('山谷清晨')
@@ -182,10 +176,16 @@ const SCENARIOS: Scenario[] = [
     },
     after: async (page, answer) => {
       await expect(page.getByText('视频风格')).toBeVisible()
-      await wayOutOr(page, answer, async () => {
-        await page.getByRole('button', { name: '返回' }).first().click()
-        await expect(page.locator('textarea').first()).toHaveValue(SCRIPT)
-      })
+      const wayOut = page.getByRole('button', { name: '后台生成' })
+      if (TOAST[answer] !== null) {
+        // this screen keeps its window after a failed submission (the server may have made the job
+        // all the same): "后台生成" and a tap outside the window are its ways out
+        await expect(wayOut).toBeVisible()
+        await page.mouse.click(20, 60)
+        await expect(wayOut).toBeHidden()
+      } else if (await wayOut.isVisible()) return
+      await page.getByRole('button', { name: '返回' }).first().click()
+      await expect(page.locator('textarea').first()).toHaveValue(SCRIPT)
     },
   },
   {

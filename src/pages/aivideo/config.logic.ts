@@ -10,6 +10,7 @@ import type { ToneInfo } from '@/core/stores/tone'
 import { switchTabGuarded } from '@/core/route'
 import { bus } from '@/shell/bus'
 import { navigateTo } from '@/shell/stack'
+import { loadableUrl } from '@/core/urls'
 import { asRecord, asText, brToNl } from './text'
 
 export const AI_STYLES_KEY = 'aiStyles'
@@ -74,7 +75,7 @@ export function parseStyles(data: unknown): VideoStyle[] | null {
       name: name || prompt,
       prompt: prompt || name,
       model: model || null,
-      coverUrl: asText(r.coverUrl),
+      coverUrl: loadableUrl(r.coverUrl),
       isHot: r.isHot === true || r.isHot === 1 || r.isHot === 'true',
     })
   }

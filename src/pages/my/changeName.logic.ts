@@ -2,7 +2,6 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { request } from '@/core/api/request'
-import { toast } from '@/core/feedback'
 import { getUserInfo, USER_INFO_KEY } from '@/core/session'
 import { back } from '@/core/route'
 import { jsonParam } from '@/core/params'
@@ -53,7 +52,7 @@ export function createChangeName(start: string) {
       const cached = p.storage.get(USER_INFO_KEY)
       if (cached && typeof cached === 'object' && !Array.isArray(cached)) p.storage.set(USER_INFO_KEY, { ...cached, name })
     }
-    toast('修改成功')
+    platform().feedback.toast('修改成功', { icon: 'success' })
     state.saving = false
     back()
   }

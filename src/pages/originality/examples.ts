@@ -1,5 +1,6 @@
 // Example creative videos as the server lists them (`listInfo` of /user/examples/list), read defensively.
 import { request } from '@/core/api/request'
+import { loadableUrl } from '@/core/urls'
 
 export const EXAMPLES_URL = '/user/examples/list'
 
@@ -10,18 +11,6 @@ export interface ExampleVideo {
   videoUrl: string
   /** further fields of the server's record travel along untouched */
   [key: string]: unknown
-}
-
-/**
- * An address the app may load into an <img> or <video>: absolute http(s), or a path on our own
- * origin ("/oss/..."). Anything else (javascript:, data:, protocol-relative, garbage) becomes ''.
- */
-export function mediaUrl(value: unknown): string {
-  if (typeof value !== 'string') return ''
-  const url = value.trim()
-  if (/^https?:\/\/[^\s/?#]+/i.test(url)) return url
-  if (url.startsWith('/') && !url.startsWith('//') && !url.startsWith('/\\')) return url
-  return ''
 }
 
 function text(value: unknown): string {
@@ -37,9 +26,9 @@ export function toExample(entry: unknown): ExampleVideo | null {
   return {
     ...e,
     content: text(e.content),
-    coverUrl: mediaUrl(e.coverUrl),
-    webpUrl: mediaUrl(e.webpUrl),
-    videoUrl: mediaUrl(e.videoUrl),
+    coverUrl: loadableUrl(e.coverUrl),
+    webpUrl: loadableUrl(e.webpUrl),
+    videoUrl: loadableUrl(e.videoUrl),
   }
 }
 

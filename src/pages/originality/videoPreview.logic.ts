@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { jsonParam } from '@/core/params'
 import { openUrl } from '@/core/route'
-import { mediaUrl } from './examples'
+import { loadableUrl } from '@/core/urls'
 
 /** The parts of a video element the screen drives. */
 export interface VideoLike {
@@ -26,8 +26,8 @@ export function parseVideoInfo(raw: unknown): PreviewInfo {
   const record = info && typeof info === 'object' && !Array.isArray(info) ? (info as Record<string, unknown>) : {}
   const content = typeof record.content === 'string' ? record.content : ''
   // only http(s) (or our own origin's) addresses reach the player
-  const videoUrl = mediaUrl(record.videoUrl)
-  return { videoUrl, content, coverUrl: mediaUrl(record.coverUrl), invalid: !videoUrl }
+  const videoUrl = loadableUrl(record.videoUrl)
+  return { videoUrl, content, coverUrl: loadableUrl(record.coverUrl), invalid: !videoUrl }
 }
 
 export function createVideoPreview() {

@@ -1,5 +1,6 @@
 // The preview of one work: the record from `workInfo`, its text from the server, the video or the
 // voice with its sentence list and one-second ticker, and the report and re-edit moves.
+import { loadableUrl } from '@/core/urls'
 import { reactive } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
 import { config } from '@/core/settings'
@@ -8,7 +9,7 @@ import { jsonParam } from '@/core/params'
 import { back, openUrl } from '@/core/route'
 import { s2hhmmss } from '@/core/utils'
 import { navigateTo } from '@/shell/stack'
-import { durationText, numberOf, safeUrl, sizeText, textField } from './workCard'
+import { durationText, numberOf, sizeText, textField } from './workCard'
 
 export const FEEDBACK_PAGE = '/pages/my/feedback'
 export const TICK_MS = 1000
@@ -337,11 +338,11 @@ export function createWorkPreview() {
 
   /** The video's address, when it is one we may play. */
   function videoSrc(): string {
-    return state.work ? safeUrl(state.work.filePreviewUrl) : ''
+    return state.work ? loadableUrl(state.work.filePreviewUrl) : ''
   }
 
   function poster(): string {
-    return state.work ? safeUrl(state.work.coverUrl) : ''
+    return state.work ? loadableUrl(state.work.coverUrl) : ''
   }
 
   return {

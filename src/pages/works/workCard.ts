@@ -1,5 +1,6 @@
 // What a work card shows, worked out from a work record whose fields may be missing or of the
 // wrong type: the label, the picture, the size and duration texts, the overlay and the commands.
+import { loadableUrl } from '@/core/urls'
 import type { WorkRecord } from '@/core/jobs'
 import { workLabel } from '@/core/jobs'
 import { s2hhmmss } from '@/core/utils'
@@ -82,20 +83,6 @@ export function hasMoreButton(work: WorkRecord): boolean {
   return isFinished(work) || isFailed(work)
 }
 
-/**
- * An address that is safe to hand to an <img>, <video> or a download: http(s), or a path on our
- * own origin. Any other scheme (javascript:, data:, …) gives "".
- */
-export function safeUrl(value: unknown): string {
-  const s = typeof value === 'string' ? value.trim() : ''
-  if (!s) return ''
-  if (/^https?:\/\//i.test(s)) return s
-  if (s.startsWith('//')) return ''
-  // a scheme is letters etc. followed by ":" before any "/", "?" or "#"
-  if (/^[a-z][a-z0-9+.-]*:/i.test(s)) return ''
-  return s
-}
-
 export type CardPicture = { kind: 'cover'; src: string } | { kind: 'icon'; src: string; alt: string }
 
 function isVideoType(createType: unknown): boolean {
@@ -106,7 +93,7 @@ function isVideoType(createType: unknown): boolean {
 /** A finished video fills the picture with its cover; everything else shows its kind's icon. */
 export function cardPicture(work: WorkRecord): CardPicture {
   if (isVideoType(work.createType)) {
-    const cover = safeUrl(work.coverUrl)
+    const cover = loadableUrl(work.coverUrl)
     if (isFinished(work) && cover) return { kind: 'cover', src: cover }
     return { kind: 'icon', src: videoIcon, alt: '视频' }
   }

@@ -1,5 +1,6 @@
 // The Works tab: filter chips, the list loaded page by page, the 30-second refresh of works that are
 // still being made, the action sheet of a work and the one dialog for download, rename and delete.
+import { loadableUrl } from '@/core/urls'
 import { computed, reactive, toRaw } from 'vue'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
@@ -21,7 +22,7 @@ import { bus } from '@/shell/bus'
 import { stopPullDownRefresh } from '@/shell/lifecycle'
 import type { ActionsheetCommand, ActionsheetOptions } from '@/components/useCommonActionsheet'
 import type { LoadMoreStatus } from '@/components/loadMoreText'
-import { commandsFor, isFinished, isPending, numberOf, safeUrl, textField, type WorkCommand } from './workCard'
+import { commandsFor, isFinished, isPending, numberOf, textField, type WorkCommand } from './workCard'
 
 export type WorksFilter = '' | 'video' | 'voice' | 'doc'
 
@@ -413,7 +414,7 @@ export function createWorksList(deps: WorksDeps) {
 
   async function download(work: WorkRecord): Promise<void> {
     const seq = ++downloadSeq
-    const url = safeUrl(work.filePreviewUrl)
+    const url = loadableUrl(work.filePreviewUrl)
     // an address that is not ours to fetch is left alone, as a failed download would be
     if (!url) return
     const outcome = await saveAndShare(url, 'works', {

@@ -1,5 +1,6 @@
 // Writing templates as the server sends them, read defensively: the form is built from JSON text
 // inside the template, and any part of it may be missing or malformed.
+import { loadableUrl } from '@/core/urls'
 
 export type FieldType = 'input' | 'textarea' | 'radio' | 'select'
 
@@ -41,10 +42,6 @@ export function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
 }
 
-/** A picture address from outside, kept only when it is a web or same-site address. */
-export function safeImageUrl(url: string): string {
-  return /^(https?:\/\/|\/(?!\/))/i.test(url.trim()) ? url.trim() : ''
-}
 
 /** One template of the list, or null when it has no name to show. */
 export function parseTemplate(raw: unknown): WritingTemplate | null {
@@ -53,7 +50,7 @@ export function parseTemplate(raw: unknown): WritingTemplate | null {
   const name = asText(r.name)
   if (!name) return null
   const fromJson = typeof r.fromJson === 'string' ? r.fromJson : Array.isArray(r.fromJson) ? JSON.stringify(r.fromJson) : ''
-  return { icon: safeImageUrl(asText(r.icon)), name, fromJson, prompt: asText(r.prompt) }
+  return { icon: loadableUrl(r.icon), name, fromJson, prompt: asText(r.prompt) }
 }
 
 export function parseTemplateList(raw: unknown): WritingTemplate[] {

@@ -82,6 +82,7 @@ describe('nickname editor', () => {
     expect(bodies(p, '/user/editUser')).toEqual([{ name: '小明' }])
     expect(requestsTo(p, '/user/getAppUser')).toHaveLength(1)
     expect(p.record.toasts).toEqual(['修改成功'])
+    expect(p.record.toastOptions[0].icon).toBe('success')
   })
 
   it.each([

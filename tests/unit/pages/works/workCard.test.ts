@@ -6,7 +6,6 @@ import {
   hasMoreButton,
   infoParts,
   overlayText,
-  safeUrl,
   sizeText,
 } from '@/pages/works/workCard'
 import { workFixture } from '../../../helpers/fixtures'
@@ -73,19 +72,6 @@ describe('card picture', () => {
 
   it('a cover with a script address is not used', () => {
     expect(cardPicture(workFixture({ createType: 1, status: 1, coverUrl: 'javascript:alert(1)' })).kind).toBe('icon')
-  })
-
-  it.each([
-    ['https://cdn.test/a.mp4', 'https://cdn.test/a.mp4'],
-    ['/oss/files/1.mp4', '/oss/files/1.mp4'],
-    ['files/1.mp4', 'files/1.mp4'],
-    ['javascript:alert(1)', ''],
-    [' JavaScript:alert(1)', ''],
-    ['data:text/html,x', ''],
-    ['//evil.test/x', ''],
-    [42, ''],
-  ])('safeUrl(%s) is "%s"', (url, out) => {
-    expect(safeUrl(url)).toBe(out)
   })
 })
 
