@@ -34,7 +34,6 @@ test.describe('bad page parameters by deep link', () => {
       if (label === '1 MB' && path !== 'pages/works/preview') continue
       test(`${path} ${param}: ${label}`, async ({ page, baseURL }) => {
         kind('bad-parameter')
-        test.fixme(path === 'pages/index/dub/done' && label === 'wrong shape', 'dub done with data=[1,2,3] leaves the app: the server\'s "404 未找到" page is all that shows')
         const w = watch(page, baseURL!)
         await startSignedIn(page)
         const encoded = label === 'bad percent-encoding' ? value : encodeURIComponent(value)
@@ -72,7 +71,6 @@ test.describe('markup and javascript: addresses in server replies', () => {
   for (const [name, endpoint, open] of SCREENS) {
     test(name, async ({ page, context, baseURL }) => {
       kind('injected-text')
-      test.fixme(name === 'video styles', 'video-config puts a style\'s coverUrl into <img src> without checking it is http(s): javascript: addresses reach the page')
       await ownKey(context, baseURL!)
       const w = watch(page, baseURL!)
       await startSignedIn(page)
