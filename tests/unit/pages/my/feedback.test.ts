@@ -168,9 +168,9 @@ describe('feedback pictures', () => {
     expect(bodies(p, SUBMIT)[0].img).toEqual(['https://oss.test/a.jpg', 'https://oss.test/b.jpg', 'https://oss.test/c.jpg'])
   })
 
-  it('a failed upload sends nothing and says nothing; the next try uploads only the missing picture', async () => {
+  it('one of three uploads fails: nothing is sent; after removing an uploaded picture the next try uploads only the missing one and sends one address per picture, in picture order', async () => {
     const p = await openFeedback()
-    await pick(p, 'mem://a.jpg', 'mem://b.jpg')
+    await pick(p, 'mem://a.jpg', 'mem://b.jpg', 'mem://c.jpg')
     const good = p.script.upload
     p.script.upload = (o) => (o.filePath === 'mem://b.jpg' ? new Error('connection reset') : good(o))
     await typeText('内容')
@@ -180,11 +180,13 @@ describe('feedback pictures', () => {
     expect(p.record.toasts).toEqual([])
     expect(stackPaths()).toEqual(['pages/my/account', 'pages/my/feedback'])
 
+    // drop the uploaded first picture; b (which failed) now uploads after c's earlier upload
+    await thumbs()[0].trigger('click')
     p.script.upload = good
     await submit()
     await vi.waitFor(() => expect(bodies(p, SUBMIT)).toHaveLength(1))
-    expect(p.record.uploads.map((u) => u.filePath)).toEqual(['mem://a.jpg', 'mem://b.jpg', 'mem://b.jpg'])
-    expect(bodies(p, SUBMIT)[0].img).toEqual(['https://oss.test/a.jpg', 'https://oss.test/b.jpg'])
+    expect(p.record.uploads.map((u) => u.filePath)).toEqual(['mem://a.jpg', 'mem://b.jpg', 'mem://c.jpg', 'mem://b.jpg'])
+    expect(bodies(p, SUBMIT)[0].img).toEqual(['https://oss.test/b.jpg', 'https://oss.test/c.jpg'])
   })
 
   it('a refused send keeps the addresses: the next "提交" sends without uploading; a removed picture is not sent', async () => {
