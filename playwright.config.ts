@@ -59,6 +59,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // the build under test: dist/ unless a private build is named
+      DIST_DIR: process.env.DIST_DIR ?? 'dist',
       SMS_FIXED_CODE: '246810',
       QUIET: '1',
     },

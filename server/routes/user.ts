@@ -115,6 +115,7 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!hasName && !hasAvatar) throw badRequest('缺少参数 name 或 avatar')
     if (hasName) {
       const name = text(body, 'name', { nonEmpty: true, max: 20 }).trim()
+      if (name === '') throw badRequest('参数 name 不能为空')
       db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user.id)
     }
     if (hasAvatar) {

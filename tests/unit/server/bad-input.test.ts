@@ -26,8 +26,9 @@ describe('request bodies', () => {
     ['a 1 MB content field', JSON.stringify({ prompt: '写', content: 'a'.repeat(1_000_000) }), { 'content-type': 'application/json' }, 'content'],
     ['a body over the size limit', JSON.stringify({ prompt: 'a'.repeat(3_000_000) }), { 'content-type': 'application/json' }, '过大'],
     ['a number where text belongs', JSON.stringify({ prompt: { text: 1 } }), { 'content-type': 'application/json' }, 'prompt'],
-  ])('%s gets a failure envelope under HTTP 200, with no stack trace', async (_name, payload, headers, says) => {
-    const res = await raw(payload, headers)
+    ['a nickname of spaces only', JSON.stringify({ name: '   ' }), { 'content-type': 'application/json' }, 'name', '/api/user/editUser'],
+  ])('%s gets a failure envelope under HTTP 200, with no stack trace', async (_name, payload, headers, says, url?: string) => {
+    const res = await raw(payload, headers, url)
     expect(res.statusCode).toBe(200)
     const body = res.json()
     expect(body.code).toBeGreaterThan(0)
