@@ -23,6 +23,8 @@ interface Scenario {
   /** how to get back to Home: history steps, then an optional tab */
   backs: number
   homeTab?: boolean
+  /** ms to let the open screen's first replies arrive (the Works tab starts its timer after the list) */
+  settle?: number
 }
 
 const SCENARIOS: Scenario[] = [
@@ -40,6 +42,7 @@ const SCENARIOS: Scenario[] = [
     open: [{ scope: TABS, text: '作品', route: 'pages/works/works' }],
     backs: 0,
     homeTab: true,
+    settle: 700,
   },
   {
     name: '作品 → 作品预览',
@@ -49,6 +52,7 @@ const SCENARIOS: Scenario[] = [
     ],
     backs: 1,
     homeTab: true,
+    settle: 300,
   },
 ]
 
@@ -63,20 +67,41 @@ async function probeState(page: Page): Promise<{ counts: ProbeCounts; live: Live
   })
 }
 
-async function cycle(page: Page, s: Scenario): Promise<void> {
+/** The most the probe saw while the screen was open: shows that it sees the screen's timers at all. */
+interface Seen {
+  intervals: number
+  timeouts: number
+  listeners: number
+  media: number
+}
+
+async function cycle(page: Page, s: Scenario, seen?: Seen): Promise<void> {
+  const routes = [HOME]
   for (const step of s.open) {
     await page.locator(step.scope).first().waitFor({ timeout: 10_000 })
     if (step.text.startsWith('css:')) await page.locator(`${step.scope} ${step.text.slice(4)}`).first().waitFor({ timeout: 10_000 })
     await timeNav(page, step.scope, step.text, step.route)
-    await sleep(250)
+    routes.push(step.route)
+    await sleep(120)
+  }
+  if (s.settle) await sleep(s.settle)
+  if (seen) {
+    const c = (await probeState(page)).counts
+    seen.intervals = Math.max(seen.intervals, c.intervals)
+    seen.timeouts = Math.max(seen.timeouts, c.timeouts)
+    seen.listeners = Math.max(seen.listeners, c.windowListeners + c.documentListeners)
+    seen.media = Math.max(seen.media, c.mediaElements + c.audioObjects)
   }
   for (let i = 0; i < s.backs; i++) {
     await page.evaluate(() => history.back())
-    await sleep(450)
+    // the screen underneath, alone on screen again (the leaving one has finished its animation)
+    const under = routes[routes.length - 2 - i]
+    if (under && !(s.homeTab && under === HOME)) await waitShownAlone(page, under)
+    else await sleep(350)
   }
   if (s.homeTab) await timeNav(page, TABS, '首页', HOME)
   await waitShownAlone(page, HOME)
-  await sleep(150)
+  await sleep(60)
 }
 
 export async function runLeaks(browser: Browser, origin: string): Promise<{ rows: Row[]; detail: unknown }> {
@@ -97,10 +122,11 @@ export async function runLeaks(browser: Browser, origin: string): Promise<{ rows
   for (const s of SCENARIOS) {
     try {
       await cycle(page, s) // warm-up: chunks loaded, caches filled
-      await sleep(2500)
+      await sleep(2000)
       const heap0 = await heapAfterGc(cdp)
       const before = await probeState(page)
-      for (let i = 0; i < CYCLES; i++) await cycle(page, s)
+      const seen: Seen = { intervals: 0, timeouts: 0, listeners: 0, media: 0 }
+      for (let i = 0; i < CYCLES; i++) await cycle(page, s, seen)
       await sleep(2500)
       const heap1 = await heapAfterGc(cdp)
       const after = await probeState(page)
@@ -127,10 +153,10 @@ export async function runLeaks(browser: Browser, origin: string): Promise<{ rows
           'intv/timeout/listener/playing',
           '0',
           clean,
-          where || undefined,
+          [where, `while open the probe saw up to ${seen.intervals} intervals, ${seen.timeouts} timeouts, ${seen.listeners} window/document listeners, ${seen.media} media players`].filter(Boolean).join('; '),
         ),
       )
-      detail[s.name] = { heap0, heap1, before: before.counts, after: after.counts, bus: [before.bus, after.bus], survivors }
+      detail[s.name] = { heap0, heap1, before: before.counts, after: after.counts, seen, bus: [before.bus, after.bus], survivors }
     } catch (e) {
       rows.push(row('leaks', `${s.name}`, '—', '', 'measured', false, e instanceof Error ? e.message.split('\n')[0] : String(e)))
       await page.goto(`${origin}/`).catch(() => undefined)

@@ -5,10 +5,10 @@
 import { launch, type LaunchedChrome } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from '@playwright/test'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CHROMIUM_ARGS, chromiumPath, median, row, type Row } from './lib'
+import { CHROMIUM_ARGS, chromiumPath, freePort, median, row, type Row } from './lib'
 import { answerNotices, prepareContext, seedWorks, signInAsGuest } from './app'
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
@@ -18,14 +18,18 @@ interface LhRun {
   scores: Record<string, number>
   failing: string[]
   metrics: Record<string, number>
+  /** what the failing audits point at (elements, files) */
+  findings: string[]
 }
+
+type Item = Record<string, unknown> & { node?: { selector?: string; snippet?: string }; url?: string; wastedBytes?: number }
 
 type LhResult = {
   categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>
-  audits: Record<string, { id: string; title: string; score: number | null; scoreDisplayMode: string; numericValue?: number; displayValue?: string }>
+  audits: Record<string, { id: string; title: string; score: number | null; scoreDisplayMode: string; numericValue?: number; displayValue?: string; details?: { items?: Item[] } }>
 }
 
-async function once(url: string, port: number, keepStorage: boolean): Promise<LhRun> {
+async function once(url: string, port: number, keepStorage: boolean, save?: string): Promise<LhRun> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -34,6 +38,7 @@ async function once(url: string, port: number, keepStorage: boolean): Promise<Lh
     disableStorageReset: keepStorage,
   })
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+  if (save) writeFileSync(save, typeof result.report === 'string' ? result.report : JSON.stringify(result.lhr))
   const lhr = result.lhr as unknown as LhResult
   const scores: Record<string, number> = {}
   const failing: string[] = []
@@ -52,29 +57,63 @@ async function once(url: string, port: number, keepStorage: boolean): Promise<Lh
     const v = lhr.audits[id]?.numericValue
     if (typeof v === 'number') metrics[id] = Math.round(v * 1000) / 1000
   }
-  return { scores, failing, metrics }
+  const findings: string[] = []
+  const items = (id: string) => lhr.audits[id]?.details?.items ?? []
+  const short = (u: unknown) => String(u ?? '').replace(/^.*\//, '')
+  const lcp = items('largest-contentful-paint-element')
+    .flatMap((i) => ((i as { items?: Item[] }).items ?? [i]))
+    .map((i) => i.node?.selector)
+    .filter(Boolean)
+  if (lcp.length) findings.push(`LCP element ${lcp[0]}`)
+  const shifts = items('layout-shifts').map((i) => `${i.node?.selector ?? '?'} (${typeof i.score === 'number' ? i.score.toFixed(3) : '?'})`)
+  if (shifts.length) findings.push(`layout shifts: ${shifts.slice(0, 4).join(', ')}`)
+  for (const id of ['unused-javascript', 'render-blocking-resources', 'uses-long-cache-ttl']) {
+    if ((lhr.audits[id]?.score ?? 1) >= (id === 'uses-long-cache-ttl' ? 1 : 0.9)) continue
+    const list = items(id).slice(0, 4).map((i) => `${short(i.url)}${typeof i.wastedBytes === 'number' ? ` ${Math.round(i.wastedBytes / 1024)} KiB` : ''}`)
+    if (list.length) findings.push(`${id}: ${list.join(', ')}`)
+  }
+  for (const c of ['accessibility', 'best-practices']) {
+    for (const ref of lhr.categories[c]?.auditRefs ?? []) {
+      const a = lhr.audits[ref.id]
+      if (!a || a.score === null || a.score >= 1 || a.scoreDisplayMode === 'notApplicable') continue
+      const nodes = (a.details?.items ?? []).map((i) => i.node?.snippet ?? i.node?.selector ?? short(i.url)).filter(Boolean)
+      findings.push(`${c}/${ref.id}: ${nodes.slice(0, 3).join(' | ') || a.title}`)
+    }
+  }
+  return { scores, failing, metrics, findings }
 }
 
 function rowsFor(label: string, runs: LhRun[]): Row[] {
   const rows: Row[] = []
   for (const c of CATEGORIES) {
     const m = median(runs.map((r) => r.scores[c]))
-    const failing = [...new Set(runs.flatMap((r) => r.failing.filter((f) => f.startsWith(`${c}/`))))]
+    // each failing audit once (its value from the first run that failed it)
+    const byId = new Map<string, string>()
+    for (const f of runs.flatMap((r) => r.failing.filter((x) => x.startsWith(`${c}/`)))) {
+      const id = f.split(' ')[0]
+      if (!byId.has(id)) byId.set(id, f)
+    }
+    const failing = [...byId.values()].map((f) => f.slice(c.length + 1))
+    const findings = [...new Set(runs.flatMap((r) => r.findings))].filter((f) =>
+      c === 'performance' ? !/^(accessibility|best-practices)\//.test(f) : f.startsWith(`${c}/`),
+    )
     const metrics = c === 'performance' ? runs.map((r) => `FCP ${Math.round(r.metrics['first-contentful-paint'] ?? NaN)} ms, LCP ${Math.round(r.metrics['largest-contentful-paint'] ?? NaN)} ms, TBT ${Math.round(r.metrics['total-blocking-time'] ?? NaN)} ms`)[0] : ''
-    const note = [metrics, failing.length ? `failing: ${failing.join(', ')}` : ''].filter(Boolean).join('; ')
+    const note = [metrics, failing.length ? `failing: ${failing.join(', ')}` : '', findings.length ? `found: ${findings.slice(0, 6).join('; ')}` : ''].filter(Boolean).join('; ')
     rows.push(row('lighthouse', `${label}: ${c}`, m, '', `≥ ${TARGETS[c]}`, m >= TARGETS[c], note || undefined))
   }
   return rows
 }
 
-export async function runLighthouse(origin: string, runs: number): Promise<{ rows: Row[]; detail: unknown }> {
+export async function runLighthouse(origin: string, runs: number, out: string): Promise<{ rows: Row[]; detail: unknown }> {
   const profile = mkdtempSync(join(tmpdir(), 'kelvora-lh-'))
   let chrome: LaunchedChrome | null = null
   try {
     chrome = await launch({
       chromePath: chromiumPath(),
+      port: await freePort(),
       userDataDir: profile,
-      chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, '--disable-gpu'],
+      // root in a container cannot use Chromium's sandbox; Playwright adds the same flag for its own launches
+      chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
       logLevel: 'error',
     })
     // sign in as a guest in this very browser, and give the user a page of works
@@ -94,11 +133,11 @@ export async function runLighthouse(origin: string, runs: number): Promise<{ row
     const works: LhRun[] = []
     for (let i = 0; i < runs; i++) {
       await clearCache(chrome.port)
-      works.push(await once(`${origin}/#/pages/works/works`, chrome.port, true))
+      works.push(await once(`${origin}/#/pages/works/works`, chrome.port, true, i === 0 ? join(out, 'lighthouse-works.json') : undefined))
     }
     // Home as a first visit: Lighthouse resets the origin's storage itself
     const home: LhRun[] = []
-    for (let i = 0; i < runs; i++) home.push(await once(`${origin}/`, chrome.port, false))
+    for (let i = 0; i < runs; i++) home.push(await once(`${origin}/`, chrome.port, false, i === 0 ? join(out, 'lighthouse-home.json') : undefined))
     return { rows: [...rowsFor('Home', home), ...rowsFor('Works (signed in)', works)], detail: { home, works } }
   } finally {
     await chrome?.kill()

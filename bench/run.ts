@@ -50,7 +50,7 @@ async function main() {
     await section('editor', () => runEditor(browser, server.origin, RUNS))
     await section('leaks', () => runLeaks(browser, server.origin))
     await section('works', () => runWorksList(browser, server.origin))
-    await section('lighthouse', () => runLighthouse(server.origin, Math.min(RUNS, Number(process.env.BENCH_LH_RUNS ?? 3))))
+    await section('lighthouse', () => runLighthouse(server.origin, Math.min(RUNS, Number(process.env.BENCH_LH_RUNS ?? 3)), out))
   } finally {
     await browser.close().catch(() => undefined)
     server.stop()

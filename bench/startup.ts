@@ -25,6 +25,38 @@ interface Sample {
   js: number
   css: number
   files: string[]
+  /** every fetch up to first paint: file, start and end in ms */
+  waterfall: string[]
+  /** layout shifts until the page settled, and the nodes that moved */
+  cls: number
+  shifted: string[]
+  lcp: string
+}
+
+/** Init script: keeps layout shifts (with the moved nodes) and the largest-contentful-paint element. */
+function watchShifts(): void {
+  const describe = (n: Node | null | undefined): string => {
+    const el = n instanceof Element ? n : n?.parentElement
+    if (!el) return '?'
+    const cls = typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\s+/).slice(0, 2).join('.') : ''
+    return `${el.tagName.toLowerCase()}${cls}`
+  }
+  const w = window as unknown as { __shifts: { cls: number; nodes: Record<string, number>; lcp: string } }
+  w.__shifts = { cls: 0, nodes: {}, lcp: '' }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: Array<{ node?: Node }> }>) {
+      if (e.hadRecentInput) continue
+      w.__shifts.cls += e.value
+      for (const src of e.sources ?? []) {
+        const key = describe(src.node)
+        w.__shifts.nodes[key] = (w.__shifts.nodes[key] ?? 0) + e.value
+      }
+    }
+  }).observe({ type: 'layout-shift', buffered: true })
+  new PerformanceObserver((list) => {
+    const last = list.getEntries().at(-1) as (PerformanceEntry & { element?: Element; url?: string }) | undefined
+    if (last) w.__shifts.lcp = `${describe(last.element)}${last.url ? ' ' + last.url.replace(/^.*\//, '') : ''} @ ${Math.round(last.startTime)} ms`
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
 }
 
 const gzCache = new Map<string, number>()
@@ -41,23 +73,32 @@ async function gzSize(url: string): Promise<number> {
 async function measure(browser: Browser, url: string, settle: string): Promise<Sample> {
   const context = await phoneContext(browser)
   await prepareContext(context, { probe: false })
+  await context.addInitScript({ content: `(${watchShifts.toString()})()` })
   const page = await context.newPage()
   await throttle(page, 4, true)
   await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
   await page.getByText(settle).first().waitFor({ timeout: 60_000 })
-  const { fcp, before } = await page.evaluate(async () => {
+  const { fcp, before, waterfall } = await page.evaluate(async () => {
     const fcp = await new Promise<number>((ok) => {
       const e = performance.getEntriesByName('first-contentful-paint')[0]
       if (e) return ok(e.startTime)
       new PerformanceObserver((l) => ok(l.getEntries()[0].startTime)).observe({ type: 'paint', buffered: true })
     })
     // resources whose fetch started before first paint
-    const before = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime <= fcp && /\.(js|css)(\?|$)/.test(e.name))
-      .map((e) => e.name)
-    return { fcp, before }
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const before = resources.filter((e) => e.startTime <= fcp && /\.(js|css)(\?|$)/.test(e.name)).map((e) => e.name)
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+    const waterfall = [
+      ...(nav ? [`document ${Math.round(nav.startTime)}-${Math.round(nav.responseEnd)}`] : []),
+      ...resources
+        .filter((e) => e.startTime <= fcp)
+        .map((e) => `${e.name.replace(/^.*\//, '').replace(/\?.*$/, '')} ${Math.round(e.startTime)}-${Math.round(e.responseEnd)}`),
+    ]
+    return { fcp, before, waterfall }
   })
+  // let the replies arrive and the page settle before reading the shifts
+  await page.waitForLoadState('networkidle', { timeout: 20_000 }).catch(() => undefined)
+  const shifts = await page.evaluate(() => (window as unknown as { __shifts: { cls: number; nodes: Record<string, number>; lcp: string } }).__shifts)
   let js = 0
   let css = 0
   for (const u of before) {
@@ -66,7 +107,8 @@ async function measure(browser: Browser, url: string, settle: string): Promise<S
     else js += size
   }
   await context.close()
-  return { fcp, js, css, files: before.map((u) => u.replace(/^.*\//, '')) }
+  const shifted = Object.entries(shifts.nodes).sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k, v]) => `${k} ${v.toFixed(3)}`)
+  return { fcp, js, css, files: before.map((u) => u.replace(/^.*\//, '')), waterfall, cls: shifts.cls, shifted, lcp: shifts.lcp }
 }
 
 /** Home with every API reply held back: are the tiles painted, and when. */
@@ -131,7 +173,16 @@ export async function runStartup(browser: Browser, origin: string, out: string, 
     const rows = [
       row('start-up', 'JS before first paint (gzip)', round(js), 'KB', '≤ 60', js <= 60, appRuns[0]?.files.filter((f) => f.endsWith('.js')).join(' ')),
       row('start-up', 'CSS before first paint (gzip)', round(css), 'KB', '≤ 15', css <= 15),
-      row('start-up', 'FCP, 4× CPU + slow 4G, ratio to bare Vue', round(ratio, 2), '×', '≤ 1.2', ratio <= 1.2, `app ${round(appFcp, 0)} ms, bare ${round(bareFcp, 0)} ms`),
+      row('start-up', 'FCP, 4× CPU + slow 4G, ratio to bare Vue', round(ratio, 2), '×', '≤ 1.2', ratio <= 1.2, `app ${round(appFcp, 0)} ms, bare ${round(bareFcp, 0)} ms; app fetches before paint (start-end ms): ${appRuns[0]?.waterfall.join(', ')}; bare: ${bareRuns[0]?.waterfall.join(', ')}`),
+      row(
+        'start-up',
+        'Home layout shift while loading (slow 4G)',
+        round(median(appRuns.map((r) => r.cls)), 3),
+        '',
+        '≤ 0.1',
+        median(appRuns.map((r) => r.cls)) <= 0.1,
+        `moved: ${appRuns[0]?.shifted.join(', ') || 'nothing'}; largest contentful paint: ${appRuns[0]?.lcp || '?'}`,
+      ),
       row(
         'start-up',
         'Home tiles painted with every API reply held',

@@ -15,7 +15,7 @@ interface TraceEvent {
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute']
 
-export async function traced<T>(browser: Browser, page: Page, fn: () => Promise<T>): Promise<{ value: T; breakdown: string }> {
+export async function traced<T>(browser: Browser, page: Page, fn: () => Promise<T>, longMs = 50): Promise<{ value: T; breakdown: string }> {
   await browser.startTracing(page, { categories: CATEGORIES })
   let value: T
   try {
@@ -24,7 +24,7 @@ export async function traced<T>(browser: Browser, page: Page, fn: () => Promise<
     await browser.stopTracing().catch(() => undefined)
     throw e
   }
-  return { value, breakdown: breakdown(await browser.stopTracing()) }
+  return { value, breakdown: breakdown(await browser.stopTracing(), longMs) }
 }
 
 export function breakdown(buf: Buffer, longMs = 50): string {
@@ -39,7 +39,7 @@ export function breakdown(buf: Buffer, longMs = 50): string {
   if (!main) return 'no renderer main thread in the trace'
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number')
   const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > longMs * 1000)
-  if (tasks.length === 0) return 'no task over 50 ms in the trace'
+  if (tasks.length === 0) return `no task over ${longMs} ms in the trace`
   // self time of each event (its time minus the events nested in it), summed by name
   const totals = new Map<string, number>()
   const scripts = new Map<string, number>()

@@ -3,6 +3,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { median, phoneContext, round, row, sleep, throttle, type Row } from './lib'
 import { answerNotices, prepareContext, signInAsGuest } from './app'
+import { traced } from './trace'
 
 export const HOME = 'pages/index/index'
 export const ENTRIES: Array<{ text: string; route: string }> = [
@@ -35,6 +36,7 @@ export async function timeNav(page: Page, scope: string, text: string, route: st
         }
         let done = false
         const t0 = performance.now()
+        ;(window as unknown as { __navT0?: number }).__navT0 = t0
         const finish = () => {
           if (done || !shown()) return
           done = true
@@ -55,6 +57,16 @@ export async function timeNav(page: Page, scope: string, text: string, route: st
       }),
     { scope, text, route },
   )
+}
+
+/** The files fetched since the last timed tap (chunks, styles, pictures). */
+export async function fetchedSinceTap(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const t0 = (window as unknown as { __navT0?: number }).__navT0 ?? 0
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.startTime >= t0)
+      .map((e) => `${e.name.replace(/^.*\//, '').replace(/\?.*$/, '')} ${Math.round(e.startTime - t0)}-${Math.round(e.responseEnd - t0)}`)
+  })
 }
 
 /** Waits until `route` is the page on top and shown, and nothing else is shown. */
@@ -101,6 +113,7 @@ export async function runTransitions(browser: Browser, origin: string, runs: num
 
   const tab: number[] = []
   const screens: Record<string, number[]> = {}
+  const coldFetches: Record<string, string[]> = {}
   const errors: string[] = []
   for (let i = 0; i < runs; i++) {
     tab.push(await timeNav(page, TABS, '作品', 'pages/works/works'))
@@ -112,6 +125,7 @@ export async function runTransitions(browser: Browser, origin: string, runs: num
       try {
         const ms = await timeNav(page, HOME_SCOPE, e.text, e.route)
         ;(screens[e.route] ??= []).push(ms)
+        if (i === 0) coldFetches[e.route] = await fetchedSinceTap(page)
       } catch (err) {
         errors.push(`${e.text}: ${err instanceof Error ? err.message : String(err)}`)
       }
@@ -119,8 +133,21 @@ export async function runTransitions(browser: Browser, origin: string, runs: num
       await backToHome(page, origin)
     }
   }
-  await context.close()
   const base = median(tab)
+  // a traced warm tap on each screen that misses, to say where its time goes
+  const traces: Record<string, string> = {}
+  for (const e of ENTRIES) {
+    const xs = screens[e.route] ?? []
+    if (xs.length === 0 || median(xs) / base <= 1.5) continue
+    try {
+      traces[e.route] = (await traced(browser, page, () => timeNav(page, HOME_SCOPE, e.text, e.route), 10)).breakdown
+      await sleep(400)
+      await backToHome(page, origin)
+    } catch (err) {
+      traces[e.route] = `trace failed: ${err instanceof Error ? err.message : String(err)}`
+    }
+  }
+  await context.close()
   const rows: Row[] = [row('transitions', 'tab switch between created tabs (baseline)', round(base, 1), 'ms', 'baseline', null)]
   for (const e of ENTRIES) {
     const xs = screens[e.route] ?? []
@@ -130,7 +157,8 @@ export async function runTransitions(browser: Browser, origin: string, runs: num
     }
     const m = median(xs)
     const ratio = m / base
-    rows.push(row('transitions', `Home → ${e.text} (${e.route})`, round(ratio, 2), '×', '≤ 1.5', ratio <= 1.5, `${round(m, 0)} ms vs ${round(base, 0)} ms`))
+    const why = [traces[e.route] ? `traced warm tap: ${traces[e.route]}` : '', ratio > 1.5 ? `first tap fetched: ${(coldFetches[e.route] ?? []).join(', ') || 'nothing'}` : '']
+    rows.push(row('transitions', `Home → ${e.text} (${e.route})`, round(ratio, 2), '×', '≤ 1.5', ratio <= 1.5, [`${round(m, 0)} ms vs ${round(base, 0)} ms`, ...why].filter(Boolean).join('; ')))
   }
-  return { rows, detail: { tabMs: tab, screensMs: screens, errors } }
+  return { rows, detail: { tabMs: tab, screensMs: screens, coldFetches, traces, errors } }
 }

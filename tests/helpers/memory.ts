@@ -1,6 +1,7 @@
 // Shared set-up for unit tests: a fresh in-memory platform installed as the current one.
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform, reply, type MemoryOptions, type MemoryPlatform } from '@/platform/memory'
+import type { NavigationRecord } from '@/shell/stack'
 
 export { reply }
 export type { MemoryPlatform, RouteReply, RouteHandler, RecordedRequest } from '@/platform/memory'
@@ -19,4 +20,76 @@ export async function flushPromises(rounds = 5): Promise<void> {
 /** The requests made to one API path, e.g. "/user/getAppUser" (the "/api" prefix is optional). */
 export function requestsTo(p: MemoryPlatform, path: string) {
   return p.record.requests.filter((r) => r.path === path || r.path === `/api${path}`)
+}
+
+/** The bodies of the requests made to one API path. */
+export function bodies(p: MemoryPlatform, path: string): Array<Record<string, unknown>> {
+  return requestsTo(p, path).map((r) => r.data)
+}
+
+export interface RecordedMoves<Pushed, Emitted> {
+  /** what `openUrl` was given */
+  opened: unknown[]
+  /** the paths of `switchTabGuarded` */
+  tabs: string[]
+  /** how often `back` was called */
+  backs: number
+  /** the pages `navigateTo` was asked for */
+  pushed: Pushed[]
+  /** what was sent to those pages on their channel */
+  emitted: Emitted[]
+}
+
+/**
+ * Navigation recorded instead of performed. `keep` says how a pushed page and a message sent to it
+ * are written down (by default: the record as given, and `{ name, payload }`). A module of the
+ * test's folder holds the recorder, and the test's mock factories of the page stack and the
+ * navigation module return its `stackMock` and `routeMock` over the originals. It lives here, not with the page harness, because that one imports the stack, and a mock factory
+ * that imports the module it mocks waits for itself.
+ */
+export function createNavigationRecorder<Pushed = NavigationRecord, Emitted = { name: string; payload: unknown }>(
+  keep: {
+    pushed?: (record: NavigationRecord) => Pushed
+    emitted?: (record: NavigationRecord, name: string, payload: unknown) => Emitted
+  } = {},
+) {
+  const keepPushed = keep.pushed ?? ((record: NavigationRecord) => record as Pushed)
+  const keepEmitted = keep.emitted ?? ((_record: NavigationRecord, name: string, payload: unknown) => ({ name, payload }) as Emitted)
+  const moves: RecordedMoves<Pushed, Emitted> = { opened: [], tabs: [], backs: 0, pushed: [], emitted: [] }
+  return {
+    moves,
+    reset(): void {
+      moves.opened.length = 0
+      moves.tabs.length = 0
+      moves.backs = 0
+      moves.pushed.length = 0
+      moves.emitted.length = 0
+    },
+    /** The page stack with `navigateTo` recorded; the new page's channel records what it is sent. */
+    stackMock(original: Record<string, unknown> = {}) {
+      return {
+        ...original,
+        navigateTo: async (record: NavigationRecord) => {
+          moves.pushed.push(keepPushed(record))
+          return {
+            eventChannel: {
+              emit: (name: string, payload: unknown) => void moves.emitted.push(keepEmitted(record, name, payload)),
+              on: () => undefined,
+              once: () => undefined,
+              off: () => undefined,
+            },
+          }
+        },
+      }
+    },
+    /** The navigation module with its moves recorded instead of performed. */
+    routeMock(original: Record<string, unknown> = {}) {
+      return {
+        ...original,
+        openUrl: (arg: unknown) => void moves.opened.push(arg),
+        back: () => void moves.backs++,
+        switchTabGuarded: (path: string) => void moves.tabs.push(path),
+      }
+    },
+  }
 }

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { requestsTo, type MemoryPlatform } from '../../../helpers/memory'
-import { bus } from '@/shell/bus'
-import { getCurrentPages, resetStack } from '@/shell/stack'
+import { reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
+import { getCurrentPages } from '@/shell/stack'
 import { DRAFT_KEY, DRAFT_QUESTION, OVER_LIMIT_TEXT } from '@/pages/index/copywriting/custom.logic'
 import CustomPage from '@/pages/index/copywriting/custom.vue'
-import { buttonByText, mountPage, reply, settle, signedInAtHome, stackAddresses, waitForTop } from './harness'
+import { buttonByText, clearPages, mountPage, settle, signedInAtHome, stackAddresses, waitForTop } from '../../../helpers/page'
 
 const REWRITE_LIST = {
   编辑: [{ name: '扩写', prompt: '请扩写' }, { name: '缩写', prompt: '请缩写' }],
@@ -22,9 +21,7 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
-  resetStack()
-  bus.clear()
-  document.body.innerHTML = ''
+  clearPages()
   vi.useRealTimers()
 })
 

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { requestsTo, type MemoryPlatform } from '../../../helpers/memory'
-import { bus } from '@/shell/bus'
-import { resetStack } from '@/shell/stack'
+import { reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { logout } from '@/core/session'
 import { TYPE_LIST_KEY } from '@/pages/index/copywriting/index.logic'
 import EntryPage from '@/pages/index/copywriting/index.vue'
 import ResultPage from '@/pages/index/copywriting/resultWord.vue'
 import DonePage from '@/pages/index/copywriting/done.vue'
-import { buttonByText, messageToTop, mountPage, reply, settle, signedInAtHome, stackAddresses, waitForTop } from './harness'
+import { buttonByText, clearPages, messageToTop, mountPage, settle, signedInAtHome, stackAddresses, waitForTop } from '../../../helpers/page'
 
 let p: MemoryPlatform
 
@@ -17,9 +15,7 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
-  resetStack()
-  bus.clear()
-  document.body.innerHTML = ''
+  clearPages()
   vi.useRealTimers()
 })
 

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { requestsTo, type MemoryPlatform } from '../../../helpers/memory'
-import { bus } from '@/shell/bus'
-import { getCurrentPages, resetStack } from '@/shell/stack'
+import { reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
+import { getCurrentPages } from '@/shell/stack'
 import { useTemplateForm } from '@/pages/index/copywriting/intelligent.logic'
 import { TEMPLATE_BROKEN } from '@/pages/index/copywriting/template'
 import IntelligentPage from '@/pages/index/copywriting/intelligent.vue'
-import { buttonByText, messageToTop, mountPage, reply, settle, signedInAtHome, stackAddresses, waitForTop } from './harness'
+import { buttonByText, clearPages, messageToTop, mountPage, settle, signedInAtHome, stackAddresses, waitForTop } from '../../../helpers/page'
 
 const FIELDS = [
   { type: 'input', key: 'topic', title: '主题', required: true, placeholder: '写点什么' },
@@ -31,9 +30,7 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
-  resetStack()
-  bus.clear()
-  document.body.innerHTML = ''
+  clearPages()
   vi.useRealTimers()
 })
 

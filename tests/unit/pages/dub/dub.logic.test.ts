@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { requestsTo, type MemoryPlatform } from '../../../helpers/memory'
+import { reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { progressFixture } from '../../../helpers/fixtures'
 import { bus } from '@/shell/bus'
 import { navigateTo, resetStack } from '@/shell/stack'
@@ -9,13 +9,14 @@ import {
 } from '@/pages/index/dub/index.logic'
 import { VOICE_CHIPS, voicesFor } from '@/pages/index/dub/voices'
 import { lengthText, parseTracks } from '@/pages/index/dub/tracks'
-import { TRACKS, VOICES, reply, settle, signedInAtHome, topAddress, waitForTop } from './harness'
+import { settle, topAddress, waitForTop } from '../../../helpers/page'
+import { TRACKS, VOICES, signedInForDubbing } from './harness'
 
 let p: MemoryPlatform
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  p = await signedInAtHome()
+  p = await signedInForDubbing()
 })
 
 afterEach(() => {

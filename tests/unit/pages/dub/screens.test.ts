@@ -1,23 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { requestsTo, type MemoryPlatform } from '../../../helpers/memory'
+import { reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { progressFixture } from '../../../helpers/fixtures'
-import { bus } from '@/shell/bus'
-import { resetStack } from '@/shell/stack'
 import DubPage from '@/pages/index/dub/index.vue'
 import DonePage from '@/pages/index/dub/done.vue'
-import { buttonByText, mountPage, reply, settle, signedInAtHome, topAddress, waitForTop } from './harness'
+import { buttonByText, clearPages, mountPage, settle, topAddress, waitForTop } from '../../../helpers/page'
+import { signedInForDubbing } from './harness'
 
 let p: MemoryPlatform
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  p = await signedInAtHome()
+  p = await signedInForDubbing()
 })
 
 afterEach(() => {
-  resetStack()
-  bus.clear()
-  document.body.innerHTML = ''
+  clearPages()
   vi.useRealTimers()
 })
 

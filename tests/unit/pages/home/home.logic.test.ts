@@ -3,7 +3,8 @@ import { createHome, NOTICE_KEY, NOTICE_NEVER, NOTICE_KNOWN, type HomeController
 import { getTone, getToneList, setTone } from '@/core/stores/tone'
 import { toneFixture } from '../../../helpers/fixtures'
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
-import { countOf, messagesToTop, navigatedTo, navigations, requestedPaths, settle, setupCatalogues, signIn, topics } from './helpers'
+import { messagesToTop, navigatedTo, settleWithTimers as settle, signIn } from '../../../helpers/page'
+import { countOf, navigations, requestedPaths, setupCatalogues, topics } from './helpers'
 
 let p: MemoryPlatform
 let home: HomeController

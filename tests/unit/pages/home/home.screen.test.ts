@@ -5,7 +5,8 @@ import ExampleCarousel from '@/pages/index/components/ExampleCarousel.vue'
 import { carouselOffset, wrapIndex } from '@/pages/index/components/carousel'
 import { toExample } from '@/pages/originality/examples'
 import { reply, type MemoryPlatform } from '../../../helpers/memory'
-import { mountPage, navigatedTo, settle, setupCatalogues, signIn, type MountedPage } from './helpers'
+import { mountPage, navigatedTo, settleWithTimers as settle, signIn, type MountedPage } from '../../../helpers/page'
+import { setupCatalogues } from './helpers'
 
 let p: MemoryPlatform
 let page: MountedPage | null = null

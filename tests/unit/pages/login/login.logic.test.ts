@@ -6,8 +6,9 @@ import { GUEST_ACCOUNT_KEY, signIn, type SignInHooks } from '@/pages/index/login
 import type { LoginMethodKey } from '@/pages/index/login.methods'
 import { PENDING_LOGIN_KEY } from '@/pages/index/login.pending'
 import { getCurrentPages } from '@/shell/stack'
-import { bodies, busRecorder, expectStack, openPages, reply, requestsTo, sessionReply, setup } from './fixture'
-import type { MemoryPlatform } from '../../../helpers/memory'
+import { bodies, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
+import { busRecorder, expectStack, openPages, setupPages as setup } from '../../../helpers/page'
+import { sessionReply } from './fixture'
 
 const ticked: SignInHooks = { agreed: () => true, askAgreement: () => undefined }
 

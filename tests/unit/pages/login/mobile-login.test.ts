@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getUser } from '@/core/session'
 import { contentPaddingBottom, createSmsLogin } from '@/pages/index/mobile-login.logic'
-import { bodies, busRecorder, expectStack, openPages, reply, sessionReply, setup } from './fixture'
-import { flushPromises, type MemoryPlatform } from '../../../helpers/memory'
+import { bodies, flushPromises, reply, type MemoryPlatform } from '../../../helpers/memory'
+import { busRecorder, expectStack, openPages, setupPages as setup } from '../../../helpers/page'
+import { sessionReply } from './fixture'
 
 const SEND = '/support/sms/sendSmsCheckCode'
 

@@ -5,8 +5,9 @@ import SmsScreen from '@/pages/index/mobile-login.vue'
 import PhoneBindScreen from '@/pages/my/phoneBind.vue'
 import WebScreen from '@/pages/common/outUrl.vue'
 import { getCurrentPages } from '@/shell/stack'
-import { expectStack, mountScreen, openPages, reply, requestsTo, sessionReply, setup } from './fixture'
-import { flushPromises } from '../../../helpers/memory'
+import { flushPromises, reply, requestsTo } from '../../../helpers/memory'
+import { expectStack, mountPage as mountScreen, openPages, setupPages as setup } from '../../../helpers/page'
+import { sessionReply } from './fixture'
 
 type Mounted = ReturnType<typeof mountScreen>
 let screen: Mounted | null = null

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Originality from '@/pages/originality/index.vue'
 import { reply, type MemoryPlatform } from '../../../helpers/memory'
-import { mountPage, navigatedTo, settle, setupCatalogues, signIn, type MountedPage } from '../home/helpers'
+import { mountPage, navigatedTo, settleWithTimers as settle, signIn, type MountedPage } from '../../../helpers/page'
+import { setupCatalogues } from '../home/helpers'
 
 let p: MemoryPlatform
 let page: MountedPage | null = null

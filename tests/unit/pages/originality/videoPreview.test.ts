@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import VideoPreview from '@/pages/originality/videoPreview.vue'
 import { parseVideoInfo } from '@/pages/originality/videoPreview.logic'
 import { type MemoryPlatform } from '../../../helpers/memory'
-import { mountPage, navigatedTo, settle, setupCatalogues, signIn, type MountedPage } from '../home/helpers'
+import { mountPage, navigatedTo, settleWithTimers as settle, signIn, type MountedPage } from '../../../helpers/page'
+import { setupCatalogues } from '../home/helpers'
 
 const EXAMPLE = { content: '雨夜霓虹街道', videoUrl: 'https://cdn.test/v1.mp4', coverUrl: 'https://cdn.test/c1.png', id: 9 }
 const q = (v: unknown) => encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))

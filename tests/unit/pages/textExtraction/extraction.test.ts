@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { requestsTo, type MemoryPlatform } from '../../../helpers/memory'
-import { bus } from '@/shell/bus'
-import { resetStack } from '@/shell/stack'
+import { reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { ALBUM_NOTICE_KEY } from '@/core/platformServices'
 import {
   ALBUM_EXPLANATION,
@@ -12,9 +10,7 @@ import {
 } from '@/pages/index/textExtraction/index.logic'
 import ExtractionPage from '@/pages/index/textExtraction/index.vue'
 import ResultPage from '@/pages/index/textExtraction/textResult.vue'
-import {
-  buttonByText, messageToTop, mountPage, reply, settle, signedInAtHome, stackAddresses, waitForTop,
-} from '../copywriting/harness'
+import { buttonByText, clearPages, messageToTop, mountPage, settle, signedInAtHome, stackAddresses, waitForTop } from '../../../helpers/page'
 
 let p: MemoryPlatform
 let progress: unknown[]
@@ -30,9 +26,7 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
-  resetStack()
-  bus.clear()
-  document.body.innerHTML = ''
+  clearPages()
   vi.useRealTimers()
 })
 

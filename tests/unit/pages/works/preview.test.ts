@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WorkRecord } from '@/core/jobs'
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { workFixture } from '../../../helpers/fixtures'
-import { mountPage, moves, setupWorks } from './harness'
+import { mountPage } from '../../../helpers/page'
+import { moves, setupWorks } from './harness'
 
 vi.mock('@/core/route', async (original) => (await import('./harness')).routeMock(await original<Record<string, unknown>>()))
 vi.mock('@/shell/stack', async (original) => (await import('./harness')).stackMock(await original<Record<string, unknown>>()))

@@ -3,7 +3,8 @@ import type { WorkRecord } from '@/core/jobs'
 import { resetStack, tabBarVisible } from '@/shell/stack'
 import { flushPromises, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { workFixture } from '../../../helpers/fixtures'
-import { mountPage, moves, setupWorks, works } from './harness'
+import { mountPage } from '../../../helpers/page'
+import { moves, setupWorks, works } from './harness'
 
 vi.mock('@/core/route', async (original) => (await import('./harness')).routeMock(await original<Record<string, unknown>>()))
 
