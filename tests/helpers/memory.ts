@@ -44,8 +44,10 @@ export interface RecordedMoves<Pushed, Emitted> {
  * Navigation recorded instead of performed. `keep` says how a pushed page and a message sent to it
  * are written down (by default: the record as given, and `{ name, payload }`). A module of the
  * test's folder holds the recorder, and the test's mock factories of the page stack and the
- * navigation module return its `stackMock` and `routeMock` over the originals. It lives here, not with the page harness, because that one imports the stack, and a mock factory
- * that imports the module it mocks waits for itself.
+ * navigation module return its `stackMock` and `routeMock` over the originals.
+ * It lives here, not with the page harness: that one imports the stack, and a mock factory that
+ * imports the module it mocks waits for itself. (No mock call written out in these comments:
+ * Vitest's hoisting rewrites a module that contains one, even inside a comment.)
  */
 export function createNavigationRecorder<Pushed = NavigationRecord, Emitted = { name: string; payload: unknown }>(
   keep: {

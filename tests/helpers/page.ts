@@ -1,7 +1,7 @@
 // Shared harness for screen tests: mounting a screen as the page stack does (its page record
 // provided, load/show/ready fired, unload on the way out), a fresh platform with an empty stack, and
 // reading back what the real page stack shows.
-// This module imports the page stack, so a vi.mock factory of the stack or of the navigation module
+// This module imports the page stack, so a mock factory of the stack or of the navigation module
 // must not import it (the factory would wait for itself): navigation recorded in place of those
 // modules is `createNavigationRecorder` in ./memory.
 import { mount, type VueWrapper } from '@vue/test-utils'
