@@ -1,18 +1,20 @@
-// Shared set-up of the profile and account tests: a memory platform with an empty page stack,
-// signing in with a stored profile, and mounting a screen inside a page context.
+// Set-up of the profile and account tests on top of the shared page harness: uploads that answer
+// with an address made from the file's path, a signed-in user with a cached profile, the Mine tab
+// mounted with its own page record.
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { vi } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryOptions } from '@/platform/memory'
 import { login, USER_INFO_KEY } from '@/core/session'
-import { bus } from '@/shell/bus'
-import { createPageContext, PAGE_KEY, type PageContext } from '@/shell/pageContext'
-import { currentEntry, getCurrentPages, navigateTo, pageMounted, reLaunch, resetStack, switchTab } from '@/shell/stack'
+import { PAGE_KEY } from '@/shell/pageContext'
+import { currentEntry, getCurrentPages, pageMounted, switchTab } from '@/shell/stack'
 import { sessionFixture } from '../../../helpers/fixtures'
-import { flushPromises, reply, requestsTo, setupMemoryPlatform, type MemoryPlatform } from '../../../helpers/memory'
+import { bodies, flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
+import { busRecorder, expectStack, mountPage, openPages, setupPages, stackPaths, type MountedPage } from '../../../helpers/page'
 
-export { flushPromises, reply, requestsTo }
+export { bodies, busRecorder, expectStack, flushPromises, openPages, reply, requestsTo, stackPaths }
+export { mountPage as mountScreen }
+export type Mounted = Pick<MountedPage, 'wrapper' | 'ctx' | 'show' | 'unload'>
 
 export const USER = {
   id: 42,
@@ -28,9 +30,7 @@ export const UPLOAD_TOKEN_PATH = '/support/upload/getLocalUploadToken'
 
 /** A fresh platform and stack; uploads answer with an address made from the file's path. */
 export function setup(options: MemoryOptions = {}): MemoryPlatform {
-  resetStack()
-  bus.clear()
-  const p = setupMemoryPlatform(options)
+  const p = setupPages(options)
   p.route(UPLOAD_TOKEN_PATH, reply.ok({ token: 'up-token' }))
   p.script.upload = (o) => ({
     statusCode: 200,
@@ -43,31 +43,6 @@ export function setup(options: MemoryOptions = {}): MemoryPlatform {
 export function signIn(user: Record<string, unknown> = USER): void {
   login(sessionFixture({ user: user as never }))
   platform().storage.set(USER_INFO_KEY, user)
-}
-
-export interface Mounted {
-  wrapper: ReturnType<typeof mount>
-  ctx: PageContext
-  show(): void
-  unload(): void
-}
-
-/** Mounts a screen in its own page record, then runs load, show and ready. */
-export function mountScreen(component: Component, route: string, query: Record<string, string> = {}): Mounted {
-  const ctx = createPageContext(route, query)
-  const wrapper = mount(component, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: ctx } } })
-  ctx.fire('load', { ...query })
-  ctx.fire('show')
-  ctx.fire('ready')
-  return {
-    wrapper,
-    ctx,
-    show: () => void ctx.fire('show'),
-    unload() {
-      ctx.fire('unload')
-      wrapper.unmount()
-    },
-  }
 }
 
 /** Opens the Mine tab on the page stack and mounts the screen with that page's own record. */
@@ -87,40 +62,10 @@ export async function mountMineTab(component: Component): Promise<Mounted> {
   }
 }
 
-/** A stack of the given pages, bottom first. */
-export async function openPages(...urls: string[]): Promise<void> {
-  const [first, ...rest] = urls
-  await reLaunch(first)
-  for (const u of rest) await navigateTo(u)
-}
-
-export function stackPaths(): string[] {
-  return getCurrentPages().map((p) => p.route)
-}
-
-/** Waits until the page stack shows these paths. */
-export async function expectStack(...paths: string[]): Promise<void> {
-  await vi.waitFor(() => {
-    if (JSON.stringify(stackPaths()) !== JSON.stringify(paths)) throw new Error(`stack is ${stackPaths().join(', ')}`)
-  })
-}
-
 /** The raw query of the page on top. */
 export function topQuery(): Record<string, string> {
   const pages = getCurrentPages()
   return pages[pages.length - 1]?.query ?? {}
-}
-
-/** Records every emission of an app-bus event. */
-export function busRecorder(name: string): unknown[] {
-  const seen: unknown[] = []
-  bus.on(name, (payload) => seen.push(payload))
-  return seen
-}
-
-/** Bodies of the requests to a path. */
-export function bodies(p: MemoryPlatform, path: string): Array<Record<string, unknown>> {
-  return requestsTo(p, path).map((r) => r.data)
 }
 
 /** Visible text of the buttons matching a selector. */
