@@ -101,7 +101,8 @@ export function loadSettings(env: EnvRecord): AppSettings {
   }
 }
 
-const settings = loadSettings(import.meta.env as unknown as EnvRecord)
+// import.meta.env is absent when the build configuration itself imports this module
+const settings = loadSettings((import.meta.env ?? {}) as unknown as EnvRecord)
 
 export const config: ClientConfig = settings.config
 export const filingNumber: string = settings.filingNumber
