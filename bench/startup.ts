@@ -79,10 +79,14 @@ async function measure(browser: Browser, url: string, settle: string): Promise<S
   await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
   await page.getByText(settle).first().waitFor({ timeout: 60_000 })
   const { fcp, before, waterfall } = await page.evaluate(async () => {
+    // the observer also reports 'first-paint' (the background alone): only the contentful one counts
     const fcp = await new Promise<number>((ok) => {
       const e = performance.getEntriesByName('first-contentful-paint')[0]
       if (e) return ok(e.startTime)
-      new PerformanceObserver((l) => ok(l.getEntries()[0].startTime)).observe({ type: 'paint', buffered: true })
+      new PerformanceObserver((l) => {
+        const c = l.getEntries().find((x) => x.name === 'first-contentful-paint')
+        if (c) ok(c.startTime)
+      }).observe({ type: 'paint', buffered: true })
     })
     // resources whose fetch started before first paint
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
@@ -132,16 +136,18 @@ async function tilesBeforeApi(browser: Browser, origin: string): Promise<{ paint
     await page.getByRole('button', { name: /创意视频/ }).first().waitFor({ state: 'visible', timeout: 20_000 })
     await page.getByRole('button', { name: /AI成片/ }).first().waitFor({ state: 'visible', timeout: 5_000 })
     // a frame after the tiles are in the DOM and visible, and a paint has happened
+    // the contentful paint that showed them (its entry can come a little after the frame)
     tilesMs = await page.evaluate(
       () =>
-        new Promise<number>((ok) =>
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              const fcp = performance.getEntriesByName('first-contentful-paint')[0]
-              ok(fcp ? fcp.startTime : NaN)
-            }, 0),
-          ),
-        ),
+        new Promise<number>((ok) => {
+          const e = performance.getEntriesByName('first-contentful-paint')[0]
+          if (e) return ok(e.startTime)
+          new PerformanceObserver((l) => {
+            const c = l.getEntries().find((x) => x.name === 'first-contentful-paint')
+            if (c) ok(c.startTime)
+          }).observe({ type: 'paint', buffered: true })
+          setTimeout(() => ok(NaN), 5000)
+        }),
     )
     painted = Number.isFinite(tilesMs)
   } catch {

@@ -116,7 +116,19 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   await app.register(fastifyStatic, { root: join(HERE, 'policy'), prefix: '/policy/', decorateReply: false, index: false })
   if (existsSync(join(settings.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'], wildcard: true })
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // the build writes .br and .gz copies beside its text files
+      preCompressed: true,
+      setHeaders(reply, path) {
+        // hashed build files never change under their name; the HTML must be asked for every time
+        if (/[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.(br|gz))?$/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+        else if (/\.html(\.(br|gz))?$/.test(path)) reply.header('Cache-Control', 'no-cache')
+      },
+    })
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build（或 npm start），再打开本页。API 在 /api 下照常可用。'),

@@ -5,12 +5,14 @@ import { setPlatform, type Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import App from '@/shell/App.vue'
 import { startShell } from '@/shell/boot'
+import { bus } from '@/shell/bus'
 import { ENTRY_PATH, findPage } from '@/shell/pages'
 import { runStartup } from '@/core/startup'
 
 async function withSimulator(web: Platform): Promise<Platform> {
   if (import.meta.env.VITE_SIMULATOR === 'off') return web
-  const { createSimulatorPlatform } = await import('@/platform/simulator')
+  const { createSimulatorPlatform, exposeDebug } = await import('@/platform/simulator')
+  exposeDebug({ busListeners: () => bus.listenerCounts() })
   return createSimulatorPlatform(web)
 }
 

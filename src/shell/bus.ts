@@ -60,4 +60,9 @@ function clear(): void {
   subscriptions.clear()
 }
 
-export const bus = { on, once, off, emit, clear }
+/** How many handlers each event has now (for leak checks). */
+function listenerCounts(): Record<string, number> {
+  return Object.fromEntries([...subscriptions].map(([name, list]) => [name, list.length]))
+}
+
+export const bus = { on, once, off, emit, clear, listenerCounts }

@@ -5,6 +5,7 @@ import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { login } from '@/core/session'
 import { back } from '@/core/route'
 import { isMobile } from '@/core/validate'
+import { createCountdown } from '@/components/countdown'
 import { bus } from '@/shell/bus'
 import { loginRequest } from './login.logic'
 import { asSession } from './login.pending'
@@ -34,26 +35,12 @@ export function createSmsLogin() {
     sending: false,
     keyboardHeight: 0,
   })
-  let timer: ReturnType<typeof setInterval> | null = null
+  const countdown = createCountdown(COUNTDOWN_SECONDS, (left) => {
+    state.countdown = left
+  })
 
   const canSubmit = computed(() => state.mobile !== '' && state.code !== '')
   const label = computed(() => sendLabel(state.countdown))
-
-  function stopCountdown(): void {
-    if (timer !== null) clearInterval(timer)
-    timer = null
-    state.countdown = null
-  }
-
-  function startCountdown(): void {
-    stopCountdown()
-    state.countdown = COUNTDOWN_SECONDS
-    timer = setInterval(() => {
-      const left = (state.countdown ?? 1) - 1
-      if (left <= 0) stopCountdown()
-      else state.countdown = left
-    }, 1000)
-  }
 
   async function sendCode(): Promise<void> {
     if (state.countdown || state.sending) return
@@ -70,7 +57,7 @@ export function createSmsLogin() {
     try {
       await request({ url: '/support/sms/sendSmsCheckCode', method: 'POST', data: { mobile: state.mobile.trim(), type: SMS_TYPE_LOGIN } })
       hideLoading()
-      startCountdown()
+      countdown.start()
     } catch {
       // the request client has shown the reason
       hideLoading()
@@ -115,7 +102,7 @@ export function createSmsLogin() {
 
   /** Stops the countdown; the screen calls it when it is unloaded. */
   function dispose(): void {
-    stopCountdown()
+    countdown.stop()
   }
 
   return { state, canSubmit, label, sendCode, submit, setKeyboardHeight, dispose }

@@ -6,6 +6,7 @@ import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { getUserInfo, login } from '@/core/session'
 import { back } from '@/core/route'
 import { isMobile } from '@/core/validate'
+import { createCountdown } from '@/components/countdown'
 import { jsonParam, decodeParam } from '@/core/params'
 import { bus } from '@/shell/bus'
 import { getCurrentPages } from '@/shell/stack'
@@ -36,9 +37,6 @@ export function parsePhoneBindQuery(query: Record<string, string | undefined>): 
 export function sendLabel(counting: boolean, countdown: number): string {
   return counting ? `${countdown}s后重新获取` : '获取验证码'
 }
-
-
-
 function serverMessage(e: unknown): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined
   return typeof m === 'string' && m !== '' ? m : '绑定失败'
@@ -53,7 +51,10 @@ export function createPhoneBind(query: PhoneBindQuery) {
     bound: query.bound,
     binding: false,
   })
-  let timer: ReturnType<typeof setInterval> | null = null
+  const countdown = createCountdown(COUNTDOWN_START, (left) => {
+    state.counting = left !== null
+    state.countdown = left ?? COUNTDOWN_START
+  })
   /** the waiting sign-in reply, when the screen completes a sign-in */
   const pending: SignedSession | null = query.fromLogin ? readPendingLogin() : null
   let completed = false
@@ -65,22 +66,6 @@ export function createPhoneBind(query: PhoneBindQuery) {
 
   function headers(): Record<string, string> | undefined {
     return pending ? { ...header(), 'Authorized-Key': pending.authorizedKey } : undefined
-  }
-
-  function stopCounting(): void {
-    if (timer !== null) clearInterval(timer)
-    timer = null
-    state.counting = false
-    state.countdown = COUNTDOWN_START
-  }
-
-  function startCounting(): void {
-    stopCounting()
-    state.counting = true
-    timer = setInterval(() => {
-      if (state.countdown > 1) state.countdown -= 1
-      else stopCounting()
-    }, 1000)
   }
 
   async function sendCode(): Promise<void> {
@@ -98,7 +83,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
         header: headers(),
       })
       hideLoading()
-      startCounting()
+      countdown.start()
     } catch {
       hideLoading()
     }
@@ -165,7 +150,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
 
   /** Stops the countdown and drops a sign-in reply that was never completed. */
   function dispose(): void {
-    stopCounting()
+    countdown.stop()
     if (query.fromLogin && !completed) clearPendingLogin()
   }
 

@@ -13,6 +13,7 @@ import type { OpenSheet } from './sheet'
 declare global {
   interface Window {
     __kelvoraDevice?: Readonly<DeviceSettings>
+    __kelvoraDebug?: Record<string, () => unknown>
   }
 }
 
@@ -214,4 +215,9 @@ export function createSimulatorPlatform(base: Platform, given?: DeviceSettings):
       video2Audio: (path) => base.native.video2Audio(path),
     },
   }
+}
+
+/** Readings of the app's inner state that browser tests and benchmarks may ask for (simulator builds only). */
+export function exposeDebug(readings: Record<string, () => unknown>): void {
+  window.__kelvoraDebug = { ...(window.__kelvoraDebug ?? {}), ...readings }
 }

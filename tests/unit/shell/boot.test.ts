@@ -85,4 +85,14 @@ describe('the app bus', () => {
     bus.emit('user-update', true)
     expect(calls).toEqual([])
   })
+
+  it('counts the handlers each event has, and forgets an event once its last handler is gone', () => {
+    const offA = bus.on('works', () => undefined)
+    bus.once('works', () => undefined)
+    bus.on('user-update', () => undefined)
+    expect(bus.listenerCounts()).toEqual({ works: 2, 'user-update': 1 })
+    bus.emit('works')
+    offA()
+    expect(bus.listenerCounts()).toEqual({ 'user-update': 1 })
+  })
 })

@@ -1,6 +1,6 @@
 // Free editor: the user's own text, a draft kept across visits, samples from the library, AI
 // rewriting with a confirm view, copying and saving as a work.
-import { computed, ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { back, openUrl } from '@/core/route'
@@ -27,6 +27,28 @@ export function takeDraft(): string | null {
   }
   const text = asRecord(raw)?.text
   return typeof text === 'string' ? text : null
+}
+
+/**
+ * Saves `text` as a work and opens the done screen with it; a tap while a save runs does nothing,
+ * and a screen that was unloaded meanwhile opens nothing.
+ */
+export async function saveAndOpenDone(text: string, saving: Ref<boolean>, disposed: () => boolean): Promise<void> {
+  if (text === '') {
+    toast('请生成文案后保存')
+    return
+  }
+  if (saving.value) return
+  saving.value = true
+  try {
+    const work = await saveArticle(text)
+    if (disposed()) return
+    await openUrl({ url: DONE_PATH, data: { textInfo: JSON.stringify(work) } })
+  } catch {
+    // the request client has shown its toast; the text stays
+  } finally {
+    saving.value = false
+  }
 }
 
 export interface EditorView {
@@ -159,21 +181,7 @@ export function useFreeEditor() {
       rewriteSheet.value = false
       return
     }
-    if (held.value === '') {
-      toast('请生成文案后保存')
-      return
-    }
-    if (saving.value) return
-    saving.value = true
-    try {
-      const work = await saveArticle(held.value)
-      if (disposed) return
-      await openUrl({ url: DONE_PATH, data: { textInfo: JSON.stringify(work) } })
-    } catch {
-      // the request client has shown its toast; the text stays
-    } finally {
-      saving.value = false
-    }
+    await saveAndOpenDone(held.value, saving, () => disposed)
   }
 
   /** The back arrow and the system back key. */

@@ -3,12 +3,11 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
-import { openUrl } from '@/core/route'
 import { toEditorHtml } from '@/core/jobs'
 import { createPercentTicker } from './ticker'
-import { ARTICLE_EMPTY_TEXT, EmptyArticleError, requestArticle, saveArticle } from './article'
+import { ARTICLE_EMPTY_TEXT, EmptyArticleError, requestArticle } from './article'
 import { asRecord, asText } from './template'
-import { DONE_PATH, type EditorView } from './custom.logic'
+import { saveAndOpenDone, type EditorView } from './custom.logic'
 
 export function useResultEditor() {
   const held = ref('')
@@ -72,21 +71,7 @@ export function useResultEditor() {
   }
 
   async function save(): Promise<void> {
-    if (held.value === '') {
-      toast('请生成文案后保存')
-      return
-    }
-    if (saving.value) return
-    saving.value = true
-    try {
-      const work = await saveArticle(held.value)
-      if (disposed) return
-      await openUrl({ url: DONE_PATH, data: { textInfo: JSON.stringify(work) } })
-    } catch {
-      // the request client has shown its toast; the text stays
-    } finally {
-      saving.value = false
-    }
+    await saveAndOpenDone(held.value, saving, () => disposed)
   }
 
   function dispose(): void {

@@ -1,4 +1,17 @@
-// Records of the sign-in screen tests.
+// Records and set-up of the sign-in screen tests.
+import { vi } from 'vitest'
+import { reply, type MemoryPlatform } from '../../../helpers/memory'
+import { setupPages } from '../../../helpers/page'
+
+export const SEND_CODE_PATH = '/support/sms/sendSmsCheckCode'
+
+/** Fake timers and a fresh platform and stack on which sending a code succeeds. */
+export function codeSendingPlatform(): MemoryPlatform {
+  vi.useFakeTimers()
+  const p = setupPages()
+  p.route(SEND_CODE_PATH, reply.ok(null))
+  return p
+}
 
 /** A sign-in reply as the server sends it. */
 export function sessionReply(over: Record<string, unknown> = {}) {

@@ -3,16 +3,14 @@ import { getUser } from '@/core/session'
 import { contentPaddingBottom, createSmsLogin } from '@/pages/index/mobile-login.logic'
 import { bodies, flushPromises, reply, type MemoryPlatform } from '../../../helpers/memory'
 import { busRecorder, expectStack, openPages, setupPages as setup } from '../../../helpers/page'
-import { sessionReply } from './fixture'
+import { codeSendingPlatform, SEND_CODE_PATH, sessionReply } from './fixture'
 
-const SEND = '/support/sms/sendSmsCheckCode'
+const SEND = SEND_CODE_PATH
 
 describe('SMS sign-in: sending the code', () => {
   let p: MemoryPlatform
   beforeEach(() => {
-    vi.useFakeTimers()
-    p = setup()
-    p.route(SEND, reply.ok(null))
+    p = codeSendingPlatform()
   })
   afterEach(() => {
     vi.useRealTimers()

@@ -4,9 +4,9 @@ import { PENDING_LOGIN_KEY } from '@/pages/index/login.pending'
 import { createPhoneBind, parsePhoneBindQuery } from '@/pages/my/phoneBind.logic'
 import { bodies, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { busRecorder, expectStack, openPages, setupPages as setup } from '../../../helpers/page'
-import { sessionReply } from './fixture'
+import { codeSendingPlatform, SEND_CODE_PATH, sessionReply } from './fixture'
 
-const SEND = '/support/sms/sendSmsCheckCode'
+const SEND = SEND_CODE_PATH
 const BIND = '/user/login/bindMobile'
 const account = { bound: '', fromLogin: false }
 
@@ -29,9 +29,7 @@ describe('binding screen parameters', () => {
 describe('binding screen: the code', () => {
   let p: MemoryPlatform
   beforeEach(() => {
-    vi.useFakeTimers()
-    p = setup()
-    p.route(SEND, reply.ok(null))
+    p = codeSendingPlatform()
   })
   afterEach(() => {
     vi.useRealTimers()

@@ -19,15 +19,12 @@ import {
   signIn,
   texts,
   topQuery,
+  unloadScreens,
   type Mounted,
 } from './helpers'
 
 let screen: Mounted | null = null
-afterEach(() => {
-  screen?.unload()
-  screen = null
-  vi.useRealTimers()
-})
+afterEach(unloadScreens)
 
 function labels(s: Mounted): string[] {
   return texts(s.wrapper, '.account__label')

@@ -15,14 +15,12 @@ import {
   signIn,
   stackPaths,
   texts,
+  unloadScreens,
   type Mounted,
 } from './helpers'
 
 let screen: Mounted | null = null
-afterEach(() => {
-  screen?.unload()
-  screen = null
-})
+afterEach(unloadScreens)
 
 const SUBMIT = '/user/feedback/submit'
 

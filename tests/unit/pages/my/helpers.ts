@@ -2,6 +2,7 @@
 // with an address made from the file's path, a signed-in user with a cached profile, the Mine tab
 // mounted with its own page record.
 import { mount } from '@vue/test-utils'
+import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { platform } from '@/platform'
 import type { MemoryOptions } from '@/platform/memory'
@@ -13,7 +14,6 @@ import { bodies, flushPromises, reply, requestsTo, type MemoryPlatform } from '.
 import { busRecorder, expectStack, mountPage, openPages, setupPages, stackPaths, type MountedPage } from '../../../helpers/page'
 
 export { bodies, busRecorder, expectStack, flushPromises, openPages, reply, requestsTo, stackPaths }
-export { mountPage as mountScreen }
 export type Mounted = Pick<MountedPage, 'wrapper' | 'ctx' | 'show' | 'unload'>
 
 export const USER = {
@@ -45,13 +45,39 @@ export function signIn(user: Record<string, unknown> = USER): void {
   platform().storage.set(USER_INFO_KEY, user)
 }
 
+// every screen mounted through these helpers, unloaded by `unloadScreens` after each test
+const mounted: Mounted[] = []
+
+function tracked<T extends Mounted>(screen: T): T {
+  const unload = screen.unload
+  let done = false
+  screen.unload = () => {
+    if (done) return
+    done = true
+    unload()
+  }
+  mounted.push(screen)
+  return screen
+}
+
+/** Mounts a screen as the page stack would (see mountPage); unloaded by `unloadScreens`. */
+export function mountScreen(...args: Parameters<typeof mountPage>): MountedPage {
+  return tracked(mountPage(...args))
+}
+
+/** For afterEach: unloads every screen the test mounted and puts real timers back. */
+export function unloadScreens(): void {
+  for (const screen of mounted.splice(0)) screen.unload()
+  vi.useRealTimers()
+}
+
 /** Opens the Mine tab on the page stack and mounts the screen with that page's own record. */
 export async function mountMineTab(component: Component): Promise<Mounted> {
   await switchTab('/pages/my/my')
   const entry = currentEntry()!
   const wrapper = mount(component, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: entry.ctx } } })
   pageMounted(entry)
-  return {
+  return tracked({
     wrapper,
     ctx: entry.ctx,
     show: () => void entry.ctx.fire('show'),
@@ -59,7 +85,7 @@ export async function mountMineTab(component: Component): Promise<Mounted> {
       entry.ctx.fire('unload')
       wrapper.unmount()
     },
-  }
+  })
 }
 
 /** The raw query of the page on top. */

@@ -18,14 +18,12 @@ import {
   signIn,
   stackPaths,
   texts,
+  unloadScreens,
   type Mounted,
 } from './helpers'
 
 let screen: Mounted | null = null
-afterEach(() => {
-  screen?.unload()
-  screen = null
-})
+afterEach(unloadScreens)
 
 const FRESH = { id: 42, name: '新名字', avatar: '', mobile: '', sumVideo: 1 }
 

@@ -17,15 +17,12 @@ import {
   setup,
   signIn,
   stackPaths,
+  unloadScreens,
   type Mounted,
 } from './helpers'
 
 let screen: Mounted | null = null
-afterEach(() => {
-  screen?.unload()
-  screen = null
-  vi.useRealTimers()
-})
+afterEach(unloadScreens)
 
 const item = (value: unknown) => encodeURIComponent(JSON.stringify({ label: '昵称', value }))
 
