@@ -8,6 +8,8 @@ import { asRecord, asText } from '../copywriting/template'
 
 export const DONE_PATH = '/pages/index/copywriting/done'
 export const NOTHING_TO_SAVE = '没有可保存的提取结果'
+/** how long the screen waits for its result before it says there is none (opened by address, say) */
+export const RESULT_WAIT_MS = 3000
 
 export function useTextResult() {
   const work = ref<Record<string, unknown> | null>(null)
@@ -17,8 +19,25 @@ export function useTextResult() {
 
   /** The `textExtract` message: the whole progress reply of the finished job. */
   function take(message: unknown): void {
+    stopWaiting()
     received.value = true
     work.value = asRecord(asRecord(message)?.workVO)
+  }
+
+  let waiting: ReturnType<typeof setTimeout> | null = null
+
+  /** Waits for the result; when none has come in time the screen shows that there is none. */
+  function awaitResult(ms = RESULT_WAIT_MS): void {
+    stopWaiting()
+    waiting = setTimeout(() => {
+      waiting = null
+      received.value = true
+    }, ms)
+  }
+
+  function stopWaiting(): void {
+    if (waiting !== null) clearTimeout(waiting)
+    waiting = null
   }
 
   function copyAll(): void {
@@ -36,5 +55,5 @@ export function useTextResult() {
     await openWithMessage(DONE_PATH, 'saveProduct', work.value)
   }
 
-  return { work, received, subtitle, count, take, copyAll, save }
+  return { work, received, subtitle, count, take, awaitResult, stopWaiting, copyAll, save }
 }

@@ -238,4 +238,16 @@ describe('extraction result screen', () => {
     expect(stackAddresses()).toEqual(['pages/index/index'])
     page.unload()
   })
+
+  it('opened with no result at all (by its address, say) stops waiting after 3 s and says so', async () => {
+    const page = mountPage(ResultPage, 'pages/index/textExtraction/textResult')
+    await settle()
+    expect(page.wrapper.text()).toContain('加载中...')
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(page.wrapper.text()).toContain('加载中...')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.wrapper.text()).toContain('未获取到提取结果')
+    expect(page.wrapper.text()).not.toContain('加载中...')
+    page.unload()
+  })
 })
