@@ -40,11 +40,38 @@ export function firstPaintPreload(): Plugin {
         for (const c of chunks) if (c.facadeModuleId && FIRST_PAINT_MODULES.some((re) => re.test(c.facadeModuleId!))) visit(c)
         // what the HTML already loads needs no second mention
         const tags = [...js].filter((f) => !html.includes(f)).map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)
-        tags.push(...[...css].filter((f) => !html.includes(f)).map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`))
-        return html.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`)
+        // the styles of the first frame are written into the HTML: a stylesheet link would hold the
+        // first paint until it has arrived, sharing the slow network with the scripts
+        const source = (f: string) => {
+          const a = bundle[f] as { type: string; source?: string | Uint8Array } | undefined
+          return a?.type === 'asset' ? (typeof a.source === 'string' ? a.source : new TextDecoder().decode(a.source)) : null
+        }
+        const out = html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, f: string) => {
+          const text = source(f)
+          return text === null ? tag : inlineStyle(text, f)
+        })
+        for (const f of css) {
+          if (out.includes(f)) continue
+          const text = source(f)
+          tags.push(text === null ? `<link rel="stylesheet" crossorigin href="./${f}">` : inlineStyle(text, f))
+        }
+        return out.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`)
       },
     },
   }
+}
+
+/** A stylesheet as a <style> element of the page, its relative addresses made relative to the page. */
+export function inlineStyle(css: string, fileName: string): string {
+  const base = new URL(fileName, 'http://page.invalid/')
+  const body = css
+    .replace(/url\(\s*(['"]?)([^'")]+)\1\s*\)/g, (m, q: string, u: string) => {
+      if (/^(data:|[a-z][a-z\d+.-]*:|\/|#)/i.test(u)) return m
+      const abs = new URL(u, base)
+      return `url(${q}.${abs.pathname}${q})`
+    })
+    .replace(/<\/style/gi, '<\\/style')
+  return `<style data-href="./${fileName}">${body}</style>`
 }
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|txt)$/
@@ -60,6 +87,7 @@ export function precompress(): Plugin {
     apply: 'build',
     enforce: 'post',
     writeBundle(options, bundle) {
+      if (this.environment?.config.build.ssr) return
       const dir = options.dir ?? 'dist'
       for (const fileName of Object.keys(bundle)) {
         if (!COMPRESSIBLE.test(fileName)) continue
@@ -71,4 +99,55 @@ export function precompress(): Plugin {
       }
     },
   }
+}
+
+// First paint from the HTML: Home's first frame is rendered at build time (a server-side render of the
+// shell through src/shell/firstPaint.ts) and written into index.html's #app, so the phone shows Home as
+// soon as the HTML and its styles have arrived. The snapshot takes no input (pointer events off, inert);
+// the app replaces it in the same task in which it mounts.
+
+const FIRST_PAINT_ENTRY = 'src/shell/firstPaint.ts'
+const APP_ROOT = '<div id="app"></div>'
+
+export function firstPaintMarkup(): Plugin {
+  let configFile: string | undefined
+  let mode = 'production'
+  let root = process.cwd()
+  let isSsr = false
+  return {
+    name: 'kelvora-first-paint-markup',
+    apply: 'build',
+    configResolved(config) {
+      configFile = config.configFile
+      mode = config.mode
+      root = config.root
+      isSsr = !!config.build.ssr
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (isSsr || !html.includes(APP_ROOT)) return html
+        const markup = await renderFirstPaintAtBuild(root, configFile, mode)
+        return html.replace(APP_ROOT, `<div id="app"><div class="kv-first-paint" inert>${markup}</div></div>`)
+      },
+    },
+  }
+}
+
+async function renderFirstPaintAtBuild(root: string, configFile: string | undefined, mode: string): Promise<string> {
+  const { build } = await import('vite')
+  // inside node_modules, so that the render's imports of vue and friends resolve from the project
+  const outDir = join(root, 'node_modules', '.kelvora-first-paint')
+  await build({
+    root,
+    configFile,
+    mode,
+    logLevel: 'warn',
+    build: { ssr: FIRST_PAINT_ENTRY, outDir, emptyOutDir: true, copyPublicDir: false, rollupOptions: { output: { entryFileNames: 'first-paint.mjs' } } },
+  })
+  const { pathToFileURL } = await import('node:url')
+  const mod = (await import(`${pathToFileURL(join(outDir, 'first-paint.mjs')).href}?t=${Date.now()}`)) as { renderFirstPaint: () => Promise<string> }
+  const markup = await mod.renderFirstPaint()
+  if (!markup.includes('kv-app')) throw new Error('the first-paint render did not produce the shell')
+  return markup
 }

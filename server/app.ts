@@ -10,6 +10,7 @@ import { openDb } from './db.ts'
 import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './envelope.ts'
 import { FileStore } from './files.ts'
 import { registerHostile } from './hostile.ts'
+import { registerCompression } from './compress.ts'
 import { Jobs } from './jobs.ts'
 import { Media } from './media.ts'
 import { registerOss } from './oss.ts'
@@ -104,6 +105,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
 
   if (settings.hostile) registerHostile(app)
+  // after the hostile answers, which read and rewrite the reply text
+  registerCompression(app)
 
   const areas = await routeAreas()
   await app.register(

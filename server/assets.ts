@@ -1,7 +1,11 @@
 // Catalogue media served under /oss/assets/<name>: our own SVG pictures, voice samples, music and
-// example clips, made on first request and cached in DATA_DIR/assets.
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+// example clips, made on first request and cached in DATA_DIR/assets/<version>.
+// Picture addresses carry the version (a digest of the code that makes the media), so a browser may
+// keep them for a year: when the pictures or the catalogue change, so do their addresses.
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { BGM, DUB_VOICES, EXAMPLES, VIDEO_STYLES, VIDEO_VOICES, WRITING_TEMPLATES } from './catalogue.ts'
 import type { Media } from './media.ts'
 import { toneMusic } from './media.ts'
@@ -20,8 +24,21 @@ export interface AssetFile {
   size: number
 }
 
+/** A digest of the sources that draw and list the catalogue media, plus what varies per machine. */
+function makerVersion(audioExt: string): string {
+  const hash = createHash('sha256').update(audioExt)
+  for (const name of ['./catalogue.ts', './pictures.ts', './media.ts', './assets.ts']) {
+    hash.update(readFileSync(fileURLToPath(new URL(name, import.meta.url))))
+  }
+  return hash.digest('hex').slice(0, 12)
+}
+
+export const ASSET_CACHE_LONG = 'public, max-age=31536000, immutable'
+
 export class Assets {
   readonly audioExt: 'mp3' | 'wav'
+  /** the `v` of every asset address this server hands out */
+  readonly version: string
   private readonly dir: string
   private readonly registry = new Map<string, Asset>()
   private readonly pending = new Map<string, Promise<string>>()
@@ -30,9 +47,10 @@ export class Assets {
     dataDir: string,
     private readonly media: Media,
   ) {
-    this.dir = join(dataDir, 'assets')
-    mkdirSync(this.dir, { recursive: true })
     this.audioExt = media.ffmpeg ? 'mp3' : 'wav'
+    this.version = makerVersion(this.audioExt)
+    this.dir = join(dataDir, 'assets', this.version)
+    mkdirSync(this.dir, { recursive: true })
     const audioMime = this.audioExt === 'mp3' ? 'audio/mpeg' : 'audio/wav'
 
     const svg = (name: string, draw: () => string) =>
@@ -69,7 +87,9 @@ export class Assets {
 
   url(name: string): string {
     if (!this.registry.has(name)) throw new Error(`unknown asset ${name}`)
-    return `/oss/assets/${name}`
+    // pictures carry the version; media keep a bare address ending in their extension, which the app
+    // reads as the file type when it saves them
+    return name.endsWith('.svg') ? `/oss/assets/${name}?v=${this.version}` : `/oss/assets/${name}`
   }
 
   has(name: string): boolean {

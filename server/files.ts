@@ -144,12 +144,19 @@ export class FileStore {
  * Send a file with Content-Type, Content-Length and single-range support ("bytes=a-b", "bytes=a-",
  * "bytes=-n"). Active content is disarmed: nosniff and a sandboxing CSP.
  */
-export function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, mime: string, size: number): FastifyReply {
+export function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  mime: string,
+  size: number,
+  cacheControl = 'public, max-age=3600',
+): FastifyReply {
   reply.header('Content-Type', mime)
   reply.header('Accept-Ranges', 'bytes')
   reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
-  reply.header('Cache-Control', 'public, max-age=3600')
+  reply.header('Cache-Control', cacheControl)
   const range = req.headers.range
   let start = 0
   let end = size - 1

@@ -243,7 +243,7 @@ export class Jobs {
         const voice = findVoice(String(params.voice ?? '')) ?? { variant: 'f1', pitch: 1 }
         let bgm: string | undefined
         const bgMusic = String(params.bgMusic ?? '')
-        const assetName = /^\/oss\/assets\/([\w.-]+)$/.exec(bgMusic)?.[1]
+        const assetName = /^(?:https?:\/\/[^/]+)?\/oss\/assets\/([\w.-]+)(?:\?v=\w+)?$/.exec(bgMusic)?.[1]
         if (assetName && this.assets.has(assetName)) bgm = (await this.assets.file(assetName))?.path
         const speech = await this.media.speak(content, base, voice, bgm)
         const file = this.files.adopt(speech.file, speech.ext, row.user_id)

@@ -6,6 +6,7 @@ import { createWriteStream, rmSync } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import { hashToken } from './auth.ts'
 import type { Ctx } from './context.ts'
+import { ASSET_CACHE_LONG } from './assets.ts'
 import { extensionFor, sendFile, urlOf } from './files.ts'
 
 const MAX_UPLOAD = 100 * 1024 * 1024
@@ -70,10 +71,12 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
   app.route({
     method: ['GET', 'HEAD'],
     url: '/oss/assets/:name',
-    handler: async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
+    handler: async (req: FastifyRequest<{ Params: { name: string }; Querystring: { v?: unknown } }>, reply) => {
       const file = await ctx.assets.file(req.params.name)
       if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
-      return sendFile(req, reply, file.path, file.mime, file.size)
+      // only the current version's address may be kept for long
+      const current = req.query.v === ctx.assets.version
+      return sendFile(req, reply, file.path, file.mime, file.size, current ? ASSET_CACHE_LONG : undefined)
     },
   })
 }

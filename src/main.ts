@@ -35,8 +35,8 @@ async function main() {
   } catch (e) {
     console.error('start-up failed', e)
   }
-  createApp(App).mount('#app')
-  await startShell()
+  // the app mounts over the HTML's snapshot of Home once Home is on the stack
+  await startShell(() => createApp(App).mount('#app'))
 }
 
 main().catch((e) => console.error('the app could not start', e))

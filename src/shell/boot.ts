@@ -6,14 +6,23 @@ import { reLaunch, systemBack } from './stack'
 
 let offBack: (() => void) | null = null
 
-export async function startShell(): Promise<void> {
+/**
+ * `mount` (when given) runs once Home is on the stack, so that the app's first render already holds
+ * Home and replaces the HTML's first-paint snapshot in one step, with no empty frame between.
+ */
+export async function startShell(mount?: () => void): Promise<void> {
   const location = platform().location
   const asked = location.current()
   offBack?.()
   offBack = location.onBack(() => {
     systemBack().catch((e) => console.error('back failed', e))
   })
-  await reLaunch({ url: '/' + ENTRY_PATH })
+  try {
+    await reLaunch({ url: '/' + ENTRY_PATH })
+  } finally {
+    // mounted even when Home could not be opened, so the snapshot does not stay as a dead screen
+    mount?.()
+  }
   // one extra entry, so that the browser's back on Home stays in the app
   location.push('/' + ENTRY_PATH)
 
