@@ -71,7 +71,9 @@ export function inlineStyle(css: string, fileName: string): string {
       return `url(${q}.${abs.pathname}${q})`
     })
     .replace(/<\/style/gi, '<\\/style')
-  return `<style data-href="./${fileName}">${body}</style>`
+  // the disabled link is never fetched; it tells the chunk loader, which looks for a stylesheet link of
+  // that address before it adds one, that these styles are on the page already
+  return `<style data-href="./${fileName}">${body}</style><link rel="stylesheet" crossorigin href="./${fileName}" disabled>`
 }
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|txt)$/
