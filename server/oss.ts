@@ -9,7 +9,9 @@ import type { Ctx } from './context.ts'
 import { ASSET_CACHE_LONG } from './assets.ts'
 import { extensionFor, sendFile, urlOf } from './files.ts'
 
-const MAX_UPLOAD = 100 * 1024 * 1024
+// the 16 kHz mono WAV that text extraction uploads takes about 115 MB for an hour of video; uploads
+// stream to disk, so the limit guards the disk, not memory
+const MAX_UPLOAD = 512 * 1024 * 1024
 
 function ossFail(reply: FastifyReply, msg: string, code = 400) {
   return reply.code(200).send({ code, msg, data: null })
@@ -41,7 +43,7 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
           token = part.value.trim()
         }
       }
-      if (truncated) return ossFail(reply, '文件过大（最多 100 MB）', 413)
+      if (truncated) return ossFail(reply, '文件过大（最多 512 MB）', 413)
       if (token === '') return ossFail(reply, '缺少上传凭证 data')
       if (tmp === null) return ossFail(reply, '缺少上传文件 file')
       const now = Date.now()
