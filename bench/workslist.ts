@@ -69,23 +69,35 @@ export async function runWorksList(browser: Browser, origin: string): Promise<{ 
   await sleep(800)
   const loadMs = Date.now() - loadStart
   const loadTasks = await takeLongTasks(page)
+  // a long list draws only the rows near the viewport: the works the screen holds are read from the
+  // count it renders from its own array, the cards drawn are counted apart
+  const held = await page.evaluate((sel) => {
+    const n = Number(document.querySelector(`${sel} .works__list`)?.getAttribute('data-count'))
+    return Number.isFinite(n) ? n : -1
+  }, BODY)
   const cards = await page.locator(`${BODY} .work-item`).count()
   const heap = (await heapAfterGc(cdp)) / 1024 / 1024
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length)
 
-  // the scroll pass: 300 px a frame down to the bottom and back up
+  // the scroll pass: 300 px a frame down to the bottom and back up; it also gives the longest gap
+  // between two frames, since the long-task observer only sees tasks over 50 ms
   const scrollPass = () =>
     page.evaluate(
       (sel) =>
-        new Promise<number>((ok) => {
+        new Promise<{ ms: number; worstFrame: number }>((ok) => {
           const el = document.querySelector(sel) as HTMLElement
           el.scrollTop = 0
           const t0 = performance.now()
+          let last = t0
+          let worstFrame = 0
           let dir = 1
           const step = () => {
+            const now = performance.now()
+            worstFrame = Math.max(worstFrame, now - last)
+            last = now
             el.scrollTop += 300 * dir
             if (dir === 1 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) dir = -1
-            if (dir === -1 && el.scrollTop <= 0) return ok(performance.now() - t0)
+            if (dir === -1 && el.scrollTop <= 0) return ok({ ms: now - t0, worstFrame })
             requestAnimationFrame(step)
           }
           requestAnimationFrame(step)
@@ -93,7 +105,7 @@ export async function runWorksList(browser: Browser, origin: string): Promise<{ 
       BODY,
     )
   await takeLongTasks(page)
-  const scrollMs = await scrollPass()
+  const { ms: scrollMs, worstFrame } = await scrollPass()
   await sleep(300)
   const scrollTasks = await takeLongTasks(page)
   // a second pass under the tracer, only to say what the long tasks are made of
@@ -120,8 +132,8 @@ export async function runWorksList(browser: Browser, origin: string): Promise<{ 
 
   const longScroll = scrollTasks.filter((t) => t.duration > 50)
   const rows: Row[] = [
-    row('works list', `pages loaded by scrolling (cards in the DOM)`, `${lastPage}/${pages} (${cards})`, '', `${pages} pages`, lastPage >= pages, `seeding ${round(seedMs / 1000, 1)} s, loading ${round(loadMs / 1000, 1)} s; longest task while loading ${round(worst(loadTasks), 0)} ms (${loadTasks.length} over 50 ms)`),
-    row('works list', 'longest task while scrolling 1000 works, 4× CPU', round(worst(scrollTasks), 0), 'ms', '≤ 50', longScroll.length === 0, `${longScroll.length} tasks over 50 ms in a ${round(scrollMs, 0)} ms pass; ${domNodes} DOM elements${scrollTrace ? `; traced pass: ${scrollTrace}` : ''}`),
+    row('works list', `pages loaded by scrolling (works held, cards in the DOM)`, `${lastPage}/${pages}, ${held} works (${cards} cards drawn)`, '', `${pages} pages, ${TOTAL} works`, lastPage >= pages && held === TOTAL, `${domNodes} DOM elements after loading; seeding ${round(seedMs / 1000, 1)} s, loading ${round(loadMs / 1000, 1)} s; longest task while loading ${round(worst(loadTasks), 0)} ms (${loadTasks.length} over 50 ms)`),
+    row('works list', 'longest task while scrolling 1000 works, 4× CPU', round(worst(scrollTasks), 0), 'ms', '≤ 50', longScroll.length === 0, `${longScroll.length} tasks over 50 ms in a ${round(scrollMs, 0)} ms pass, longest frame ${round(worstFrame, 0)} ms; ${domNodes} DOM elements${scrollTrace ? `; traced pass: ${scrollTrace}` : ''}`),
     row('works list', 'JS heap with 1000 works (after GC)', round(heap, 1), 'MB', 'reported', null),
     row(
       'works list',
@@ -135,5 +147,5 @@ export async function runWorksList(browser: Browser, origin: string): Promise<{ 
         : 'no 30 s interval was running on the Works tab with unfinished works listed',
     ),
   ]
-  return { rows, detail: { seedMs, loadMs, lastPage, cards, heapMB: heap, domNodes, scrollMs, loadTasks, scrollTasks, scrollTrace, refreshMs, refreshed, refreshTasks } }
+  return { rows, detail: { seedMs, loadMs, lastPage, held, cards, heapMB: heap, domNodes, scrollMs, worstFrame, loadTasks, scrollTasks, scrollTrace, refreshMs, refreshed, refreshTasks } }
 }
