@@ -19,7 +19,9 @@ const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim
 const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name)
 
 async function main() {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first')
+  // the server the bench starts serves DIST_DIR when it is set (a private build), else dist/
+  const served = process.env.DIST_DIR?.trim() || dist
+  if (!existsSync(join(served, 'index.html'))) throw new Error(`${served} holds no build: run \`npm run build\` first`)
   const out = join(root, 'bench', 'out')
   const results = join(root, 'bench', 'results')
   mkdirSync(out, { recursive: true })
