@@ -27,10 +27,26 @@ const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
 const notBuilt = () => import('../pages/NotBuilt.vue').then((m) => m.default)
 
+/**
+ * A screen's loader that hands out the screen once loaded as it is: another import() of a loaded
+ * module still waits a task, which a tap would spend before the screen starts to draw. A failed load
+ * (a lost connection) is tried again on the next call.
+ */
+export function keptLoader<T>(load: () => Promise<{ default: T }>): () => Promise<T> {
+  let ready: Promise<T> | null = null
+  return () =>
+    (ready ??= load().then(
+      (m) => m.default,
+      (e: unknown) => {
+        ready = null
+        throw e
+      },
+    ))
+}
+
 function loader(path: string): () => Promise<Component> {
   const load = screens[`../${path}.vue`]
-  if (!load) return notBuilt
-  return () => load().then((m) => m.default)
+  return load ? keptLoader(load) : notBuilt
 }
 
 const TABLE: Array<[string, PageFlags]> = [

@@ -7,6 +7,7 @@ import { toast } from '@/core/feedback'
 import { back } from '@/core/route'
 import { navigateTo } from '@/shell/stack'
 import { asRecord, asText, nlToBr } from './text'
+import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 
 export const AI_VIDEO_DRAFT_KEY = 'aiVideoDraft'
 export const TITLE_MAX = 100
@@ -133,6 +134,14 @@ export function createScriptStep(ui: ScriptStepUi) {
     scheduleRefill()
   }
 
+  let catalogueLater: DeferredWork | null = null
+
+  /** The rewrite sheet's catalogue, fetched once the screen has been drawn, or when the sheet opens first. */
+  function loadCatalogueSoon() {
+    catalogueLater?.cancel()
+    catalogueLater = afterFirstFrame(() => void loadCatalogue())
+  }
+
   async function loadCatalogue() {
     try {
       const res = await request<unknown>({ url: '/user/writing/rewrite/list', method: 'GET' })
@@ -179,6 +188,7 @@ export function createScriptStep(ui: ScriptStepUi) {
 
   function openSheet() {
     if (!state.body) return
+    catalogueLater?.flush()
     state.sheetOpen = true
   }
 
@@ -300,6 +310,7 @@ export function createScriptStep(ui: ScriptStepUi) {
 
   function dispose() {
     disposed = true
+    catalogueLater?.cancel()
     stopTicker()
     for (const t of refillTimers) clearTimeout(t)
     refillTimers.clear()
@@ -309,6 +320,7 @@ export function createScriptStep(ui: ScriptStepUi) {
     state,
     setTitle,
     loadCatalogue,
+    loadCatalogueSoon,
     restoreDraft,
     onHotContent,
     onGotoCreate,

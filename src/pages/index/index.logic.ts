@@ -11,6 +11,7 @@ import { refreshAppConfig } from '@/core/startup'
 import { sendLaunchReport } from '@/core/launchReport'
 import { STORAGE_AOID_KEY } from '@/core/oaid'
 import { navigateTo } from '@/shell/stack'
+import { findPage } from '@/shell/pages'
 import { fetchExamples, type ExampleVideo } from '@/pages/originality/examples'
 
 export const NOTICE_KEY = 'network-civilization-showModal'
@@ -19,6 +20,8 @@ export const NOTICE_KNOWN = '我知道了'
 export const NOTICE_CONTENT =
   '本平台严格遵守《网络文明公约》，建设美好的网络环境，如果您在使用中出现不合规的行为，平台将在提醒后再采取封号措施，请合理文明使用本平台。'
 export const NOTICE_DELAY_MS = 500
+/** after this long on Home, the screens its tiles open are fetched, so the first tap does not wait */
+export const PREFETCH_DELAY_MS = 1000
 export const TICK_MS = 500
 /** below this many topics, showing Home reloads the categories */
 export const MIN_TOPICS = 5
@@ -28,6 +31,9 @@ export const FEATURES = [
   { title: '智能配音', subtitle: '动人音色', url: '/pages/index/dub/index', icon: 'dub' },
   { title: '文字提取', subtitle: '智能识别', url: '/pages/index/textExtraction/index', icon: 'extract' },
 ] as const
+
+/** the screens Home's tiles and entries open */
+export const ENTRY_SCREENS: readonly string[] = ['/pages/originality/index', '/pages/aivideo/index', ...FEATURES.map((f) => f.url)]
 
 export interface HotCategory {
   name: string
@@ -146,6 +152,7 @@ export function createHome(options: HomeOptions = {}) {
 
   let ticker: ReturnType<typeof setInterval> | null = null
   let noticeTimer: ReturnType<typeof setTimeout> | null = null
+  let prefetchTimer: ReturnType<typeof setTimeout> | null = null
   let topicsSeq = 0
   let disposed = false
 
@@ -257,6 +264,17 @@ export function createHome(options: HomeOptions = {}) {
       noticeTimer = null
       if (!disposed) void showNotice()
     }, NOTICE_DELAY_MS)
+    prefetchTimer = setTimeout(() => {
+      prefetchTimer = null
+      if (!disposed) prefetchEntryScreens()
+    }, PREFETCH_DELAY_MS)
+  }
+
+  function prefetchEntryScreens(): void {
+    for (const url of ENTRY_SCREENS) {
+      // a failed fetch is tried again by the tap itself
+      findPage(url.replace(/^\//, ''))?.load().catch(() => undefined)
+    }
   }
 
   /** Runs every time the tab is shown, the first time included. */
@@ -341,6 +359,8 @@ export function createHome(options: HomeOptions = {}) {
     stopTicker()
     if (noticeTimer !== null) clearTimeout(noticeTimer)
     noticeTimer = null
+    if (prefetchTimer !== null) clearTimeout(prefetchTimer)
+    prefetchTimer = null
   }
 
   return {

@@ -98,4 +98,37 @@ describe('text-editor', () => {
     await nextTick()
     expect(scrolls).toBe(1)
   })
+
+  it('keeps what was typed when the editor redraws for another reason', async () => {
+    w = mount(TextEditor, { props: { contents: '原文', placeholder: 'a' } })
+    await w.find('textarea').setValue('原文加上新字')
+    await w.setProps({ placeholder: 'b', disabled: true, maxlength: 100 })
+    expect(area().value).toBe('原文加上新字')
+    expect((w.vm as unknown as EditorVm).getContents().text).toBe('原文加上新字')
+  })
+
+  it('grows with the text up to its maximum height and shrinks when text is removed', async () => {
+    w = mount(TextEditor, { props: { minHeight: 120, maxHeight: 300 }, attachTo: document.body })
+    const el = area()
+    // a box model stand-in: the text needs `content` px; a fixed height clips or pads it
+    let content = 0
+    const fixed = () => (el.style.height && el.style.height !== 'auto' ? parseFloat(el.style.height) : null)
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => Math.max(content, fixed() ?? 0) })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => fixed() ?? content })
+    const type = async (value: string, needs: number) => {
+      content = needs
+      await w.find('textarea').setValue(value)
+      return el.style.height
+    }
+    expect(await type('一', 40)).toBe('120px')
+    expect(await type('一二', 200)).toBe('200px')
+    expect(await type('一二三', 250)).toBe('250px')
+    expect(await type('一二三四', 400)).toBe('300px')
+    expect(await type('一二三四五', 500)).toBe('300px')
+    expect(await type('一二', 150)).toBe('150px')
+    expect(await type('一\n二\n三', 250)).toBe('250px')
+    // longer, but with its line breaks replaced: it needs less height than before
+    expect(await type('一二三四五六七', 150)).toBe('150px')
+    expect(await type('', 0)).toBe('120px')
+  })
 })

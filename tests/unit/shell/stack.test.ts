@@ -297,6 +297,25 @@ describe('the page registry', () => {
   })
 })
 
+describe('loading a screen', () => {
+  it('loads once and hands out the same screen, but tries again after a failed load', async () => {
+    const { keptLoader } = await import('@/shell/pages')
+    const screen = { name: 'screen' }
+    const answers: Array<() => Promise<{ default: typeof screen }>> = [
+      () => Promise.reject(new Error('offline')),
+      () => Promise.resolve({ default: screen }),
+    ]
+    let calls = 0
+    const load = keptLoader(() => answers[Math.min(calls++, answers.length - 1)]!())
+    await expect(load()).rejects.toThrow('offline')
+    const first = load()
+    expect(load()).toBe(first)
+    await expect(first).resolves.toBe(screen)
+    await expect(load()).resolves.toBe(screen)
+    expect(calls).toBe(2)
+  })
+})
+
 describe('pull-down refresh', () => {
   it('runs only on pages that have it and is stopped by the page', async () => {
     await startPullDownRefresh()

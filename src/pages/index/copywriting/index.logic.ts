@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { request } from '@/core/api/request'
 import { asRecord, parseTemplateList, type WritingTemplate } from './template'
 import { openWithMessage } from './navigation'
+import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 
 export const TYPE_LIST_KEY = 'typeList'
 export const FREE_EDITOR_PATH = '/pages/index/copywriting/custom'
@@ -37,13 +38,27 @@ export function useTemplateList() {
     }
   }
 
-  /** On opening: the stored list first, then the server's. */
-  function start(): Promise<void> {
+  let refreshLater: DeferredWork | null = null
+
+  /**
+   * On opening: the stored list at once, then the server's. With a stored list on screen the server is
+   * asked once the screen has been drawn; with nothing stored it is asked at once.
+   */
+  function open(): void {
     showStored()
-    return refresh()
+    refreshLater?.cancel()
+    refreshLater = null
+    if (templates.value.length === 0) void refresh()
+    else refreshLater = afterFirstFrame(() => void refresh())
   }
 
-  return { templates, settled, start, refresh }
+  /** The screen is closing: a refresh not yet asked for is dropped. */
+  function close(): void {
+    refreshLater?.cancel()
+    refreshLater = null
+  }
+
+  return { templates, settled, open, close, refresh }
 }
 
 export function openTemplate(template: WritingTemplate): Promise<void> {

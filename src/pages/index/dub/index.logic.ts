@@ -12,6 +12,7 @@ import { requestArticle } from '../copywriting/article'
 import { loadRewriteSections, type RewriteChoice, type RewriteSection } from '../copywriting/library'
 import { VOICE_CHIPS, emotionOf, voicesFor, type VoiceChip } from './voices'
 import { createTrackPreview, loadTracks, type BgmTrack } from './tracks'
+import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 
 export const MAX_TEXT = 1500
 export const POLL_INTERVAL_MS = 5000
@@ -130,7 +131,15 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     held.value = plainText
   }
 
-  /** Screen open: the rewrite options and the track list. */
+  let listsLater: DeferredWork | null = null
+
+  /** The panel's lists, fetched once the screen has been drawn, or at once when the panel opens first. */
+  function loadListsSoon(): void {
+    listsLater?.cancel()
+    listsLater = afterFirstFrame(() => void loadLists())
+  }
+
+  /** The rewrite options and the track list. */
   async function loadLists(): Promise<void> {
     const [secs, list] = await Promise.all([loadRewriteSections(), loadTracks()])
     if (disposed) return
@@ -157,6 +166,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
   }
 
   function openPanel(t: PanelTab): void {
+    listsLater?.flush()
     stopPreviews()
     tab.value = t
     panelOpen.value = true
@@ -324,6 +334,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     if (disposed) return
     stopPreviews()
     disposed = true
+    listsLater?.cancel()
     offTone()
     poller.stop()
     ticker.reset()
@@ -334,7 +345,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
   return {
     held, chip, voices, chosenVoice, chosenEmotion, tracks, chosenTrack, sections, panelOpen, tab, confirmView,
     rewriteResult, popupOpen, mode, percent, length, hasText, poller,
-    editorReady, editorInput, loadLists, takeWork, stopPreviews, openPanel, closePanel, chooseChip, toggleVoice,
+    editorReady, editorInput, loadLists, loadListsSoon, takeWork, stopPreviews, openPanel, closePanel, chooseChip, toggleVoice,
     previewVoice, toggleTrack, previewTrack, rewrite, replaceText, closeConfirm, generate, inBackground, leave,
     hideKeyboard, onHide, dispose,
   }

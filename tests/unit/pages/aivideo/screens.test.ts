@@ -61,6 +61,19 @@ describe('script screen', () => {
     expect(p.record.toasts).toEqual(['文案生成不能少于50字'])
   })
 
+  it.each([
+    [0, '0/1500', false, true],
+    [1500, '1500/1500', false, false],
+    [1501, '1501/1500', true, false],
+  ])('with %i characters typed the counter reads %s (over: %s) and the header step dims: %s', async (n, shown, over, dim) => {
+    const { wrapper } = open(ScriptPage, 'pages/aivideo/index')
+    await wrapper.find('textarea').setValue('字'.repeat(n))
+    const count = wrapper.get('.av-script__count')
+    expect(count.text()).toBe(shown)
+    expect(count.classes('is-over')).toBe(over)
+    expect(wrapper.get('.av-script__next').classes('is-dim')).toBe(dim)
+  })
+
   it('the close icon offers the draft; "保存草稿" keeps it and goes back', async () => {
     const { wrapper } = open(ScriptPage, 'pages/aivideo/index')
     await wrapper.find('textarea').setValue('要保存的正文')
@@ -77,11 +90,28 @@ describe('script screen', () => {
     expect(navigation.backs).toBe(1)
   })
 
-  it('the rewrite sheet lists the options; a tap outside closes it', async () => {
+  it('fetches the rewrite catalogue once the screen is drawn, not while it opens', async () => {
+    const page = open(ScriptPage, 'pages/aivideo/index')
+    await flushPromises()
+    expect(requestsTo(p, '/user/writing/rewrite/list')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(requestsTo(p, '/user/writing/rewrite/list')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(requestsTo(p, '/user/writing/rewrite/list')).toHaveLength(1)
+    // closed before then: nothing is fetched
+    mountPage(ScriptPage, 'pages/aivideo/index').unload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(requestsTo(p, '/user/writing/rewrite/list')).toHaveLength(1)
+  })
+
+  it('the rewrite sheet lists the options, even opened at once; a tap outside closes it', async () => {
     const { wrapper } = open(ScriptPage, 'pages/aivideo/index')
     await flushPromises()
     await wrapper.find('textarea').setValue('正文')
     await wrapper.findAll('button').find((b) => b.text() === 'AI改写')!.trigger('click')
+    // opened before the catalogue was fetched: opening fetches it
+    await flushPromises()
+    expect(requestsTo(p, '/user/writing/rewrite/list')).toHaveLength(1)
     expect(wrapper.find('.rewrite-sheet').text()).toContain('扩写')
     expect(wrapper.find('.rewrite-sheet').text()).toContain('润色')
     await wrapper.find('.rewrite-sheet').trigger('click')

@@ -32,6 +32,10 @@ describe('copywriting entry', () => {
     const page = mountPage(EntryPage, 'pages/index/copywriting/index')
     await settle()
     expect(page.wrapper.findAll('.cw-entry__name').map((n) => n.text())).toEqual(['旧模板'])
+    // with a list on screen, the server is asked once the screen has been drawn
+    expect(requestsTo(p, '/user/writing/type/list')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(requestsTo(p, '/user/writing/type/list')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(500)
     await settle()
     expect(page.wrapper.findAll('.cw-entry__name').map((n) => n.text())).toEqual(['新模板<script>', '第二个'])
@@ -47,7 +51,9 @@ describe('copywriting entry', () => {
     p.storage.set(TYPE_LIST_KEY, stored)
     p.route('/user/writing/type/list', answer)
     const page = mountPage(EntryPage, 'pages/index/copywriting/index')
+    await vi.advanceTimersByTimeAsync(100)
     await settle()
+    expect(requestsTo(p, '/user/writing/type/list')).toHaveLength(1)
     expect(page.wrapper.findAll('.cw-entry__name').map((n) => n.text())).toEqual(['旧模板'])
     expect(p.storage.get(TYPE_LIST_KEY)).toEqual(stored)
     page.unload()
@@ -59,6 +65,20 @@ describe('copywriting entry', () => {
     await settle()
     expect(page.wrapper.text()).toContain('暂无模板')
     page.unload()
+  })
+
+  it('with nothing stored asks the server at once; closed before its refresh, it asks nothing', async () => {
+    p.route('/user/writing/type/list', reply.ok({ listInfo: fresh }))
+    const empty = mountPage(EntryPage, 'pages/index/copywriting/index')
+    await settle()
+    expect(requestsTo(p, '/user/writing/type/list')).toHaveLength(1)
+    expect(empty.wrapper.findAll('.cw-entry__name')).toHaveLength(2)
+    empty.unload()
+    const closed = mountPage(EntryPage, 'pages/index/copywriting/index')
+    await settle()
+    closed.unload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(requestsTo(p, '/user/writing/type/list')).toHaveLength(1)
   })
 
   it('opens the form with the tapped template and the free editor from its card', async () => {

@@ -35,6 +35,31 @@ async function openDub() {
 }
 
 describe('dubbing screen', () => {
+  const listPaths = ['/user/dub/bgm', '/user/writing/rewrite/list']
+  const listRequests = () => listPaths.map((path) => requestsTo(p, path).length)
+
+  it('fetches the panel lists once the screen is drawn, or at once when the panel is opened first', async () => {
+    const drawn = await openDub()
+    expect(listRequests()).toEqual([0, 0])
+    await vi.advanceTimersByTimeAsync(100)
+    await settle()
+    expect(listRequests()).toEqual([1, 1])
+    drawn.unload()
+
+    const tapped = await openDub()
+    await tapped.click(buttonByText('背景音乐'))
+    expect(listRequests()).toEqual([2, 2])
+    expect(document.querySelectorAll('.dub__row').length).toBeGreaterThan(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(listRequests()).toEqual([2, 2])
+    tapped.unload()
+
+    const closed = await openDub()
+    closed.unload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(listRequests()).toEqual([2, 2])
+  })
+
   it('loads a voice work from gotoCreate with an empty line between its lines', async () => {
     const page = await openDub()
     page.opener.emit('gotoCreate', { id: 3, subtitle: JSON.stringify([{ text: '你好' }, { text: '世界' }]) })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHome, NOTICE_KEY, NOTICE_NEVER, NOTICE_KNOWN, type HomeController } from '@/pages/index/index.logic'
+import { createHome, ENTRY_SCREENS, NOTICE_KEY, NOTICE_NEVER, NOTICE_KNOWN, PREFETCH_DELAY_MS, type HomeController } from '@/pages/index/index.logic'
 import { getTone, getToneList, setTone } from '@/core/stores/tone'
 import { toneFixture } from '../../../helpers/fixtures'
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
@@ -339,5 +339,26 @@ describe('conduct notice', () => {
     await vi.advanceTimersByTimeAsync(500)
     await flushPromises()
     expect(p.record.modals).toHaveLength(1 + again)
+  })
+})
+
+describe('fetching the entry screens ahead of a tap', () => {
+  it.each([
+    ['stays on Home', false, 1],
+    ['leaves before the delay', true, 0],
+  ])('a user who %s: each entry screen is fetched %i time(s)', async (_name, leaves, times) => {
+    const { findPage } = await import('@/shell/pages')
+    const defs = ENTRY_SCREENS.map((u) => findPage(u.slice(1))!)
+    const spies = defs.map((d) => vi.spyOn(d, 'load'))
+    try {
+      home.setup()
+      await vi.advanceTimersByTimeAsync(PREFETCH_DELAY_MS - 1)
+      for (const s of spies) expect(s).not.toHaveBeenCalled()
+      if (leaves) home.dispose()
+      await vi.advanceTimersByTimeAsync(1)
+      for (const s of spies) expect(s).toHaveBeenCalledTimes(times)
+    } finally {
+      for (const s of spies) s.mockRestore()
+    }
   })
 })
