@@ -20,8 +20,12 @@ export const NOTICE_KNOWN = '我知道了'
 export const NOTICE_CONTENT =
   '本平台严格遵守《网络文明公约》，建设美好的网络环境，如果您在使用中出现不合规的行为，平台将在提醒后再采取封号措施，请合理文明使用本平台。'
 export const NOTICE_DELAY_MS = 500
-/** after this long on Home, the screens its tiles open are fetched, so the first tap does not wait */
-export const PREFETCH_DELAY_MS = 1000
+/**
+ * After this long on Home, the screens its tiles open are fetched, one every PREFETCH_STEP_MS, so that
+ * the first tap does not wait for them and no single task loads them all.
+ */
+export const PREFETCH_DELAY_MS = 1500
+export const PREFETCH_STEP_MS = 400
 export const TICK_MS = 500
 /** below this many topics, showing Home reloads the categories */
 export const MIN_TOPICS = 5
@@ -264,17 +268,19 @@ export function createHome(options: HomeOptions = {}) {
       noticeTimer = null
       if (!disposed) void showNotice()
     }, NOTICE_DELAY_MS)
-    prefetchTimer = setTimeout(() => {
-      prefetchTimer = null
-      if (!disposed) prefetchEntryScreens()
-    }, PREFETCH_DELAY_MS)
+    prefetchFrom(0, PREFETCH_DELAY_MS)
   }
 
-  function prefetchEntryScreens(): void {
-    for (const url of ENTRY_SCREENS) {
+  function prefetchFrom(index: number, delay: number): void {
+    const url = ENTRY_SCREENS[index]
+    if (url === undefined) return
+    prefetchTimer = setTimeout(() => {
+      prefetchTimer = null
+      if (disposed) return
       // a failed fetch is tried again by the tap itself
       findPage(url.replace(/^\//, ''))?.load().catch(() => undefined)
-    }
+      prefetchFrom(index + 1, PREFETCH_STEP_MS)
+    }, delay)
   }
 
   /** Runs every time the tab is shown, the first time included. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHome, ENTRY_SCREENS, NOTICE_KEY, NOTICE_NEVER, NOTICE_KNOWN, PREFETCH_DELAY_MS, type HomeController } from '@/pages/index/index.logic'
+import { createHome, ENTRY_SCREENS, NOTICE_KEY, NOTICE_NEVER, NOTICE_KNOWN, PREFETCH_DELAY_MS, PREFETCH_STEP_MS, type HomeController } from '@/pages/index/index.logic'
 import { getTone, getToneList, setTone } from '@/core/stores/tone'
 import { toneFixture } from '../../../helpers/fixtures'
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
@@ -344,19 +344,27 @@ describe('conduct notice', () => {
 
 describe('fetching the entry screens ahead of a tap', () => {
   it.each([
-    ['stays on Home', false, 1],
-    ['leaves before the delay', true, 0],
-  ])('a user who %s: each entry screen is fetched %i time(s)', async (_name, leaves, times) => {
+    ['stays on Home', Infinity, 5],
+    ['leaves before the delay', 0, 0],
+    ['leaves after two were fetched', 2, 2],
+  ])('a user who %s: the entry screens are fetched one at a time (%s, %i fetched)', async (_name, leaveAfter, fetched) => {
     const { findPage } = await import('@/shell/pages')
     const defs = ENTRY_SCREENS.map((u) => findPage(u.slice(1))!)
     const spies = defs.map((d) => vi.spyOn(d, 'load'))
+    const calls = () => spies.map((s) => s.mock.calls.length)
     try {
       home.setup()
       await vi.advanceTimersByTimeAsync(PREFETCH_DELAY_MS - 1)
-      for (const s of spies) expect(s).not.toHaveBeenCalled()
-      if (leaves) home.dispose()
+      expect(calls()).toEqual([0, 0, 0, 0, 0])
+      if (leaveAfter === 0) home.dispose()
       await vi.advanceTimersByTimeAsync(1)
-      for (const s of spies) expect(s).toHaveBeenCalledTimes(times)
+      for (let n = 1; n < ENTRY_SCREENS.length; n++) {
+        if (n === leaveAfter) home.dispose()
+        await vi.advanceTimersByTimeAsync(PREFETCH_STEP_MS)
+      }
+      await vi.advanceTimersByTimeAsync(PREFETCH_STEP_MS * 3)
+      // each fetched once, in order, and none after the user left
+      expect(calls()).toEqual(ENTRY_SCREENS.map((_, i) => (i < fetched ? 1 : 0)))
     } finally {
       for (const s of spies) s.mockRestore()
     }
