@@ -147,9 +147,16 @@ async function renderFirstPaintAtBuild(root: string, configFile: string | undefi
     logLevel: 'warn',
     build: { ssr: FIRST_PAINT_ENTRY, outDir, emptyOutDir: true, copyPublicDir: false, rollupOptions: { output: { entryFileNames: 'first-paint.mjs' } } },
   })
+  // rendered in a process of its own: this one has loaded the build's own copies of Vue's packages,
+  // and the render must see one Vue
   const { pathToFileURL } = await import('node:url')
-  const mod = (await import(`${pathToFileURL(join(outDir, 'first-paint.mjs')).href}?t=${Date.now()}`)) as { renderFirstPaint: () => Promise<string> }
-  const markup = await mod.renderFirstPaint()
+  const { execFileSync } = await import('node:child_process')
+  const url = pathToFileURL(join(outDir, 'first-paint.mjs')).href
+  const markup = execFileSync(
+    process.execPath,
+    ['--input-type=module', '-e', `const m = await import(${JSON.stringify(url)}); process.stdout.write(await m.renderFirstPaint())`],
+    { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 16 * 1024 * 1024 },
+  )
   if (!markup.includes('kv-app')) throw new Error('the first-paint render did not produce the shell')
   return markup
 }
