@@ -1,19 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
-import App from '@/shell/App.vue'
-import { navigateBack, navigateTo, reLaunch, resetStack, switchTab } from '@/shell/stack'
-import { setupMemoryPlatform, flushPromises } from '../../helpers/memory'
-import { clearProbeLog, installProbes } from './probe'
+import type { VueWrapper } from '@vue/test-utils'
+import { navigateBack, navigateTo, switchTab } from '@/shell/stack'
+import { mountProbedShell, settleShell, unmountProbedShell } from './probe'
 
 let app: VueWrapper
 
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await flushPromises()
-    await nextTick()
-  }
-}
+const settle = settleShell
 
 /** the routes whose page is drawn and not hidden, in draw order */
 const inView = () =>
@@ -23,20 +15,10 @@ const inView = () =>
     .map((w) => w.attributes('data-route'))
 
 beforeEach(async () => {
-  setupMemoryPlatform()
-  installProbes()
-  resetStack()
-  clearProbeLog()
-  app = mount(App, { attachTo: document.body })
-  await reLaunch('/pages/index/index')
-  await settle()
+  ;({ app } = await mountProbedShell())
 })
 
-afterEach(() => {
-  app.unmount()
-  resetStack()
-  vi.useRealTimers()
-})
+afterEach(() => unmountProbedShell(app))
 
 describe('the page underneath a page sliding in', () => {
   it.each([

@@ -1,6 +1,11 @@
 // Stand-in screens for the page-stack tests: each one logs its lifecycle hooks (registered from a
 // composable, as screens do) and keeps a counter so a kept-alive instance can be told from a new one.
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import App from '@/shell/App.vue'
+import { reLaunch, resetStack } from '@/shell/stack'
+import { flushPromises, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 import { PAGES } from '@/shell/pages'
 import { onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage } from '@/shell/lifecycle'
 import { useOpenerChannel, type EventChannel } from '@/shell/channel'
@@ -60,4 +65,31 @@ export function clearProbeLog(): void {
   loads.length = 0
   channels.clear()
   backAnswers.clear()
+}
+
+/** Let navigation promises and the renders they cause settle. */
+export async function settleShell(): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await flushPromises()
+    await nextTick()
+  }
+}
+
+/** A fresh memory platform and the shell mounted with probe screens, Home on the stack. */
+export async function mountProbedShell(): Promise<{ p: MemoryPlatform; app: VueWrapper }> {
+  const p = setupMemoryPlatform()
+  installProbes()
+  resetStack()
+  clearProbeLog()
+  const app = mount(App, { attachTo: document.body })
+  await reLaunch('/pages/index/index')
+  await settleShell()
+  return { p, app }
+}
+
+/** Unmount the shell mounted by mountProbedShell and drop its pages. */
+export function unmountProbedShell(app: VueWrapper): void {
+  app.unmount()
+  resetStack()
+  vi.useRealTimers()
 }

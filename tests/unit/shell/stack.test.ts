@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import App from '@/shell/App.vue'
 import {
   getCurrentPages,
   hideTabBar,
@@ -9,24 +8,18 @@ import {
   navigateTo,
   reLaunch,
   redirectTo,
-  resetStack,
   showTabBar,
   switchTab,
   systemBack,
 } from '@/shell/stack'
 import { startPullDownRefresh, stopPullDownRefresh } from '@/shell/lifecycle'
-import { setupMemoryPlatform, flushPromises, type MemoryPlatform } from '../../helpers/memory'
-import { backAnswers, channels, clearProbeLog, installProbes, loads, log } from './probe'
+import type { MemoryPlatform } from '../../helpers/memory'
+import { backAnswers, channels, loads, log, mountProbedShell, settleShell, unmountProbedShell } from './probe'
 
 let p: MemoryPlatform
 let app: VueWrapper
 
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await flushPromises()
-    await nextTick()
-  }
-}
+const settle = settleShell
 
 const routes = () => getCurrentPages().map((x) => x.route)
 /** the probe instances drawn, with whether each is shown */
@@ -38,20 +31,10 @@ const drawn = () =>
   }))
 
 beforeEach(async () => {
-  p = setupMemoryPlatform()
-  installProbes()
-  resetStack()
-  clearProbeLog()
-  app = mount(App, { attachTo: document.body })
-  await reLaunch('/pages/index/index')
-  await settle()
+  ;({ p, app } = await mountProbedShell())
 })
 
-afterEach(() => {
-  app.unmount()
-  resetStack()
-  vi.useRealTimers()
-})
+afterEach(() => unmountProbedShell(app))
 
 describe('opening pages', () => {
   it('runs load, show and ready on a new page and hides the one below', async () => {
