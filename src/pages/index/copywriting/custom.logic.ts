@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { back, openUrl } from '@/core/route'
 import { toEditorHtml } from '@/core/jobs'
+import { useRewriteConfirm } from '@/components/rewriteConfirm'
 import { createPercentTicker } from './ticker'
 import { requestArticle, saveArticle } from './article'
 import { asRecord, asText } from './template'
@@ -62,8 +63,8 @@ export function useFreeEditor() {
   const sections = ref<RewriteSection[]>([])
   const librarySheet = ref(false)
   const rewriteSheet = ref(false)
-  const confirmView = ref(false)
-  const rewriteResult = ref('')
+  const confirm = useRewriteConfirm(held, reloadEditor)
+  const { confirmView, rewriteResult, replaceText, closeConfirm } = confirm
   const popupOpen = ref(false)
   const saving = ref(false)
   const ticker = createPercentTicker({ step: 10, intervalMs: 500, max: 90 })
@@ -151,12 +152,11 @@ export function useFreeEditor() {
     try {
       const text = await requestArticle({ content: held.value, prompt: currentPrompt })
       if (disposed) return
-      rewriteResult.value = text
       ticker.stop()
       popupOpen.value = false
       rewriteSheet.value = false
       ticker.reset()
-      confirmView.value = true
+      confirm.show(text)
     } catch {
       ticker.stop()
       popupOpen.value = false
@@ -164,16 +164,6 @@ export function useFreeEditor() {
       ticker.reset()
       if (!disposed) toast('网络异常')
     }
-  }
-
-  function replaceText(): void {
-    held.value = toEditorHtml(rewriteResult.value)
-    confirmView.value = false
-    reloadEditor()
-  }
-
-  function closeConfirm(): void {
-    confirmView.value = false
   }
 
   async function save(): Promise<void> {

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { request } from '@/core/api/request'
 import { toast } from '@/core/feedback'
 import { back, openUrl, switchTabGuarded } from '@/core/route'
-import { createJobPoller, fromBr, getProgress, toEditorHtml, type ConvertProgress } from '@/core/jobs'
+import { createJobPoller, fromBr, getProgress, type ConvertProgress } from '@/core/jobs'
 import { onUpdate as onToneUpdate, toggleplay, unplayAll, type ToneInfo } from '@/core/stores/tone'
 import { createPercentTicker } from '../copywriting/ticker'
 import { requestArticle } from '../copywriting/article'
@@ -13,6 +13,7 @@ import { loadRewriteSections, type RewriteChoice, type RewriteSection } from '..
 import { VOICE_CHIPS, emotionOf, voicesFor, type VoiceChip } from './voices'
 import { createTrackPreview, loadTracks, type BgmTrack } from './tracks'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
+import { useRewriteConfirm } from '@/components/rewriteConfirm'
 
 export const MAX_TEXT = 1500
 export const POLL_INTERVAL_MS = 5000
@@ -75,8 +76,8 @@ export function useDubScreen(options: DubScreenOptions = {}) {
   const sections = ref<RewriteSection[]>([])
   const panelOpen = ref(false)
   const tab = ref<PanelTab>(1)
-  const confirmView = ref(false)
-  const rewriteResult = ref('')
+  const confirm = useRewriteConfirm(held, reloadEditor)
+  const { confirmView, rewriteResult, replaceText, closeConfirm } = confirm
   const popupOpen = ref(false)
   const mode = ref<ProgressMode>(1)
   const ticker = createPercentTicker({ step: 10, intervalMs: 500, max: 90 })
@@ -223,27 +224,16 @@ export function useDubScreen(options: DubScreenOptions = {}) {
       const text = await requestArticle({ content: held.value, prompt: rewritePrompt })
       if (disposed) return
       ticker.stop()
-      rewriteResult.value = text
       popupOpen.value = false
       panelOpen.value = false
       ticker.reset()
-      confirmView.value = true
+      confirm.show(text)
     } catch {
       ticker.stop()
       popupOpen.value = false
       ticker.reset()
       if (!disposed) toast(REWRITE_FAILED_TEXT)
     }
-  }
-
-  function replaceText(): void {
-    held.value = toEditorHtml(rewriteResult.value)
-    confirmView.value = false
-    reloadEditor()
-  }
-
-  function closeConfirm(): void {
-    confirmView.value = false
   }
 
   /** The header's " 生成配音 ". */
