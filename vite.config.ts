@@ -2,7 +2,7 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { buildSettings } from './src/core/settings'
-import { firstPaintMarkup, firstPaintPreload, precompress } from './vite.plugins'
+import { firstPaintMarkup, firstPaintStyles, precompress } from './vite.plugins'
 
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8787'
 
@@ -12,7 +12,7 @@ export default defineConfig(({ command, mode }) => {
     buildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), PROD: mode === 'production' })
   }
   return {
-    plugins: [vue(), firstPaintPreload(), firstPaintMarkup(), precompress()],
+    plugins: [vue(), firstPaintStyles(), firstPaintMarkup(), precompress()],
     base: './',
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {
@@ -23,5 +23,6 @@ export default defineConfig(({ command, mode }) => {
       },
     },
     build: { target: 'es2020', sourcemap: false },
+    define: { __VUE_OPTIONS_API__: 'false' },
   }
 })

@@ -4,58 +4,27 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
-// First paint: the HTML names the chunks that Home's first paint needs (Home's screen, the device
-// simulator, their imports and their CSS), so the browser fetches them with the main chunk instead of
-// in a second round trip once the main chunk has run.
+// First paint: Home's first frame comes from one script (the entry chunk holds Home's screen and the
+// device simulator) and from styles written into the HTML: a stylesheet link would hold the first paint
+// until it has arrived, sharing the slow network with the script.
 
-interface ChunkLike {
-  type: 'chunk'
-  fileName: string
-  facadeModuleId: string | null
-  imports: string[]
-  viteMetadata?: { importedCss: Set<string> }
-}
-
-const FIRST_PAINT_MODULES = [/\/src\/pages\/index\/index\.vue$/, /\/src\/platform\/simulator\/index\.ts$/]
-
-export function firstPaintPreload(): Plugin {
+export function firstPaintStyles(): Plugin {
   return {
-    name: 'kelvora-first-paint-preload',
+    name: 'kelvora-first-paint-styles',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return html
-        const chunks = Object.values(bundle).filter((c): c is ChunkLike & (typeof bundle)[string] => c.type === 'chunk') as unknown as ChunkLike[]
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (c: ChunkLike | undefined) => {
-          if (!c || js.has(c.fileName)) return
-          js.add(c.fileName)
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-          for (const i of c.imports) visit(byName.get(i))
-        }
-        for (const c of chunks) if (c.facadeModuleId && FIRST_PAINT_MODULES.some((re) => re.test(c.facadeModuleId!))) visit(c)
-        // what the HTML already loads needs no second mention
-        const tags = [...js].filter((f) => !html.includes(f)).map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)
-        // the styles of the first frame are written into the HTML: a stylesheet link would hold the
-        // first paint until it has arrived, sharing the slow network with the scripts
         const source = (f: string) => {
           const a = bundle[f] as { type: string; source?: string | Uint8Array } | undefined
           return a?.type === 'asset' ? (typeof a.source === 'string' ? a.source : new TextDecoder().decode(a.source)) : null
         }
-        const out = html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, f: string) => {
+        return html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, f: string) => {
           const text = source(f)
           return text === null ? tag : inlineStyle(text, f)
         })
-        for (const f of css) {
-          if (out.includes(f)) continue
-          const text = source(f)
-          tags.push(text === null ? `<link rel="stylesheet" crossorigin href="./${f}">` : inlineStyle(text, f))
-        }
-        return out.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`)
       },
     },
   }

@@ -1,6 +1,7 @@
 // Opens the first pages: Home at the bottom, then the page the address names (a deep link) on top,
 // through the app's guarded navigation. Wires the browser's back button to the page on top.
 import { platform } from '@/platform'
+import { openUrl } from '@/core/route'
 import { ENTRY_PATH, findPage, parseAddress } from './pages'
 import { reLaunch, systemBack } from './stack'
 
@@ -33,7 +34,6 @@ export async function startShell(mount?: () => void): Promise<void> {
     return
   }
   const address = asked.startsWith('/') ? asked : '/' + asked
-  const { openUrl } = await import('@/core/route')
   if (def.tab !== undefined) openUrl({ url: '/' + def.path, openType: 'switchTab' })
   else openUrl(address)
 }

@@ -1,6 +1,9 @@
 // The page registry: every page of the app with its window flags and its screen, loaded on demand so
 // that each screen is its own chunk. A screen that is not written yet shows the "not built" page.
+// Home, the first screen of every start, is the exception: it comes with the app's own chunk, so its
+// first frame needs no second round trip on a slow network.
 import type { Component } from 'vue'
+import Home from '../pages/index/index.vue'
 
 export interface PageFlags {
   /** index in the tab bar, for tab pages */
@@ -23,7 +26,10 @@ export interface PageDef extends PageFlags {
   load: () => Promise<Component>
 }
 
-const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+const screens: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/components/**', '!../pages/index/index.vue']),
+  '../pages/index/index.vue': () => Promise.resolve({ default: Home }),
+}
 
 const notBuilt = () => import('../pages/NotBuilt.vue').then((m) => m.default)
 

@@ -20,7 +20,12 @@ test('signed out: catalogues load, the conduct notice is answered, every entry l
   // Android with consent: the launch report is a bare start signal
   expect((await launch).postDataJSON()).toEqual({})
 
+  const fontOf = (selector: string) => page.locator(selector).first().evaluate((e) => getComputedStyle(e).fontFamily)
   await expect(page.getByText('本平台严格遵守《网络文明公约》', { exact: false })).toBeVisible()
+  // the dialog's styles bring a body font of their own: the page and the dialog keep the app's font
+  const appFont = await fontOf('html')
+  expect(await fontOf('.home')).toBe(appFont)
+  expect(await fontOf('.van-dialog')).toBe(appFont)
   await page.getByRole('button', { name: '不再提示' }).click()
   await expect(page.getByText('本平台严格遵守《网络文明公约》', { exact: false })).toBeHidden()
 

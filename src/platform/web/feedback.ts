@@ -1,34 +1,62 @@
 // Toast, waiting box, modal and action sheet on Vant, loaded on first use; haptics on navigator.vibrate.
 import type { Feedback } from '../types'
 
-type VantFeedback = typeof import('./vantFeedback')
+export type VantFeedback = typeof import('./vantFeedback')
 
-let loaded: Promise<VantFeedback> | null = null
-const load = (): Promise<VantFeedback> => (loaded ??= import('./vantFeedback'))
+/**
+ * Loads the drawing code once; a load that failed (the network dropped, say) is tried again on the
+ * next use instead of leaving the app without toasts and dialogs for the rest of the run.
+ */
+export function onceLoader<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null
+  return () => {
+    if (!loaded) {
+      const attempt = load()
+      loaded = attempt
+      attempt.catch(() => {
+        if (loaded === attempt) loaded = null
+      })
+    }
+    return loaded
+  }
+}
+
+const loadVant = onceLoader((): Promise<VantFeedback> => import('./vantFeedback'))
+
+/**
+ * Starts fetching the drawing code now. Home asks for a waiting box and a notice within its first
+ * second, so the app fetches it with its start-up requests rather than on that first use.
+ */
+export function prefetchFeedback(): void {
+  loadVant().catch((e) => console.warn('the toast and dialog code could not be loaded yet', e))
+}
 
 export interface WebFeedback extends Feedback {
   /** true while a waiting box is shown (or about to be) */
   loadingShown(): boolean
 }
 
-export function createFeedback(): WebFeedback {
+export function createFeedback(load: () => Promise<VantFeedback> = loadVant): WebFeedback {
   // the waiting box may be asked for and closed again before the Vant chunk has arrived
   let loadingWanted = false
+  const withVant = (draw: (v: VantFeedback) => void): void => {
+    load().then(draw, (e) => console.warn('the toast and dialog code could not be loaded', e))
+  }
   return {
     toast(message, options) {
-      void load().then((v) => v.toast(String(message ?? ''), options ?? {}))
+      withVant((v) => v.toast(String(message ?? ''), options ?? {}))
     },
     showLoading(options) {
       loadingWanted = true
       const title = options?.title ?? ''
       const mask = options?.mask !== false
-      void load().then((v) => {
+      withVant((v) => {
         if (loadingWanted) v.showLoading(title, mask)
       })
     },
     hideLoading() {
       loadingWanted = false
-      void load().then((v) => {
+      withVant((v) => {
         if (!loadingWanted) v.hideLoading()
       })
     },

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { createFeedback } from '@/platform/web/feedback'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createFeedback, onceLoader, type VantFeedback } from '@/platform/web/feedback'
 
 // The web platform's toast, waiting box and modal, drawn by Vant into the document.
 const feedback = createFeedback()
@@ -98,5 +98,32 @@ describe('the modal dialog', () => {
     expect(d2.querySelector('i')).toBeNull()
     d2.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     expect(await second).toEqual({ confirm: true, cancel: false })
+  })
+})
+
+describe('loading the drawing code', () => {
+  it('loads once for every caller, and tries again after a load that failed', async () => {
+    const load = vi.fn<() => Promise<string>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('code')
+    const once = onceLoader(load)
+    await expect(once()).rejects.toThrow('offline')
+    await expect(Promise.all([once(), once()])).resolves.toEqual(['code', 'code'])
+    expect(load).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps toasts and dialogs working after the first load failed', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const toast = vi.fn()
+    const vant = { toast, showModal: async () => ({ confirm: true, cancel: false }) } as unknown as VantFeedback
+    const load = vi.fn<() => Promise<VantFeedback>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(vant)
+    const fb = createFeedback(onceLoader(load))
+    fb.toast('第一次')
+    await settle()
+    expect(toast).not.toHaveBeenCalled()
+    expect(warn).toHaveBeenCalled()
+    fb.toast('第二次')
+    await settle()
+    expect(toast).toHaveBeenCalledWith('第二次', {})
+    await expect(fb.showModal({ content: 'x' })).resolves.toEqual({ confirm: true, cancel: false })
+    warn.mockRestore()
   })
 })
