@@ -30,6 +30,12 @@ export function usePage(): Pick<PageContext, 'id' | 'route' | 'query'> {
   return { id: page.id, route: page.route, query: page.query }
 }
 
+/** The element this page scrolls in, read at call time (null outside a page or before it is drawn). */
+export function usePageBody(): () => HTMLElement | null {
+  const page = inject(PAGE_KEY, null)
+  return () => page?.body() ?? null
+}
+
 /** Show the refresh indicator of the page on top and run its pull-down handlers. */
 export function startPullDownRefresh(): void {
   const e = currentEntry()

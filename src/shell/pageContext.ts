@@ -11,6 +11,8 @@ export interface PageContext {
   /** raw, still percent-encoded values of the address */
   query: Record<string, string>
   channel: EventChannel
+  /** the element the page scrolls in (null until the shell has drawn the page) */
+  body: () => HTMLElement | null
   hooks: { [K in HookName]: Array<(arg?: any) => unknown> }
   /** run every handler of a hook; a failing handler is reported and does not stop the others */
   fire(name: HookName, arg?: unknown): unknown[]
@@ -26,6 +28,7 @@ export function createPageContext(route: string, query: Record<string, string> =
     route,
     query,
     channel: channel ?? createChannelPair().opened,
+    body: () => null,
     hooks: { load: [], show: [], hide: [], ready: [], unload: [], backPress: [], pullDownRefresh: [], reachBottom: [] },
     fire(name, arg) {
       const out: unknown[] = []

@@ -1,22 +1,18 @@
 // Keeps the drawn window of the works grid in step with the page's scrolling. It reads layout only
-// from elements the screen owns (its root, its list and the rows), listens to the page body it sits
-// in, and takes the row pitch from the rows on screen; the window itself is worked out in
+// from elements the screen owns (its list and the rows), listens to the page body it sits
+// in (which the shell hands out through the page context), and takes the row pitch from the rows on screen; the window itself is worked out in
 // ./listWindow, which knows nothing of the document.
 import { nextTick, onBeforeUnmount, onMounted, shallowRef, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
+import { usePageBody } from '@/shell/lifecycle'
 import {
   computeWindow, estimatePitch, fullWindow, isWindowed, measuredPitch, sameWindow, stepWindow, type RowWindow,
 } from './listWindow'
-
-/** The page body the shell scrolls a page in. */
-const PAGE_BODY_SELECTOR = '.kv-page-body'
 
 /** After a jump, the window fills up a step each this often while no scrolling moves it. */
 export const FILL_STEP_MS = 50
 
 export interface RowWindowOptions {
-  /** the screen's root element (always drawn) */
-  root: Ref<HTMLElement | null>
   /** the list element holding the spacers and the rows (drawn while there are cards) */
   list: Ref<HTMLElement | null>
   /** rows in the list */
@@ -44,6 +40,7 @@ function listTopIn(list: HTMLElement, scroller: HTMLElement): number {
 }
 
 export function useRowWindow(options: RowWindowOptions) {
+  const pageBody = usePageBody()
   const win = shallowRef<RowWindow>(fullWindow(options.rowCount()))
   let scroller: HTMLElement | null = null
   let hidden = false
@@ -109,13 +106,6 @@ export function useRowWindow(options: RowWindowOptions) {
 
   const onScroll = () => update()
 
-  function findScroller(): HTMLElement | null {
-    const root = options.root.value
-    if (!root) return null
-    const body = root.closest(PAGE_BODY_SELECTOR)
-    return body instanceof HTMLElement ? body : null
-  }
-
   // a change in length is drawn with the old pitch first, then measured once the rows are in
   watch(
     () => options.rowCount(),
@@ -126,7 +116,7 @@ export function useRowWindow(options: RowWindowOptions) {
   )
 
   onMounted(() => {
-    scroller = findScroller()
+    scroller = pageBody()
     scroller?.addEventListener('scroll', onScroll, { passive: true })
     update()
   })

@@ -1,7 +1,8 @@
 // The works grid drawn in full for lists of ordinary length and windowed around the viewport for
 // long ones, inside a page body that scrolls as the shell's does.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, inject, ref } from 'vue'
+import { PAGE_KEY } from '@/shell/pageContext'
 import { resetStack } from '@/shell/stack'
 import { DEFAULT_ROW_PITCH_PX, WINDOW_MIN_ROWS } from '@/pages/works/listWindow'
 import { FILL_STEP_MS } from '@/pages/works/useRowWindow'
@@ -13,8 +14,15 @@ vi.mock('@/core/route', async (original) => (await import('./harness')).routeMoc
 
 const Works = (await import('@/pages/works/works.vue')).default
 
-// the screen inside a scrolling page body, as the shell draws it
-const InPageBody = defineComponent({ render: () => h('div', { class: 'kv-page-body' }, [h(Works)]) })
+// the screen inside a scrolling page body that the page context hands out, as the shell draws it
+const InPageBody = defineComponent({
+  setup() {
+    const body = ref<HTMLElement | null>(null)
+    const ctx = inject(PAGE_KEY)!
+    ctx.body = () => body.value
+    return () => h('div', { ref: body, class: 'kv-page-body' }, [h(Works)])
+  },
+})
 
 let p: MemoryPlatform
 
