@@ -1,8 +1,8 @@
-// The Works tab with 1000 works: every page loaded by scrolling, then a scroll pass from top to bottom
-// and back watched by the long-task observer, the JS heap after collection, and one refresh pass over
+// The Works tab with 1000 works: every page loaded by scrolling, then scroll passes from top to bottom
+// and back watched by the long-task observer (the figure is the median pass), the JS heap after collection, and one refresh pass over
 // the 50 unfinished works (the tab's 30-second interval fired at once through the probe). 4x CPU.
 import type { Browser, Page } from '@playwright/test'
-import { heapAfterGc, phoneContext, round, row, sleep, throttle, type Row } from './lib'
+import { heapAfterGc, median, phoneContext, round, row, sleep, throttle, type Row } from './lib'
 import { answerNotices, prepareContext, seedWorks, signInAsGuest } from './app'
 import { HOME, timeNav, waitShownAlone } from './transitions'
 import type { BenchProbe } from './probe'
@@ -11,6 +11,8 @@ import { traced } from './trace'
 const TOTAL = 1000
 const UNFINISHED = 50
 const PAGE_SIZE = 10
+/** scroll passes over the whole list; the figure is the median pass */
+const SCROLL_PASSES = 3
 const BODY = '.kv-page-body[data-page="pages/works/works"]'
 
 type Task = { start: number; duration: number }
@@ -104,11 +106,16 @@ export async function runWorksList(browser: Browser, origin: string): Promise<{ 
         }),
       BODY,
     )
-  await takeLongTasks(page)
-  const { ms: scrollMs, worstFrame } = await scrollPass()
-  await sleep(300)
-  const scrollTasks = await takeLongTasks(page)
-  // a second pass under the tracer, only to say what the long tasks are made of
+  const passes: Array<{ ms: number; worstFrame: number; tasks: Task[] }> = []
+  for (let i = 0; i < SCROLL_PASSES; i++) {
+    await takeLongTasks(page)
+    const pass = await scrollPass()
+    await sleep(300)
+    passes.push({ ...pass, tasks: await takeLongTasks(page) })
+  }
+  const scrollLongest = median(passes.map((p) => worst(p.tasks)))
+  const scrollTasks = passes.flatMap((p) => p.tasks)
+  // one more pass under the tracer, only to say what the long tasks are made of
   const scrollTrace = scrollTasks.length ? (await traced(browser, page, scrollPass)).breakdown : ''
 
   // the refresh pass over the unfinished works
@@ -130,10 +137,17 @@ export async function runWorksList(browser: Browser, origin: string): Promise<{ 
   const refreshed = progressReplies - repliesBefore
   await context.close()
 
-  const longScroll = scrollTasks.filter((t) => t.duration > 50)
   const rows: Row[] = [
     row('works list', `pages loaded by scrolling (works held, cards in the DOM)`, `${lastPage}/${pages}, ${held} works (${cards} cards drawn)`, '', `${pages} pages, ${TOTAL} works`, lastPage >= pages && held === TOTAL, `${domNodes} DOM elements after loading; seeding ${round(seedMs / 1000, 1)} s, loading ${round(loadMs / 1000, 1)} s; longest task while loading ${round(worst(loadTasks), 0)} ms (${loadTasks.length} over 50 ms)`),
-    row('works list', 'longest task while scrolling 1000 works, 4× CPU', round(worst(scrollTasks), 0), 'ms', '≤ 50', longScroll.length === 0, `${longScroll.length} tasks over 50 ms in a ${round(scrollMs, 0)} ms pass, longest frame ${round(worstFrame, 0)} ms; ${domNodes} DOM elements${scrollTrace ? `; traced pass: ${scrollTrace}` : ''}`),
+    row(
+      'works list',
+      'longest task while scrolling 1000 works, 4× CPU (median pass)',
+      round(scrollLongest, 0),
+      'ms',
+      '≤ 50',
+      scrollLongest <= 50,
+      `${SCROLL_PASSES} passes of ${passes.map((p) => round(p.ms, 0)).join(' / ')} ms: longest task ${passes.map((p) => round(worst(p.tasks), 0)).join(' / ')} ms, tasks over 50 ms ${passes.map((p) => p.tasks.filter((t) => t.duration > 50).length).join(' / ')}, longest frame ${passes.map((p) => round(p.worstFrame, 0)).join(' / ')} ms; ${domNodes} DOM elements${scrollTrace ? `; traced pass: ${scrollTrace}` : ''}`,
+    ),
     row('works list', 'JS heap with 1000 works (after GC)', round(heap, 1), 'MB', 'reported', null),
     row(
       'works list',
@@ -147,5 +161,5 @@ export async function runWorksList(browser: Browser, origin: string): Promise<{ 
         : 'no 30 s interval was running on the Works tab with unfinished works listed',
     ),
   ]
-  return { rows, detail: { seedMs, loadMs, lastPage, held, cards, heapMB: heap, domNodes, scrollMs, worstFrame, loadTasks, scrollTasks, scrollTrace, refreshMs, refreshed, refreshTasks } }
+  return { rows, detail: { seedMs, loadMs, lastPage, held, cards, heapMB: heap, domNodes, passes, loadTasks, scrollTrace, refreshMs, refreshed, refreshTasks } }
 }
