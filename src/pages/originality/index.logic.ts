@@ -8,6 +8,7 @@ import { decodeParam } from '@/core/params'
 import { createJobPoller, type ConvertProgress } from '@/core/jobs'
 import { openUrl, switchTabGuarded } from '@/core/route'
 import { bus } from '@/shell/bus'
+import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 import { navigateTo } from '@/shell/stack'
 import { fetchExamples, type ExampleVideo } from './examples'
 
@@ -68,6 +69,7 @@ export function createOriginality() {
 
   let poller: ReturnType<typeof createJobPoller> | null = null
   let offDone: (() => void) | null = null
+  let noticeLater: DeferredWork | null = null
   let channel: OpenerChannel | null = null
   let alive = true
   /** the progress data of this screen's own finished job, until its completion is handled */
@@ -105,7 +107,13 @@ export function createOriginality() {
   function load(query: Record<string, unknown>, opener?: OpenerChannel | null): void {
     const desc = query.desc
     state.desc = typeof desc === 'string' ? clampDesc(decodeParam(desc)) : ''
-    if (platform().storage.get(IS_KNOW_KEY) !== true) state.noticeOpen = true
+    if (platform().storage.get(IS_KNOW_KEY) !== true) {
+      // the notice opens over the screen a moment after it has slid in: the sliding frame does not
+      // wait for the notice's text to be laid out
+      noticeLater = afterFirstFrame(() => {
+        state.noticeOpen = true
+      })
+    }
     if (opener) {
       channel = opener
       opener.on('gotoCreate', onGotoCreate)
@@ -228,6 +236,8 @@ export function createOriginality() {
   /** Screen closed: stop the poll and stop listening for completions. */
   function unload(): void {
     alive = false
+    noticeLater?.cancel()
+    noticeLater = null
     poller?.stop()
     poller = null
     offDone?.()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createOriginality, type OriginalityController } from '@/pages/originality/index.logic'
+import { AFTER_FIRST_FRAME_MS } from '@/components/afterFirstFrame'
 import { runStartup } from '@/core/startup'
 import { bus } from '@/shell/bus'
 import { createChannelPair } from '@/shell/channel'
@@ -197,25 +198,43 @@ describe('inputs', () => {
 })
 
 describe('the notice', () => {
+  /** the screen opened, and the moment after its opening frame passed */
+  function openShown(): OriginalityController {
+    const c = open()
+    vi.advanceTimersByTime(AFTER_FIRST_FRAME_MS)
+    return c
+  }
+
   it('shows once per app run after 我知道了, and comes back after a tap outside', async () => {
     await runStartup()
     const first = open()
+    // not in the frame that slides the screen in, but right after it
+    expect(first.state.noticeOpen).toBe(false)
+    vi.advanceTimersByTime(AFTER_FIRST_FRAME_MS)
     expect(first.state.noticeOpen).toBe(true)
     first.dismissNotice()
     expect(p.storage.get('isKnow')).toBe(false)
     first.unload()
 
-    const second = open()
+    const second = openShown()
     expect(second.state.noticeOpen).toBe(true)
     second.acknowledgeNotice()
     expect(second.state.noticeOpen).toBe(false)
     expect(p.storage.get('isKnow')).toBe(true)
     second.unload()
 
-    expect(open().state.noticeOpen).toBe(false)
+    expect(openShown().state.noticeOpen).toBe(false)
 
     // the next start of the app
     await runStartup()
-    expect(open().state.noticeOpen).toBe(true)
+    expect(openShown().state.noticeOpen).toBe(true)
+  })
+
+  it('does not open once the screen has closed', async () => {
+    await runStartup()
+    const c = open()
+    c.unload()
+    vi.advanceTimersByTime(AFTER_FIRST_FRAME_MS * 2)
+    expect(c.state.noticeOpen).toBe(false)
   })
 })

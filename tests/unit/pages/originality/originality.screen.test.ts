@@ -3,6 +3,7 @@ import Originality from '@/pages/originality/index.vue'
 import { reply, type MemoryPlatform } from '../../../helpers/memory'
 import { mountPage, navigatedTo, settleWithTimers as settle, signIn, type MountedPage } from '../../../helpers/page'
 import { setupCatalogues } from '../home/helpers'
+import { AFTER_FIRST_FRAME_MS } from '@/components/afterFirstFrame'
 
 let p: MemoryPlatform
 let page: MountedPage | null = null
@@ -22,11 +23,19 @@ function open(query: Record<string, string> = {}): MountedPage {
   return page
 }
 
+/** the notice opens a moment after the screen's opening frame */
+async function afterOpeningFrame(): Promise<void> {
+  await new Promise((r) => setTimeout(r, AFTER_FIRST_FRAME_MS + 10))
+  await settle(1)
+}
+
 describe('creative video screen', () => {
   it('shows the notice; a tap outside closes it without remembering, 我知道了 remembers', async () => {
     const { wrapper } = open()
     await settle(1)
     const notice = () => wrapper.find('[aria-labelledby="orig-notice-title"]')
+    expect(notice().exists()).toBe(false)
+    await afterOpeningFrame()
     expect(notice().text()).toContain('Kelvora·AI创意视频平台内测须知')
     expect(notice().text()).toContain('3、请勿利用该功能进行恶意造谣')
     await notice().trigger('click')
@@ -37,7 +46,7 @@ describe('creative video screen', () => {
 
     page!.unload()
     const again = open().wrapper
-    await settle(1)
+    await afterOpeningFrame()
     await again.findAll('button').find((b) => b.text() === '我知道了')!.trigger('click')
     expect(again.find('[aria-labelledby="orig-notice-title"]').exists()).toBe(false)
     expect(p.storage.get('isKnow')).toBe(true)
