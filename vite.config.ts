@@ -22,7 +22,18 @@ export default defineConfig(({ command, mode }) => {
         '/policy': apiTarget,
       },
     },
-    build: { target: 'es2020', sourcemap: false },
+    build: {
+      target: 'es2020',
+      sourcemap: false,
+      rolldownOptions: {
+        output: {
+          // Vant's code and styles as one script and one stylesheet: the app fetches them at start-up
+          // (toast, waiting box and dialogs), and on a slow network every extra file holds one of the
+          // browser's few connections while the start-up requests wait
+          codeSplitting: { groups: [{ name: 'vant', includeDependenciesRecursively: false, test: /node_modules[\\/]vant[\\/]|src[\\/]platform[\\/]web[\\/]vantFeedback\.ts/ }] },
+        },
+      },
+    },
     define: { __VUE_OPTIONS_API__: 'false' },
   }
 })
