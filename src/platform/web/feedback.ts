@@ -1,4 +1,5 @@
-// Toast, waiting box, modal and action sheet on Vant, loaded on first use; haptics on navigator.vibrate.
+// Toast, waiting box, modal and action sheet on Vant, loaded on first use (or ahead of it, see
+// prefetchFeedback); haptics on navigator.vibrate.
 import type { Feedback } from '../types'
 
 export type VantFeedback = typeof import('./vantFeedback')
