@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { WorkRecord } from '@/core/jobs'
-import { resetStack, tabBarVisible } from '@/shell/stack'
+import { tabBarVisible } from '@/shell/stack'
 import { flushPromises, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { workFixture } from '../../../helpers/fixtures'
 import { mountPage } from '../../../helpers/page'
 import { moves, setupWorks, works } from './harness'
+import { useScreenClock } from './screenClock'
 
 vi.mock('@/core/route', async (original) => (await import('./harness')).routeMock(await original<Record<string, unknown>>()))
 
@@ -12,15 +13,7 @@ const Works = (await import('@/pages/works/works.vue')).default
 
 let p: MemoryPlatform
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  resetStack()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+useScreenClock()
 
 async function openTab(list: WorkRecord[], options: { signedIn?: boolean; total?: number } = {}) {
   ;({ p } = setupWorks({ signedIn: options.signedIn, server: { pages: [list], total: options.total ?? list.length } }))

@@ -1,14 +1,14 @@
 // The works grid drawn in full for lists of ordinary length and windowed around the viewport for
 // long ones, inside a page body that scrolls as the shell's does.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, inject, ref } from 'vue'
 import { PAGE_KEY } from '@/shell/pageContext'
-import { resetStack } from '@/shell/stack'
 import { DEFAULT_ROW_PITCH_PX, WINDOW_MIN_ROWS } from '@/pages/works/listWindow'
 import { FILL_STEP_MS } from '@/pages/works/useRowWindow'
 import { flushPromises, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { mountPage, type MountedPage } from '../../../helpers/page'
 import { setupWorks, works } from './harness'
+import { useScreenClock } from './screenClock'
 
 vi.mock('@/core/route', async (original) => (await import('./harness')).routeMock(await original<Record<string, unknown>>()))
 
@@ -26,15 +26,7 @@ const InPageBody = defineComponent({
 
 let p: MemoryPlatform
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  resetStack()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+useScreenClock()
 
 async function settle() {
   await flushPromises(20)
