@@ -77,6 +77,63 @@ test('the browser back key closes a pushed page; the tab bar is only under tab p
   expect(errors).toEqual([])
 })
 
+test('a screen sliding in or out covers everything of the page under it, raised parts included', async ({ page }) => {
+  const errors = collectPageErrors(page)
+  await openApp(page, { device: { platform: 'android' }, keepNotice: true })
+  // the conduct notice answered first, so that nothing but the two pages is on the screen
+  await page.getByRole('button', { name: '不再提示' }).click()
+  await expect(page.getByRole('button', { name: '不再提示' })).toBeHidden()
+  // the carousel's middle slide is raised above its neighbours inside Home
+  const slide = page.locator('.carousel__slide--current')
+  await expect(slide).toBeVisible()
+  const box = (await slide.boundingBox())!
+
+  /** Stops a page's opening (or closing) animation, once it is on, at `share` of its time. */
+  const freezeSlide = (closing: boolean, share: number) =>
+    page.evaluate(
+      ([out, at]) =>
+        new Promise<void>((done) => {
+          const look = () => {
+            const moving = [...document.querySelectorAll('.kv-page')].find((e) =>
+              [...e.classList].some((c) => /^kv-(pop-in|slide-in-bottom)/.test(c) && c.endsWith('-out') === out),
+            )
+            const animations = moving?.getAnimations() ?? []
+            if (animations.length === 0) return void requestAnimationFrame(look)
+            for (const a of animations) {
+              a.pause()
+              a.currentTime = Number(a.effect?.getTiming().duration ?? 0) * at
+            }
+            done()
+          }
+          look()
+        }),
+      [closing, share] as const,
+    )
+  const pageAtCarousel = () =>
+    page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-page]')?.getAttribute('data-page') ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    )
+
+  // sliding in, 90% of the way: its left edge is well left of the carousel's middle
+  let frozen = freezeSlide(false, 0.9)
+  await page.getByRole('button', { name: /AI文案/ }).click()
+  await frozen
+  const above = await pageAtCarousel()
+  expect(above).not.toBeNull()
+  expect(above).not.toBe('pages/index/index')
+  await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()))
+
+  // sliding out again, 10% of the way (the closing animation is the opening one reversed)
+  frozen = freezeSlide(true, 0.1)
+  await page.goBack()
+  await frozen
+  // a closing page takes no taps; let it answer the hit test, which is only about what is drawn on top
+  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.kv-page').forEach((e) => (e.style.pointerEvents = 'auto')))
+  expect(await pageAtCarousel()).toBe(above)
+  expect(errors).toEqual([])
+})
+
 test('a deep link to a page that needs an account opens the sign-in screen over Home', async ({ page }) => {
   const errors = collectPageErrors(page)
   const workInfo = encodeURIComponent(JSON.stringify({ id: 1, fileName: '作品' }))
