@@ -6,15 +6,16 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Assets } from './assets.ts'
 import type { Ctx } from './context.ts'
-import { openDb } from './db.ts'
 import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './envelope.ts'
 import { FileStore } from './files.ts'
 import { registerHostile } from './hostile.ts'
 import { registerCompression } from './compress.ts'
-import { Jobs } from './jobs.ts'
+import { Jobs } from './jobs/index.ts'
+import { localMedia } from './jobs/localMedia.ts'
 import { Media } from './media.ts'
 import { registerOss } from './oss.ts'
 import type { Settings } from './settings.ts'
+import { openStore } from './store/index.ts'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 const BODY_LIMIT = 2 * 1024 * 1024
@@ -59,12 +60,12 @@ function failureOf(err: FastifyError | Error, log: (s: string) => void): { code:
 }
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  const db = openDb(settings.dataDir)
-  const files = new FileStore(db, settings.dataDir)
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+  const files = new FileStore(store.files, settings.dataDir)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
   const assets = new Assets(settings.dataDir, media)
-  const jobs = new Jobs(db, files, media, assets, settings)
-  const ctx: Ctx = { settings, db, files, media, assets, jobs }
+  const jobs = new Jobs(store, files, settings, localMedia(files, media, assets))
+  const ctx: Ctx = { settings, store, files, media, assets, jobs }
 
   const app = Fastify({
     logger: false,
@@ -138,6 +139,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     )
   }
 
-  app.addHook('onClose', async () => db.close())
+  // the worker hands its jobs back before the database goes
+  app.addHook('onReady', async () => jobs.start())
+  app.addHook('onClose', async () => {
+    await jobs.stop()
+    await store.close()
+  })
   return app
 }

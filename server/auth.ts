@@ -2,7 +2,7 @@
 // Only a SHA-256 of each token is stored, so the database never holds a usable token.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Db, UserRow } from './db.ts'
+import type { Store, UserRow } from './store/index.ts'
 import { ApiError, UNAUTHORIZED } from './envelope.ts'
 
 export function hashToken(token: string): string {
@@ -13,9 +13,9 @@ export function newToken(): string {
   return randomBytes(24).toString('hex')
 }
 
-export function createSession(db: Db, userId: number): string {
+export async function createSession(store: Store, userId: number): Promise<string> {
   const token = newToken()
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, Date.now())
+  await store.sessions.create(hashToken(token), userId)
   return token
 }
 
@@ -26,19 +26,16 @@ function headerToken(req: FastifyRequest): string {
 }
 
 /** The signed-in user of the request, or null when the token is missing or unknown. */
-export function optionalUser(db: Db, req: FastifyRequest): UserRow | null {
+export async function optionalUser(store: Store, req: FastifyRequest): Promise<UserRow | null> {
   const token = headerToken(req)
   if (token === '' || token.length > 256) return null
-  const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(hashToken(token)) as UserRow | undefined
-  return row ?? null
+  return store.sessions.userOf(hashToken(token))
 }
 
 /** The signed-in user; code 401 for a missing, unknown or deleted user's token. */
-export function requireUser(db: Db, req: FastifyRequest): UserRow {
+export async function requireUser(store: Store, req: FastifyRequest): Promise<UserRow> {
   if (headerToken(req) === '') throw new ApiError(UNAUTHORIZED, '请先登录')
-  const user = optionalUser(db, req)
+  const user = await optionalUser(store, req)
   if (!user) throw new ApiError(UNAUTHORIZED, '登录已失效，请重新登录')
   return user
 }

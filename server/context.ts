@@ -1,14 +1,14 @@
-// What every route area gets: settings, storage, files and the stand-in media makers.
+// What every route area gets: settings, storage, files, jobs and the stand-in media makers.
 import type { Assets } from './assets.ts'
-import type { Db } from './db.ts'
 import type { FileStore } from './files.ts'
-import type { Jobs } from './jobs.ts'
+import type { Jobs } from './jobs/index.ts'
 import type { Media } from './media.ts'
 import type { Settings } from './settings.ts'
+import type { Store } from './store/index.ts'
 
 export interface Ctx {
   settings: Settings
-  db: Db
+  store: Store
   files: FileStore
   media: Media
   assets: Assets

@@ -1,9 +1,11 @@
-// Stored files: DATA_DIR/files/<32 hex>.<ext>. Names are always made here, never taken from a client.
+// Stored files: DATA_DIR/files/<32 hex>.<ext>, their records in the store. Names are always made
+// here, never taken from a client. Several instances share DATA_DIR (a shared volume) and the store.
 import { randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db, FileRow } from './db.ts'
+import type { FileRecordsRepo } from './store/fileRecords.ts'
+import type { FileRow } from './store/index.ts'
 
 /** Types a client may upload, by extension; anything else is stored as "bin". */
 export const MIME_BY_EXT: Record<string, string> = {
@@ -69,7 +71,7 @@ export class FileStore {
   readonly tmpDir: string
 
   constructor(
-    private readonly db: Db,
+    private readonly records: FileRecordsRepo,
     dataDir: string,
   ) {
     this.dir = join(dataDir, 'files')
@@ -90,38 +92,45 @@ export class FileStore {
     return join(this.dir, `${row.id}.${row.ext}`)
   }
 
-  private insert(id: string, ext: string, size: number, ownerId: number | null): FileRow {
+  private async insert(id: string, ext: string, size: number, ownerId: number | null): Promise<FileRow> {
     const row: FileRow = { id, ext, mime: MIME_BY_EXT[ext] ?? MIME_BY_EXT.bin!, size, owner_id: ownerId, created_at: Date.now() }
-    this.db
-      .prepare('INSERT INTO files (id, ext, mime, size, owner_id, created_at) VALUES (@id, @ext, @mime, @size, @owner_id, @created_at)')
-      .run(row)
+    try {
+      await this.records.insert(row)
+    } catch (err) {
+      // a file without its record would never be served nor removed
+      rmSync(this.pathOf(row), { force: true })
+      throw err
+    }
     return row
   }
 
   /** Move a finished temporary file into the store. */
-  adopt(tmpFile: string, ext: string, ownerId: number | null): FileRow {
+  adopt(tmpFile: string, ext: string, ownerId: number | null): Promise<FileRow> {
     const id = this.newId()
     const target = this.pathOf({ id, ext })
     renameSync(tmpFile, target)
     return this.insert(id, ext, statSync(target).size, ownerId)
   }
 
-  write(data: Buffer | string, ext: string, ownerId: number | null): FileRow {
+  write(data: Buffer | string, ext: string, ownerId: number | null): Promise<FileRow> {
     const id = this.newId()
     writeFileSync(this.pathOf({ id, ext }), data)
     return this.insert(id, ext, Buffer.byteLength(data), ownerId)
   }
 
   /** A stored file by its served name "<id>.<ext>"; null for anything else. */
-  byName(name: string): FileRow | null {
+  async byName(name: string): Promise<FileRow | null> {
     const m = NAME_PATTERN.exec(name)
     if (!m) return null
-    const row = this.db.prepare('SELECT * FROM files WHERE id = ? AND ext = ?').get(m[1], m[2]) as FileRow | undefined
-    return row ?? null
+    return this.records.get(m[1]!, m[2]!)
+  }
+
+  ofOwner(ownerId: number): Promise<FileRow[]> {
+    return this.records.ofOwner(ownerId)
   }
 
   /** A stored file from an address this server handed out, in any of the forms the app may send back. */
-  byUrl(url: string): FileRow | null {
+  async byUrl(url: string): Promise<FileRow | null> {
     let path = url.trim()
     if (/^https?:\/\//i.test(path)) {
       try {
@@ -134,8 +143,8 @@ export class FileStore {
     return m ? this.byName(m[1]!) : null
   }
 
-  remove(row: Pick<FileRow, 'id' | 'ext'>): void {
-    this.db.prepare('DELETE FROM files WHERE id = ?').run(row.id)
+  async remove(row: Pick<FileRow, 'id' | 'ext'>): Promise<void> {
+    await this.records.remove(row.id)
     rmSync(this.pathOf(row), { force: true })
   }
 }

@@ -18,7 +18,7 @@ function ossFail(reply: FastifyReply, msg: string, code = 400) {
 }
 
 export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const { db, files } = ctx
+  const { store, files } = ctx
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 5, fieldSize: 4096, parts: 8 } })
 
   app.post('/oss/upload', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -46,13 +46,9 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
       if (truncated) return ossFail(reply, '文件过大（最多 512 MB）', 413)
       if (token === '') return ossFail(reply, '缺少上传凭证 data')
       if (tmp === null) return ossFail(reply, '缺少上传文件 file')
-      const now = Date.now()
-      // one use only: the token is marked used in the same statement that checks it
-      const used = db
-        .prepare('UPDATE upload_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id')
-        .get(now, hashToken(token), now) as { user_id: number } | undefined
-      if (!used) return ossFail(reply, '上传凭证无效、已过期或已使用', 401)
-      const row = files.adopt(tmp, ext, used.user_id)
+      const owner = await store.uploadTokens.consume(hashToken(token))
+      if (owner === null) return ossFail(reply, '上传凭证无效、已过期或已使用', 401)
+      const row = await files.adopt(tmp, ext, owner)
       tmp = null
       return reply.code(200).send({ code: 200, msg: '上传成功', data: { ossUrl: urlOf(row) } })
     } finally {
@@ -64,7 +60,7 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
     method: ['GET', 'HEAD'],
     url: '/oss/files/:name',
     handler: async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
-      const row = files.byName(req.params.name)
+      const row = await files.byName(req.params.name)
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
       return sendFile(req, reply, files.pathOf(row), row.mime, row.size)
     },

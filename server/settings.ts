@@ -1,4 +1,5 @@
 // Settings of the dev API server, read from the environment once at start.
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 export type JobKind = 'dub' | 'extract' | 'video' | 'creative'
@@ -9,7 +10,23 @@ export interface Settings {
   host: string
   /** folder of the SQLite file, stored files and generated media; nothing is written outside it */
   dataDir: string
-  /** progress requests a job of each kind takes before it ends */
+  /**
+   * postgres://… to keep the data in PostgreSQL (several instances may then share it and one
+   * DATA_DIR on a shared volume); empty for SQLite in DATA_DIR
+   */
+  databaseUrl: string
+  /** jobs one instance makes at the same time */
+  jobConcurrency: number
+  /** unfinished jobs one user may have at a time, over all instances */
+  jobQuotaPerUser: number
+  /** how long a worker holds a job without renewing; a dead instance's jobs are taken over after it */
+  jobLeaseMs: number
+  /** how often an idle worker looks for jobs submitted to other instances */
+  jobPollMs: number
+  /**
+   * a test setting: a job of N steps is shown running in its first N-1 progress replies even when
+   * it has ended (see isHeld in jobs/kinds.ts); 1 shows the real state at once
+   */
   jobSteps: Record<JobKind, number>
   /** a submitted text containing this marker makes the job fail */
   failMarker: string
@@ -61,6 +78,12 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     port: 8787,
     host: '127.0.0.1',
     dataDir: resolve('.data'),
+    databaseUrl: '',
+    // a media job runs ffmpeg, which uses more than one core itself
+    jobConcurrency: Math.max(1, Math.floor(availableParallelism() / 2)),
+    jobQuotaPerUser: 5,
+    jobLeaseMs: 30_000,
+    jobPollMs: 500,
     jobSteps: { dub: 2, extract: 2, video: 2, creative: 2 },
     failMarker: '#fail#',
     failAll: { dub: false, extract: false, video: false, creative: false },
@@ -96,6 +119,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: intOf(env.PORT, base.port, 0, 65535),
     host: env.HOST?.trim() || base.host,
     dataDir: resolve(env.DATA_DIR?.trim() || '.data'),
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    jobConcurrency: intOf(env.JOB_CONCURRENCY, base.jobConcurrency, 1, 256),
+    jobQuotaPerUser: intOf(env.JOB_QUOTA_PER_USER, base.jobQuotaPerUser, 1, 10_000),
+    jobLeaseMs: intOf(env.JOB_LEASE_MS, base.jobLeaseMs, 300, 3_600_000),
+    jobPollMs: intOf(env.JOB_POLL_MS, base.jobPollMs, 20, 60_000),
     jobSteps,
     failAll,
     failMarker: env.FAIL_MARKER ?? base.failMarker,

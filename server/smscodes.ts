@@ -1,6 +1,6 @@
 // SMS check codes: six digits, valid 5 minutes, one send per number per 60 s, five tries.
 import { randomInt } from 'node:crypto'
-import type { Db } from './db.ts'
+import type { Store } from './store/index.ts'
 import { ApiError, badRequest, TOO_MANY } from './envelope.ts'
 import type { Settings } from './settings.ts'
 
@@ -9,36 +9,31 @@ const VALID_MS = 5 * 60_000
 const RESEND_MS = 60_000
 const MAX_TRIES = 5
 
-export function sendCode(db: Db, settings: Settings, mobile: string, type: number, now = Date.now()): void {
-  const last = db.prepare('SELECT MAX(sent_at) AS t FROM sms_codes WHERE mobile = ?').get(mobile) as { t: number | null }
-  if (last.t !== null && now - last.t < RESEND_MS) {
-    const wait = Math.ceil((RESEND_MS - (now - last.t)) / 1000)
+export async function sendCode(store: Store, settings: Settings, mobile: string, type: number, now = Date.now()): Promise<void> {
+  const last = await store.smsCodes.lastSentAt(mobile)
+  if (last !== null && now - last < RESEND_MS) {
+    const wait = Math.ceil((RESEND_MS - (now - last)) / 1000)
     throw new ApiError(TOO_MANY, `验证码发送过于频繁，请 ${wait} 秒后再试`)
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  db.prepare(
-    `INSERT INTO sms_codes (mobile, type, code, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
-     ON CONFLICT (mobile, type) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
-  ).run(mobile, type, code, now, now + VALID_MS)
+  await store.smsCodes.put(mobile, type, code, now, now + VALID_MS)
   // the stand-in for an SMS gateway: the code is written to the console
   settings.log(`[短信] 发往 ${mobile} 的${SMS_TYPES[type]}验证码：${code}（5 分钟内有效）`)
 }
 
 /** Check a code and use it up; throws with a message naming what was wrong. */
-export function consumeCode(db: Db, settings: Settings, mobile: string, type: number, code: string, now = Date.now()): void {
+export async function consumeCode(store: Store, settings: Settings, mobile: string, type: number, code: string, now = Date.now()): Promise<void> {
   if (!/^\d{6}$/.test(code)) throw badRequest('验证码应为 6 位数字')
   if (settings.smsFixedCode !== '' && code === settings.smsFixedCode) {
-    db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND type = ?').run(mobile, type)
+    await store.smsCodes.remove(mobile, type)
     return
   }
-  const row = db.prepare('SELECT code, expires_at, attempts FROM sms_codes WHERE mobile = ? AND type = ?').get(mobile, type) as
-    | { code: string; expires_at: number; attempts: number }
-    | undefined
+  const row = await store.smsCodes.get(mobile, type)
   if (!row || row.expires_at < now) throw badRequest('验证码已过期或未发送，请重新获取')
   if (row.attempts >= MAX_TRIES) throw badRequest('验证码错误次数过多，请重新获取')
   if (row.code !== code) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND type = ?').run(mobile, type)
+    await store.smsCodes.countAttempt(mobile, type)
     throw badRequest('验证码错误')
   }
-  db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND type = ?').run(mobile, type)
+  await store.smsCodes.remove(mobile, type)
 }

@@ -8,7 +8,7 @@ import { badRequest, ok } from '../envelope.ts'
 import { fieldsOf, text } from '../validate.ts'
 
 export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { assets, db } = ctx
+  const { assets, store } = ctx
   const audio = assets.audioExt
 
   const tone = (v: Voice) => ({
@@ -43,31 +43,31 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   )
 
   app.get('/user/dub/list', async (req) => {
-    requireUser(db, req)
+    await requireUser(store, req)
     return ok({ listInfo: DUB_VOICES.map(tone) })
   })
 
   app.get('/user/index/voice', async (req) => {
-    requireUser(db, req)
+    await requireUser(store, req)
     return ok({ listInfo: VIDEO_VOICES.map(tone) })
   })
 
   app.get('/user/dub/bgm', async (req) => {
-    requireUser(db, req)
+    await requireUser(store, req)
     return ok({
       listInfo: BGM.map((t) => ({ name: t.name, audioUrl: assets.url(`${t.key}.${audio}`), audioCover: assets.url(`pic-${t.key}.svg`), length: t.seconds })),
     })
   })
 
   app.get('/user/index/prompts', async (req) => {
-    requireUser(db, req)
+    await requireUser(store, req)
     return ok({
       info: VIDEO_STYLES.map((s) => ({ id: s.id, name: s.name, prompt: s.prompt, model: s.model, coverUrl: assets.url(`pic-style-${s.id}.svg`), isHot: s.isHot })),
     })
   })
 
   app.get('/user/writing/type/list', async (req) => {
-    requireUser(db, req)
+    await requireUser(store, req)
     return ok({
       listInfo: WRITING_TEMPLATES.map((t, i) => ({
         id: i + 1,
@@ -80,12 +80,12 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.get('/user/writing/lab/list', async (req) => {
-    requireUser(db, req)
+    await requireUser(store, req)
     return ok({ listInfo: WRITING_LAB.map((content, i) => ({ id: i + 1, content })) })
   })
 
   app.get('/user/writing/rewrite/list', async (req) => {
-    requireUser(db, req)
+    await requireUser(store, req)
     return ok(REWRITE_OPTIONS)
   })
 }

@@ -23,7 +23,7 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export default function configRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings } = ctx
+  const { store, settings } = ctx
 
   app.get('/support/baseConfig/getAppConfig', async () =>
     ok({
@@ -38,10 +38,17 @@ export default function configRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = fieldsOf(req.body)
     const iadToken = text(body, 'iadToken', { max: 4096 })
     const deviceInfo = text(body, 'deviceInfo', { max: 65_536 })
-    const user = optionalUser(db, req)
-    db.prepare(
-      'INSERT INTO launches (user_id, device_id, system_type, oa_id, channel, iad_token, device_info, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(user?.id ?? null, header(req, 'device-id'), header(req, 'system-type'), header(req, 'oa-id'), header(req, 'x-channel'), iadToken, deviceInfo, Date.now())
+    const user = await optionalUser(store, req)
+    await store.reports.addLaunch({
+      user_id: user?.id ?? null,
+      device_id: header(req, 'device-id'),
+      system_type: header(req, 'system-type'),
+      oa_id: header(req, 'oa-id'),
+      channel: header(req, 'x-channel'),
+      iad_token: iadToken,
+      device_info: deviceInfo,
+      created_at: Date.now(),
+    })
     return ok(null)
   })
 

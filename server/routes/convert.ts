@@ -3,10 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.ts'
 import { findVoice } from '../catalogue.ts'
 import type { Ctx } from '../context.ts'
-import type { WorkRow } from '../db.ts'
+import type { WorkRow } from '../store/index.ts'
 import { badRequest, NOT_FOUND, ApiError, ok } from '../envelope.ts'
-import { KINDS, nameFrom, workRecord } from '../jobs.ts'
-import type { JobKind } from '../settings.ts'
+import { isJobKind, KINDS, nameFrom, workRecord } from '../jobs/index.ts'
 import { fieldsOf, int, text } from '../validate.ts'
 
 const MAX_TEXT = 20_000
@@ -34,14 +33,17 @@ export function standInArticle(prompt: string, content: string): string {
 }
 
 export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, jobs } = ctx
+  const { store, jobs } = ctx
 
-  const progressReply = (row: WorkRow) => ({ status: row.status, message: row.message, requestId: row.request_id, workVO: workRecord(row) })
+  const progressReply = (row: WorkRow) => {
+    const workVO = workRecord(row, { asProgressReply: true })
+    return { status: workVO.status, message: workVO.message, requestId: row.request_id, workVO }
+  }
 
   const submitReply = (row: WorkRow) => ({ requestId: row.request_id, message: row.message, workVO: workRecord(row) })
 
   app.post('/support/convert/article', async (req) => {
-    requireUser(db, req)
+    await requireUser(store, req)
     const body = fieldsOf(req.body)
     const prompt = text(body, 'prompt', { nonEmpty: true, max: MAX_TEXT })
     const content = text(body, 'content', { max: MAX_TEXT })
@@ -49,30 +51,30 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.post('/support/convert/dub', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const content = text(body, 'content', { nonEmpty: true, max: 5000 })
     const voice = text(body, 'voice', { nonEmpty: true, max: 64 })
     if (!findVoice(voice)) throw badRequest(`未知的音色 voice=${clip(voice, 32)}`)
     const bgMusic = text(body, 'bgMusic', { max: 1024 })
     const emotion = text(body, 'emotion', { max: 64 })
-    const row = jobs.submit({ userId: user.id, kind: 'dub', text: content, name: nameFrom(content, '智能配音'), params: { content, voice, bgMusic, emotion } })
+    const row = await jobs.submit({ userId: user.id, kind: 'dub', text: content, name: nameFrom(content, '智能配音'), params: { content, voice, bgMusic, emotion } })
     return ok(submitReply(row))
   })
 
   app.post('/support/convert/extract', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const url = text(body, 'url', { nonEmpty: true, max: 1024 })
     const time = int(body, 'time', { fallback: 0, min: 0, max: 24 * 3600 })
-    const file = ctx.files.byUrl(url)
+    const file = await ctx.files.byUrl(url)
     if (!file || file.owner_id !== user.id) throw badRequest('参数 url 应为你上传到本服务器的文件地址')
-    const row = jobs.submit({ userId: user.id, kind: 'extract', text: url, subtitle: '', name: `文字提取-${time}秒`, params: { url, time } })
+    const row = await jobs.submit({ userId: user.id, kind: 'extract', text: url, subtitle: '', name: `文字提取-${time}秒`, params: { url, time } })
     return ok(submitReply(row))
   })
 
   app.post('/support/convert/video', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const title = text(body, 'title', { max: 100 })
     const html = text(body, 'html', { max: MAX_TEXT })
@@ -84,7 +86,7 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     const mediaLibs = text(body, 'mediaLibs', { max: 16 })
     const prompt = text(body, 'prompt', { max: 2000 })
     const model = body.model === null || body.model === undefined ? null : text(body, 'model', { max: 64 })
-    const row = jobs.submit({
+    const row = await jobs.submit({
       userId: user.id,
       kind: 'video',
       text: `${title}\n${content}`,
@@ -96,31 +98,31 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.post('/support/convert/video/creative', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const content = text(body, 'content', { nonEmpty: true, max: 200 })
-    const row = jobs.submit({ userId: user.id, kind: 'creative', text: content, name: nameFrom(content, '创意视频'), params: { content } })
+    const row = await jobs.submit({ userId: user.id, kind: 'creative', text: content, name: nameFrom(content, '创意视频'), params: { content } })
     return ok(submitReply(row))
   })
 
   app.get('/support/convert/progress', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const q = fieldsOf(req.query)
     const requestId = text(q, 'requestId', { nonEmpty: true, max: 64 })
-    const row = jobs.byRequestId(requestId)
-    if (!row || row.user_id !== user.id || !(row.kind in KINDS)) throw new ApiError(NOT_FOUND, '任务不存在')
+    const row = await jobs.byRequestId(requestId)
+    if (!row || row.user_id !== user.id || !isJobKind(row.kind)) throw new ApiError(NOT_FOUND, '任务不存在')
     if (q.type !== undefined && q.type !== '') {
       const type = int(q, 'type', { required: true })
-      const expected = KINDS[row.kind as JobKind].progressType
+      const expected = KINDS[row.kind].progressType
       if (expected === null || expected !== type) throw badRequest(`参数 type=${type} 与该任务不符`)
     }
     return ok(progressReply(await jobs.progress(row)))
   })
 
   app.get('/support/convert/video/progress', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const workId = int(fieldsOf(req.query), 'workId', { required: true, min: 1 })
-    const row = jobs.get(workId)
+    const row = await jobs.get(workId)
     if (!row || row.user_id !== user.id) throw new ApiError(NOT_FOUND, '作品不存在')
     if (row.kind !== 'creative' && row.kind !== 'video') throw badRequest('该作品不是视频任务')
     return ok(progressReply(await jobs.progress(row)))

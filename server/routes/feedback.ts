@@ -6,10 +6,10 @@ import { ApiError, badRequest, NOT_FOUND, ok } from '../envelope.ts'
 import { fieldsOf, int, text } from '../validate.ts'
 
 export default function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, files } = ctx
+  const { store, files } = ctx
 
   app.post('/user/feedback/submit', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     // the account is the token's; `uid` is only recorded
     const uid = body.uid === undefined || body.uid === null || body.uid === '' ? null : int(body, 'uid', { required: true, min: 0 })
@@ -19,24 +19,16 @@ export default function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!Array.isArray(img)) throw badRequest('参数 img 应为图片地址的列表')
     if (img.length > 3) throw badRequest('参数 img 最多 3 张图片')
     for (const url of img) {
-      if (typeof url !== 'string' || !files.byUrl(url)) throw badRequest('参数 img 应为上传到本服务器的图片地址')
+      if (typeof url !== 'string' || !(await files.byUrl(url))) throw badRequest('参数 img 应为上传到本服务器的图片地址')
     }
     let workId: number | null = null
     if (body.workId !== undefined && body.workId !== null && body.workId !== '') {
       workId = int(body, 'workId', { required: true, min: 1 })
-      const work = db.prepare('SELECT user_id FROM works WHERE id = ?').get(workId) as { user_id: number } | undefined
+      const work = await store.works.byId(workId)
       if (!work || work.user_id !== user.id) throw new ApiError(NOT_FOUND, '被举报的作品不存在')
       if (type < 5) throw badRequest('举报的类型应为 5 到 8')
     }
-    db.prepare('INSERT INTO feedback (user_id, uid, type, content, img, work_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      user.id,
-      uid,
-      type,
-      content,
-      JSON.stringify(img),
-      workId,
-      Date.now(),
-    )
+    await store.reports.addFeedback({ user_id: user.id, uid, type, content, img: JSON.stringify(img), work_id: workId, created_at: Date.now() })
     return ok(null)
   })
 }

@@ -8,9 +8,9 @@ const VALID_MS = 10 * 60_000
 
 export default function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/support/upload/getLocalUploadToken', async (req) => {
-    const user = requireUser(ctx.db, req)
+    const user = await requireUser(ctx.store, req)
     const token = newToken()
-    ctx.db.prepare('INSERT INTO upload_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hashToken(token), user.id, Date.now() + VALID_MS)
+    await ctx.store.uploadTokens.create(hashToken(token), user.id, Date.now() + VALID_MS)
     return ok({ token })
   })
 }

@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { checkPassword, hashPassword, requireUser } from '../auth.ts'
 import type { Ctx } from '../context.ts'
-import type { UserRow } from '../db.ts'
+import type { UserRow } from '../store/index.ts'
 import { ApiError, badRequest, CONFLICT, ok } from '../envelope.ts'
 import { consumeCode } from '../smscodes.ts'
-import { createUser, findUser, sessionRecord, userById, userRecord } from '../users.ts'
+import { sessionRecord, userRecord } from '../users.ts'
 import { bool, fieldsOf, int, mobileOf, text } from '../validate.ts'
 
 const SIM_NOTE = '（本地开发服务器只接受设备模拟器签发的凭证）'
@@ -43,17 +43,16 @@ function carrierMobile(openid: string): string {
   return `138${digits.toString().padStart(8, '0')}`
 }
 
-function mobileUser(ctx: Ctx, mobile: string): UserRow {
-  const existing = ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
-  return existing ?? createUser(ctx.db, `mobile:${mobile}`, '用户', { mobile })
+async function mobileUser(ctx: Ctx, mobile: string): Promise<UserRow> {
+  return (await ctx.store.users.findOrCreate(`mobile:${mobile}`, '用户', { mobile })).user
 }
 
-function providerUser(ctx: Ctx, key: string, namePrefix: string): UserRow {
-  return findUser(ctx.db, key) ?? createUser(ctx.db, key, namePrefix)
+async function providerUser(ctx: Ctx, key: string, namePrefix: string): Promise<UserRow> {
+  return (await ctx.store.users.findOrCreate(key, namePrefix)).user
 }
 
 export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings } = ctx
+  const { store, settings } = ctx
 
   app.post('/user/login', async (req) => {
     const body = fieldsOf(req.body)
@@ -62,33 +61,33 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     let user: UserRow
     switch (type) {
       case 1:
-        user = providerUser(ctx, `weixin:${simToken(token, ['weixin'], '微信登录凭证')}`, '微信用户')
+        user = await providerUser(ctx, `weixin:${simToken(token, ['weixin'], '微信登录凭证')}`, '微信用户')
         break
       case 2:
-        user = providerUser(ctx, `qq:${simToken(token, ['qq'], 'QQ 登录凭证')}`, 'QQ用户')
+        user = await providerUser(ctx, `qq:${simToken(token, ['qq'], 'QQ 登录凭证')}`, 'QQ用户')
         break
       case 3:
-        user = providerUser(ctx, `apple:${appleKey(token)}`, 'Apple用户')
+        user = await providerUser(ctx, `apple:${appleKey(token)}`, 'Apple用户')
         break
       case 5:
         if (bool(body, 'isSmsCheckLogin', false)) {
           const mobile = mobileOf(body)
-          consumeCode(db, settings, mobile, 1, token.trim())
-          user = mobileUser(ctx, mobile)
+          await consumeCode(store, settings, mobile, 1, token.trim())
+          user = await mobileUser(ctx, mobile)
         } else {
           simToken(token, ['univerify'], '一键登录凭证')
           const openid = text(body, 'smsOpenId', { nonEmpty: true, max: 512 }).trim()
           if (!/^sim-openid-univerify-[\w.:-]+$/.test(openid)) throw badRequest(`一键登录 smsOpenId 无效${SIM_NOTE}`)
-          user = mobileUser(ctx, carrierMobile(openid))
+          user = await mobileUser(ctx, carrierMobile(openid))
         }
         break
       case 8:
-        user = providerUser(ctx, `huawei:${simToken(token, ['huawei', 'harmony'], '华为账号授权码')}`, '华为用户')
+        user = await providerUser(ctx, `huawei:${simToken(token, ['huawei', 'harmony'], '华为账号授权码')}`, '华为用户')
         break
       default:
         throw badRequest(`不支持的登录方式 type=${type}`)
     }
-    return ok(sessionRecord(db, user))
+    return ok(await sessionRecord(store, user))
   })
 
   app.post('/user/login/deviceLogin', async (req) => {
@@ -96,19 +95,23 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const account = text(body, 'account', { nonEmpty: true, max: 128 }).trim()
     const password = text(body, 'password', { nonEmpty: true, max: 128 })
     const key = `guest:${account}`
-    let user = findUser(db, key)
-    if (!user) user = createUser(db, key, '游客', { passwordHash: hashPassword(password) })
-    else if (!user.password_hash || !checkPassword(password, user.password_hash)) throw badRequest('游客账号密码错误')
-    return ok(sessionRecord(db, user))
+    let user = await store.users.byLoginKey(key)
+    if (!user) {
+      const made = await store.users.findOrCreate(key, '游客', { passwordHash: hashPassword(password) })
+      user = made.user
+      // another request made the account first: its password decides
+      if (!made.created && (!user.password_hash || !checkPassword(password, user.password_hash))) throw badRequest('游客账号密码错误')
+    } else if (!user.password_hash || !checkPassword(password, user.password_hash)) throw badRequest('游客账号密码错误')
+    return ok(await sessionRecord(store, user))
   })
 
   app.get('/user/getAppUser', async (req) => {
-    const user = requireUser(db, req)
-    return ok({ user: userRecord(db, user) })
+    const user = await requireUser(store, req)
+    return ok({ user: await userRecord(store, user) })
   })
 
   app.post('/user/editUser', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const hasName = body.name !== undefined && body.name !== null
     const hasAvatar = body.avatar !== undefined && body.avatar !== null
@@ -116,21 +119,21 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (hasName) {
       const name = text(body, 'name', { nonEmpty: true, max: 20 }).trim()
       if (name === '') throw badRequest('参数 name 不能为空')
-      db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user.id)
+      await store.users.update(user.id, { name })
     }
     if (hasAvatar) {
       const avatar = text(body, 'avatar', { max: 1024 }).trim()
       // only addresses of our file server or https pictures: no javascript:, data: or other schemes
-      if (avatar !== '' && !ctx.files.byUrl(avatar) && !/^https:\/\/[^\s"'<>]+$/.test(avatar)) {
+      if (avatar !== '' && !(await ctx.files.byUrl(avatar)) && !/^https:\/\/[^\s"'<>]+$/.test(avatar)) {
         throw badRequest('参数 avatar 应为已上传图片的地址')
       }
-      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, user.id)
+      await store.users.update(user.id, { avatar })
     }
     return ok(null)
   })
 
   app.post('/user/login/bindMobile', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     // two forms: the carrier one-tap result (smsOpenId + token, isSmsCheckBind false) or an SMS code
     const oneTap = !bool(body, 'isSmsCheckBind', body.smsOpenId === undefined || body.smsOpenId === null)
@@ -143,21 +146,21 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     } else {
       mobile = mobileOf(body)
     }
-    const owner = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+    const owner = await store.users.byMobile(mobile)
     if (owner && owner.id !== user.id) throw new ApiError(CONFLICT, '该手机号已绑定其他账号')
-    if (!oneTap) consumeCode(db, settings, mobile, 3, text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim())
-    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id)
-    return ok({ user: userRecord(db, userById(db, user.id)) })
+    if (!oneTap) await consumeCode(store, settings, mobile, 3, text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim())
+    await store.users.update(user.id, { mobile })
+    const updated = await store.users.byId(user.id)
+    return ok({ user: await userRecord(store, updated ?? user) })
   })
 
   app.post('/user/login/cancelUser', async (req) => {
-    const user = requireUser(db, req)
-    ctx.jobs.deleteUserWorks(user.id)
-    const files = db.prepare('SELECT id, ext FROM files WHERE owner_id = ?').all(user.id) as { id: string; ext: string }[]
-    for (const f of files) ctx.files.remove(f)
+    const user = await requireUser(store, req)
+    await ctx.jobs.deleteUserWorks(user.id)
+    for (const f of await ctx.files.ofOwner(user.id)) await ctx.files.remove(f)
     // sessions, upload tokens and works go with the user (ON DELETE CASCADE)
-    db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
-    db.prepare('DELETE FROM feedback WHERE user_id = ?').run(user.id)
+    await store.users.delete(user.id)
+    await store.reports.deleteFeedbackOf(user.id)
     return ok(null)
   })
 }

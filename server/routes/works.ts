@@ -2,67 +2,64 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.ts'
 import type { Ctx } from '../context.ts'
-import type { WorkRow } from '../db.ts'
+import type { WorkRow } from '../store/index.ts'
 import { ApiError, badRequest, NOT_FOUND, ok } from '../envelope.ts'
-import { workRecord } from '../jobs.ts'
+import { workRecord } from '../jobs/index.ts'
 import { type Fields, fieldsOf, int, text } from '../validate.ts'
 
 const FILE_TYPES = ['', 'video', 'voice', 'doc']
 
 export default function worksRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, jobs } = ctx
+  const { store, jobs } = ctx
 
   /** The user's work named by `field`; another user's work is "not found" too. */
-  const ownWork = (fields: Fields, field: string, userId: number): WorkRow => {
+  const ownWork = async (fields: Fields, field: string, userId: number): Promise<WorkRow> => {
     const id = int(fields, field, { required: true, min: 1 })
-    const row = jobs.get(id)
+    const row = await jobs.get(id)
     if (!row || row.user_id !== userId) throw new ApiError(NOT_FOUND, '作品不存在')
     return row
   }
 
   app.post('/user/work/save', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const article = text(body, 'article', { nonEmpty: true, max: 20_000 })
     const type = int(body, 'type', { required: true })
     if (type !== 3) throw badRequest(`参数 type 应为 3，收到 ${type}`)
     const format = text(body, 'format', { nonEmpty: true, max: 8 })
     if (format !== 'txt') throw badRequest(`参数 format 应为 "txt"`)
-    return ok({ workInfo: workRecord(jobs.saveText(user.id, article)) })
+    return ok({ workInfo: workRecord(await jobs.saveText(user.id, article)) })
   })
 
   app.post('/user/work/rename', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
-    const row = ownWork(body, 'id', user.id)
+    const row = await ownWork(body, 'id', user.id)
     const fileName = text(body, 'fileName', { nonEmpty: true, max: 50 }).trim()
-    db.prepare('UPDATE works SET file_name = ?, updated_at = ? WHERE id = ?').run(fileName, Date.now(), row.id)
+    await store.works.rename(row.id, fileName)
     return ok(null)
   })
 
   app.get('/user/work/del', async (req) => {
-    const user = requireUser(db, req)
-    jobs.deleteWork(ownWork(fieldsOf(req.query), 'workId', user.id))
+    const user = await requireUser(store, req)
+    await jobs.deleteWork(await ownWork(fieldsOf(req.query), 'workId', user.id))
     return ok(null)
   })
 
   app.get('/user/work/list', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(store, req)
     const q = fieldsOf(req.query)
     const fileType = text(q, 'fileType', { max: 8 })
     if (!FILE_TYPES.includes(fileType)) throw badRequest('参数 fileType 应为 ""、"video"、"voice" 或 "doc"')
     const pageSize = int(q, 'pageInfo.pageSize', { fallback: 10, min: 1, max: 100 })
     const pageNo = int(q, 'pageInfo.pageNo', { fallback: 1, min: 1, max: 100_000 })
-    const where = fileType === '' ? 'user_id = ?' : 'user_id = ? AND file_type = ?'
-    const args: unknown[] = fileType === '' ? [user.id] : [user.id, fileType]
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM works WHERE ${where}`).get(...args) as { n: number }).n
-    const rows = db.prepare(`SELECT * FROM works WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, pageSize, (pageNo - 1) * pageSize) as WorkRow[]
-    return ok({ infoList: rows.map((r) => workRecord(r, false)), pageInfo: { pageNo, pageSize, total } })
+    const { rows, total } = await store.works.page(user.id, fileType, pageSize, pageNo)
+    return ok({ infoList: rows.map((r) => workRecord(r, { withText: false })), pageInfo: { pageNo, pageSize, total } })
   })
 
   app.get('/user/work/subtitle', async (req) => {
-    const user = requireUser(db, req)
-    const row = ownWork(fieldsOf(req.query), 'id', user.id)
+    const user = await requireUser(store, req)
+    const row = await ownWork(fieldsOf(req.query), 'id', user.id)
     return ok({ subtitle: row.subtitle })
   })
 }

@@ -1,0 +1,145 @@
+// Conversion jobs as the routes see them. Submitting stores the job; the worker (worker.ts) makes
+// its media on its own, whether or not anybody asks for progress; a progress request only reads.
+import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
+import { ApiError, TOO_MANY } from '../envelope.ts'
+import type { FileStore } from '../files.ts'
+import { urlOf } from '../files.ts'
+import type { JobKind, Settings } from '../settings.ts'
+import type { Store, WorkRow } from '../store/index.ts'
+import { KINDS, nameFrom } from './kinds.ts'
+import type { Produce } from './produce.ts'
+import { JobWorker } from './worker.ts'
+
+export { KINDS, isJobKind, nameFrom, subtitleLines, workRecord } from './kinds.ts'
+export type { Produce, Produced, ProduceJob } from './produce.ts'
+
+export interface Submission {
+  userId: number
+  kind: JobKind
+  /** the submitted text the failure marker is looked for in, also the work's text */
+  text: string
+  /** the work's text when it is not `text` itself */
+  subtitle?: string
+  name: string
+  params: Record<string, unknown>
+}
+
+/** A job taken this often by workers that never ended it is failed rather than tried again. */
+const MAX_ATTEMPTS = 3
+
+function newRequestId(): string {
+  return `req-${randomBytes(12).toString('hex')}`
+}
+
+export class Jobs {
+  readonly worker: JobWorker
+
+  constructor(
+    private readonly store: Store,
+    private readonly files: FileStore,
+    private readonly settings: Settings,
+    produce: Produce,
+  ) {
+    this.worker = new JobWorker(store.jobs, files, produce, {
+      owner: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
+      concurrency: settings.jobConcurrency,
+      leaseMs: settings.jobLeaseMs,
+      pollMs: settings.jobPollMs,
+      maxAttempts: MAX_ATTEMPTS,
+      failMarker: settings.failMarker,
+      failAll: settings.failAll,
+      log: settings.log,
+    })
+  }
+
+  /** Start working; on SQLite the leases left by the previous run are freed first (one process only). */
+  async start(): Promise<void> {
+    if (this.store.engine === 'sqlite') await this.store.jobs.releaseAll()
+    this.worker.start()
+  }
+
+  stop(): Promise<void> {
+    return this.worker.stop()
+  }
+
+  get(id: number): Promise<WorkRow | null> {
+    return this.store.works.byId(id)
+  }
+
+  byRequestId(requestId: string): Promise<WorkRow | null> {
+    return this.store.works.byRequestId(requestId)
+  }
+
+  /** Store a finished text work at once (saved copywriting). */
+  async saveText(userId: number, article: string): Promise<WorkRow> {
+    const file = await this.files.write(article.replace(/<br\s*\/?>/gi, '\n'), 'txt', userId)
+    const now = Date.now()
+    const name = nameFrom(article, 'AI文案')
+    return this.store.works.insert({
+      user_id: userId,
+      request_id: newRequestId(),
+      kind: 'article',
+      create_type: 3,
+      file_type: 'doc',
+      status: 1,
+      file_name: name,
+      name,
+      file_url: urlOf(file),
+      file_length: file.size,
+      subtitle: article,
+      created_at: now,
+      updated_at: now,
+    })
+  }
+
+  /** Queue a job; refused with code 429 when the user already has their quota of unfinished jobs. */
+  async submit(s: Submission): Promise<WorkRow> {
+    const info = KINDS[s.kind]
+    const marker = this.settings.failMarker
+    const willFail = this.settings.failAll[s.kind] || (marker !== '' && s.text.includes(marker))
+    const now = Date.now()
+    const quota = this.settings.jobQuotaPerUser
+    const row = await this.store.jobs.submit(
+      {
+        user_id: s.userId,
+        request_id: newRequestId(),
+        kind: s.kind,
+        create_type: info.createType,
+        file_type: info.fileType,
+        status: 0,
+        message: info.phases[0],
+        file_name: s.name,
+        name: s.name,
+        subtitle: s.subtitle ?? s.text,
+        params: JSON.stringify(s.params),
+        steps_total: this.settings.jobSteps[s.kind],
+        will_fail: willFail ? 1 : 0,
+        created_at: now,
+        updated_at: now,
+      },
+      quota,
+    )
+    if (!row) throw new ApiError(TOO_MANY, `你已有 ${quota} 个作品正在生成，请等其中一个完成后再提交`)
+    this.worker.wake()
+    return row
+  }
+
+  /** Count a progress reply for the job (see isHeld) and read its state. */
+  async progress(row: WorkRow): Promise<WorkRow> {
+    return (await this.store.jobs.countPoll(row.id)) ?? row
+  }
+
+  /** Remove a work and the files it made; a job still being made is dropped by its worker. */
+  async deleteWork(row: WorkRow): Promise<void> {
+    const gone = (await this.store.works.delete(row.id)) ?? row
+    for (const url of [gone.file_url, gone.cover_url]) {
+      const f = url ? await this.files.byUrl(url) : null
+      if (f) await this.files.remove(f)
+    }
+  }
+
+  async deleteUserWorks(userId: number): Promise<void> {
+    for (const row of await this.store.works.ofUser(userId)) await this.deleteWork(row)
+  }
+}

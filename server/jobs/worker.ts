@@ -1,0 +1,168 @@
+// The job worker: takes queued jobs from the store and makes their media, at most `concurrency` at
+// a time, each under a lease that it renews while it works. On SQLite this is the one process's
+// worker; on PostgreSQL every instance runs one and they share the queue.
+import type { JobQueueRepo } from '../store/jobQueue.ts'
+import type { WorkRow } from '../store/index.ts'
+import type { FileStore } from '../files.ts'
+import type { JobKind } from '../settings.ts'
+import { isJobKind, KINDS } from './kinds.ts'
+import { type Produce, type Produced, ProduceFailure } from './produce.ts'
+
+export interface WorkerOptions {
+  /** this instance's name on its leases */
+  owner: string
+  concurrency: number
+  leaseMs: number
+  /** how often the queue is looked at when nothing woke the worker */
+  pollMs: number
+  /** a job taken this many times without ending (its workers died) fails instead of running again */
+  maxAttempts: number
+  failMarker: string
+  failAll: Record<JobKind, boolean>
+  log: (line: string) => void
+}
+
+export class JobWorker {
+  private readonly running = new Map<number, { done: Promise<void>; abort: AbortController }>()
+  private timer: NodeJS.Timeout | null = null
+  private filling: Promise<void> | null = null
+  private again = false
+  private stopped = true
+
+  constructor(
+    private readonly queue: JobQueueRepo,
+    private readonly files: FileStore,
+    private readonly produce: Produce,
+    private readonly options: WorkerOptions,
+  ) {}
+
+  get busy(): number {
+    return this.running.size
+  }
+
+  start(): void {
+    if (!this.stopped) return
+    this.stopped = false
+    this.timer = setInterval(() => this.wake(), this.options.pollMs)
+    this.timer.unref()
+    this.wake()
+  }
+
+  /** Look for work now (a job was just submitted here, or one ended and freed a slot). */
+  wake(): void {
+    if (this.stopped) return
+    if (this.filling) {
+      this.again = true
+      return
+    }
+    this.filling = this.fill()
+      .catch((err: unknown) => this.options.log(`[任务] 取任务失败：${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        this.filling = null
+        if (this.again) {
+          this.again = false
+          this.wake()
+        }
+      })
+  }
+
+  /** Stop taking jobs, abort the running ones and hand them back for the next start or instance. */
+  async stop(): Promise<void> {
+    if (this.stopped) return
+    this.stopped = true
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    await this.filling
+    for (const r of this.running.values()) r.abort.abort(new Error('server stopping'))
+    await Promise.all([...this.running.values()].map((r) => r.done))
+    await this.queue.release(this.options.owner)
+  }
+
+  private async fill(): Promise<void> {
+    while (!this.stopped && this.running.size < this.options.concurrency) {
+      const row = await this.queue.claim(this.options.owner, this.options.leaseMs)
+      if (!row) return
+      if (this.stopped) {
+        await this.queue.release(this.options.owner)
+        return
+      }
+      const abort = new AbortController()
+      const done = this.run(row, abort).finally(() => {
+        this.running.delete(row.id)
+        this.wake()
+      })
+      this.running.set(row.id, { done, abort })
+    }
+  }
+
+  private async run(row: WorkRow, abort: AbortController): Promise<void> {
+    const { owner, leaseMs, log } = this.options
+    let lost = false
+    const heartbeat = setInterval(() => {
+      this.queue.renew(row.id, owner, Date.now() + leaseMs).then(
+        (held) => {
+          if (!held && !lost) {
+            lost = true
+            abort.abort(new Error('lease lost'))
+          }
+        },
+        () => undefined, // a failed renewal is retried at the next beat; the lease outlasts two misses
+      )
+    }, Math.max(50, Math.floor(leaseMs / 3)))
+    heartbeat.unref()
+    const end = (status: 1 | 2, message: string, made?: Produced) =>
+      this.queue.finish(row.id, owner, {
+        status,
+        message,
+        ...(made ? { file_url: made.fileUrl, file_length: made.fileLength, file_time: made.fileTime, cover_url: made.coverUrl, subtitle: made.subtitle } : {}),
+      })
+    try {
+      if (!isJobKind(row.kind)) {
+        await end(2, '生成失败：未知的任务类型')
+        return
+      }
+      const kind = row.kind
+      if (row.attempts > this.options.maxAttempts) {
+        log(`[任务] 作品 ${row.id} 已被取走 ${row.attempts - 1} 次仍未完成，不再重试`)
+        await end(2, '生成失败：任务多次中断，请重新提交')
+        return
+      }
+      if (row.will_fail) {
+        const why = this.options.failAll[kind] ? '该类任务已设为全部失败' : '提交内容含失败标记'
+        await end(2, `生成失败（本地测试开关：${why}）`)
+        return
+      }
+      let phaseWrite: Promise<unknown> = Promise.resolve()
+      const phase = (message: string) => {
+        phaseWrite = phaseWrite.then(() => this.queue.phase(row.id, owner, message)).catch(() => undefined)
+      }
+      phase(KINDS[kind].phases[1] ?? KINDS[kind].phases[0]!)
+      const params = JSON.parse(row.params) as Record<string, unknown>
+      let made: Produced
+      try {
+        const job = { id: row.id, userId: row.user_id, kind, text: String(params.content ?? row.subtitle), subtitle: row.subtitle, params }
+        made = await this.produce(job, phase, abort.signal)
+      } catch (err) {
+        await phaseWrite
+        if (abort.signal.aborted) return // handed back (stop) or taken over (lease lost): not ours to end
+        log(`[任务] 作品 ${row.id} 的媒体生成失败：${err instanceof Error ? err.message : String(err)}`)
+        await end(2, err instanceof ProduceFailure ? `生成失败：${err.message}` : '生成失败：媒体生成出错')
+        return
+      }
+      await phaseWrite
+      // a job deleted, or taken over, while its media was made keeps nothing of it
+      if (abort.signal.aborted || !(await end(1, '生成成功', made))) await this.drop(made)
+    } catch (err) {
+      log(`[任务] 作品 ${row.id} 出错：${err instanceof Error ? err.message : String(err)}`)
+    } finally {
+      clearInterval(heartbeat)
+    }
+  }
+
+  private async drop(made: Produced): Promise<void> {
+    for (const url of [made.fileUrl, made.coverUrl]) {
+      const f = url ? await this.files.byUrl(url) : null
+      if (f) await this.files.remove(f)
+    }
+  }
+}

@@ -1,0 +1,46 @@
+// The storage layer: one repository per area over one connection, on SQLite or PostgreSQL.
+import { connect, type ConnectOptions, type Connection, type Engine } from './connect.ts'
+import { FileRecordsRepo } from './fileRecords.ts'
+import { JobQueueRepo } from './jobQueue.ts'
+import { ReportsRepo } from './reports.ts'
+import { SessionsRepo } from './sessions.ts'
+import { SmsCodesRepo } from './smsCodes.ts'
+import { UploadTokensRepo } from './uploadTokens.ts'
+import { UsersRepo } from './users.ts'
+import { WorksRepo } from './works.ts'
+
+export type { Engine } from './connect.ts'
+export type { FileRow, UserRow, WorkRow } from './schema.ts'
+
+export interface Store {
+  engine: Engine
+  /** the connection itself, for health checks and tests */
+  connection: Connection
+  users: UsersRepo
+  sessions: SessionsRepo
+  smsCodes: SmsCodesRepo
+  uploadTokens: UploadTokensRepo
+  files: FileRecordsRepo
+  works: WorksRepo
+  jobs: JobQueueRepo
+  reports: ReportsRepo
+  close(): Promise<void>
+}
+
+export async function openStore(options: ConnectOptions): Promise<Store> {
+  const connection = await connect(options)
+  const { db } = connection
+  return {
+    engine: connection.engine,
+    connection,
+    users: new UsersRepo(db),
+    sessions: new SessionsRepo(db),
+    smsCodes: new SmsCodesRepo(db),
+    uploadTokens: new UploadTokensRepo(db),
+    files: new FileRecordsRepo(db),
+    works: new WorksRepo(db),
+    jobs: new JobQueueRepo(db, connection.engine),
+    reports: new ReportsRepo(db),
+    close: () => connection.close(),
+  }
+}

@@ -1,0 +1,146 @@
+// The job queue over the works table: a job is an unfinished work (status 0 queued, 5 running). A
+// worker takes one under a lease that it renews while it works; a lease that runs out (the worker
+// died) lets any instance take the job again. Every write of a worker names its lease, so a worker
+// that lost its job can change nothing, and a job ends exactly once.
+import type { Kysely } from 'kysely'
+import type { Engine } from './connect.ts'
+import type { NewWork, Tables, WorkRow } from './schema.ts'
+
+const UNFINISHED = [0, 5]
+
+export interface JobEnd {
+  status: 1 | 2
+  message: string
+  file_url?: string
+  file_length?: number
+  file_time?: number
+  cover_url?: string
+  subtitle?: string
+}
+
+export class JobQueueRepo {
+  constructor(
+    private readonly db: Kysely<Tables>,
+    private readonly engine: Engine,
+  ) {}
+
+  /**
+   * Add a job unless the user already has `quota` unfinished ones: null then. On PostgreSQL the
+   * user's row is locked for the count and the insert, so instances cannot both squeeze one in.
+   */
+  async submit(row: NewWork, quota: number): Promise<WorkRow | null> {
+    return this.db.transaction().execute(async (trx) => {
+      if (this.engine === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', row.user_id).forUpdate().execute()
+      const { n } = await trx
+        .selectFrom('works')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', row.user_id)
+        .where('status', 'in', UNFINISHED)
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= quota) return null
+      return trx.insertInto('works').values(row).returningAll().executeTakeFirstOrThrow()
+    })
+  }
+
+  async unfinishedOf(userId: number): Promise<number> {
+    const { n } = await this.db
+      .selectFrom('works')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', 'in', UNFINISHED)
+      .executeTakeFirstOrThrow()
+    return Number(n)
+  }
+
+  /** Take the oldest job nobody holds, for `leaseMs`; null when there is none. */
+  async claim(owner: string, leaseMs: number, now = Date.now()): Promise<WorkRow | null> {
+    const pg = this.engine === 'postgres'
+    const row = await this.db
+      .updateTable('works')
+      .set((eb) => ({ lease_owner: owner, lease_until: now + leaseMs, attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('works')
+          .select('id')
+          .where('status', 'in', UNFINISHED)
+          .where('lease_until', '<', now)
+          .orderBy('id')
+          .limit(1)
+          .$if(pg, (q) => q.forUpdate().skipLocked()),
+      )
+      .where('status', 'in', UNFINISHED)
+      .where('lease_until', '<', now)
+      .returningAll()
+      .executeTakeFirst()
+    return row ?? null
+  }
+
+  /** Keep the lease; false when the job is no longer this worker's (deleted, or taken over). */
+  async renew(id: number, owner: string, until: number): Promise<boolean> {
+    const r = await this.db
+      .updateTable('works')
+      .set({ lease_until: until })
+      .where('id', '=', id)
+      .where('lease_owner', '=', owner)
+      .where('status', 'in', UNFINISHED)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
+  }
+
+  /** The phase the worker is in, shown as the progress text (status 5). */
+  async phase(id: number, owner: string, message: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('works')
+      .set({ status: 5, message, updated_at: Date.now() })
+      .where('id', '=', id)
+      .where('lease_owner', '=', owner)
+      .where('status', 'in', UNFINISHED)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
+  }
+
+  /** End the job; false when this worker no longer holds it, and then nothing changed. */
+  async finish(id: number, owner: string, end: JobEnd): Promise<boolean> {
+    const r = await this.db
+      .updateTable('works')
+      .set({ ...end, lease_owner: null, lease_until: 0, updated_at: Date.now() })
+      .where('id', '=', id)
+      .where('lease_owner', '=', owner)
+      .where('status', 'in', UNFINISHED)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
+  }
+
+  /** Hand back this worker's jobs at once (a clean stop), for any instance to take. */
+  async release(owner: string): Promise<void> {
+    await this.db.updateTable('works').set({ lease_owner: null, lease_until: 0 }).where('lease_owner', '=', owner).where('status', 'in', UNFINISHED).execute()
+  }
+
+  /** Free every lease: on SQLite only one process runs, so any lease found at start is a dead one's. */
+  async releaseAll(): Promise<void> {
+    await this.db.updateTable('works').set({ lease_owner: null, lease_until: 0 }).where('status', 'in', UNFINISHED).where('lease_until', '>', 0).execute()
+  }
+
+  /** Count one progress reply for the job and read it. */
+  async countPoll(id: number): Promise<WorkRow | null> {
+    const row = await this.db
+      .updateTable('works')
+      .set((eb) => ({ steps_done: eb('steps_done', '+', 1) }))
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()
+    return row ?? null
+  }
+
+  /** Jobs waiting for a worker (queued or with a lapsed lease), for the bench and the banner. */
+  async waiting(now = Date.now()): Promise<number> {
+    const { n } = await this.db
+      .selectFrom('works')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', 'in', UNFINISHED)
+      .where('lease_until', '<', now)
+      .executeTakeFirstOrThrow()
+    return Number(n)
+  }
+}
+

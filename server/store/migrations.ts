@@ -1,0 +1,169 @@
+// Numbered schema changes, applied in order at start on either engine; the versions applied are
+// recorded in `schema_version`. A migration is never edited once released: add the next one.
+// Migration 1 is the schema the server had before versions were recorded, written with IF NOT EXISTS
+// so a database made by that server is adopted as version 1 without touching its data.
+import { type Kysely, sql } from 'kysely'
+import type { Engine } from './connect.ts'
+
+export interface Migration {
+  version: number
+  name: string
+  up(db: Kysely<any>, engine: Engine): Promise<void>
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'users, sessions, codes, files, tokens, works, feedback, launches',
+    async up(db, engine) {
+      const pg = engine === 'postgres'
+      // ids: SQLite's rowid alias, PostgreSQL's identity; numbers that hold a millisecond time need 64 bits
+      const id = pg ? ('bigserial' as const) : ('integer' as const)
+      const big = pg ? ('bigint' as const) : ('integer' as const)
+      const serialId = (c: any) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement())
+      await db.schema
+        .createTable('users')
+        .ifNotExists()
+        .addColumn('id', id, serialId)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('mobile', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('login_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text')
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('users_mobile').ifNotExists().unique().on('users').column('mobile').where(sql.ref('mobile'), '<>', '').execute()
+      await db.schema
+        .createTable('sessions')
+        .ifNotExists()
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', big, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('sms_codes')
+        .ifNotExists()
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('sent_at', big, (c) => c.notNull())
+        .addColumn('expires_at', big, (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('sms_codes_pk', ['mobile', 'type'])
+        .execute()
+      await db.schema
+        .createTable('files')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('ext', 'text', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', big, (c) => c.notNull())
+        .addColumn('owner_id', big)
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('upload_tokens')
+        .ifNotExists()
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', big, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', big, (c) => c.notNull())
+        .addColumn('used_at', big)
+        .execute()
+      await db.schema
+        .createTable('works')
+        .ifNotExists()
+        .addColumn('id', id, serialId)
+        .addColumn('user_id', big, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('request_id', 'text', (c) => c.notNull().unique())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('create_type', 'integer', (c) => c.notNull())
+        .addColumn('file_type', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('file_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('file_length', big, (c) => c.notNull().defaultTo(0))
+        .addColumn('file_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('cover_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('subtitle', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('params', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('steps_done', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('steps_total', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('will_fail', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addColumn('updated_at', big, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('works_user').ifNotExists().on('works').columns(['user_id', 'id']).execute()
+      await db.schema
+        .createTable('feedback')
+        .ifNotExists()
+        .addColumn('id', id, serialId)
+        .addColumn('user_id', big, (c) => c.notNull())
+        .addColumn('uid', big)
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('img', 'text', (c) => c.notNull())
+        .addColumn('work_id', big)
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('launches')
+        .ifNotExists()
+        .addColumn('id', id, serialId)
+        .addColumn('user_id', big)
+        .addColumn('device_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('system_type', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('oa_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('channel', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('iad_token', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('device_info', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute()
+    },
+  },
+  {
+    version: 2,
+    name: 'job leases for the worker queue',
+    async up(db, engine) {
+      const big = engine === 'postgres' ? ('bigint' as const) : ('integer' as const)
+      await db.schema.alterTable('works').addColumn('lease_owner', 'text').execute()
+      await db.schema.alterTable('works').addColumn('lease_until', big, (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('works').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      // the worker looks for unfinished jobs only; finished ones are most of the table
+      await db.schema.createIndex('works_unfinished').on('works').columns(['status', 'lease_until', 'id']).execute()
+      await db.schema.createIndex('works_user_status').on('works').columns(['user_id', 'status']).execute()
+      await db.schema.createIndex('files_owner').on('files').column('owner_id').execute()
+    },
+  },
+]
+
+export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version
+
+// any constant both engines agree on: instances starting together take turns at migrating
+const MIGRATION_LOCK = 7_340_210
+
+/** Apply the migrations the database lacks, in one transaction; returns the versions applied. */
+export async function migrate(db: Kysely<any>, engine: Engine): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+    await trx.schema
+      .createTable('schema_version')
+      .ifNotExists()
+      .addColumn('version', 'integer', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('applied_at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .execute()
+    const done = new Set((await trx.selectFrom('schema_version').select('version').execute()).map((r) => Number(r.version)))
+    const newer = [...done].filter((v) => v > SCHEMA_VERSION)
+    if (newer.length > 0) throw new Error(`the database has schema version ${Math.max(...newer)}, newer than this server's ${SCHEMA_VERSION}`)
+    const applied: number[] = []
+    for (const m of MIGRATIONS) {
+      if (done.has(m.version)) continue
+      await m.up(trx, engine)
+      await trx.insertInto('schema_version').values({ version: m.version, name: m.name, applied_at: Date.now() }).execute()
+      applied.push(m.version)
+    }
+    return applied
+  })
+}

@@ -1,0 +1,126 @@
+// The database's tables as the code sees them. Times are milliseconds since the epoch (BIGINT on
+// PostgreSQL, read back as numbers); flags are 0/1 integers on both engines.
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+
+/** An id the database makes; read as a number on both engines. */
+type Id = Generated<number>
+/** A column with a default, optional on insert. */
+type Default<T> = ColumnType<T, T | undefined, T>
+
+export interface UsersTable {
+  id: Id
+  name: string
+  avatar: Default<string>
+  mobile: Default<string>
+  /** how the account signs in: "guest:<account>", "weixin:<token>", "mobile:<number>", … */
+  login_key: string
+  password_hash: string | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  mobile: string
+  type: number
+  code: string
+  sent_at: number
+  expires_at: number
+  attempts: Default<number>
+}
+
+export interface FilesTable {
+  id: string
+  ext: string
+  mime: string
+  size: number
+  owner_id: number | null
+  created_at: number
+}
+
+export interface UploadTokensTable {
+  token_hash: string
+  user_id: number
+  expires_at: number
+  used_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface WorksTable {
+  id: Id
+  user_id: number
+  request_id: string
+  kind: string
+  create_type: number
+  file_type: string
+  status: number
+  message: Default<string>
+  file_name: string
+  name: Default<string>
+  file_url: Default<string>
+  file_length: Default<number>
+  file_time: Default<number>
+  cover_url: Default<string>
+  subtitle: Default<string>
+  params: Default<string>
+  /** progress replies given so far (the step-count test setting holds the end back until enough) */
+  steps_done: Default<number>
+  steps_total: Default<number>
+  will_fail: Default<number>
+  created_at: number
+  updated_at: number
+  /** the worker instance that holds the job, and until when (0: nobody) */
+  lease_owner: Default<string | null>
+  lease_until: Default<number>
+  /** how many times a worker has taken the job */
+  attempts: Default<number>
+}
+
+export interface FeedbackTable {
+  id: Id
+  user_id: number
+  uid: number | null
+  type: number
+  content: string
+  img: string
+  work_id: number | null
+  created_at: number
+}
+
+export interface LaunchesTable {
+  id: Id
+  user_id: number | null
+  device_id: Default<string>
+  system_type: Default<string>
+  oa_id: Default<string>
+  channel: Default<string>
+  iad_token: Default<string>
+  device_info: Default<string>
+  created_at: number
+}
+
+export interface SchemaVersionTable {
+  version: number
+  name: string
+  applied_at: number
+}
+
+export interface Tables {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  files: FilesTable
+  upload_tokens: UploadTokensTable
+  works: WorksTable
+  feedback: FeedbackTable
+  launches: LaunchesTable
+  schema_version: SchemaVersionTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type WorkRow = Selectable<WorksTable>
+export type NewWork = Insertable<WorksTable>
+export type FileRow = Selectable<FilesTable>

@@ -1,0 +1,76 @@
+// Accounts.
+import type { Kysely } from 'kysely'
+import type { Tables, UserRow } from './schema.ts'
+
+export interface WorkCounts {
+  video: number
+  voice: number
+  doc: number
+}
+
+export class UsersRepo {
+  constructor(private readonly db: Kysely<Tables>) {}
+
+  async byId(id: number): Promise<UserRow | null> {
+    return (await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+  }
+
+  async byLoginKey(loginKey: string): Promise<UserRow | null> {
+    return (await this.db.selectFrom('users').selectAll().where('login_key', '=', loginKey).executeTakeFirst()) ?? null
+  }
+
+  async byMobile(mobile: string): Promise<UserRow | null> {
+    return (await this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()) ?? null
+  }
+
+  /** A new account, named `namePrefix` followed by its id. */
+  async create(loginKey: string, namePrefix: string, fields: { mobile?: string; passwordHash?: string } = {}): Promise<UserRow> {
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('users')
+        .values({ name: namePrefix, login_key: loginKey, mobile: fields.mobile ?? '', password_hash: fields.passwordHash ?? null, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return trx.updateTable('users').set({ name: `${namePrefix}${id}` }).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
+    })
+  }
+
+  /**
+   * The account that signs in with `loginKey` (or holds `fields.mobile`), made when there is none.
+   * Two first sign-ins at once (on two instances) meet at the unique index: the loser reads the
+   * winner's account.
+   */
+  async findOrCreate(loginKey: string, namePrefix: string, fields: { mobile?: string; passwordHash?: string } = {}): Promise<{ user: UserRow; created: boolean }> {
+    const find = () => (fields.mobile ? this.byMobile(fields.mobile) : this.byLoginKey(loginKey))
+    const existing = await find()
+    if (existing) return { user: existing, created: false }
+    try {
+      return { user: await this.create(loginKey, namePrefix, fields), created: true }
+    } catch (err) {
+      const winner = await find()
+      if (winner) return { user: winner, created: false }
+      throw err
+    }
+  }
+
+  async update(id: number, fields: { name?: string; avatar?: string; mobile?: string }): Promise<void> {
+    if (Object.keys(fields).length === 0) return
+    await this.db.updateTable('users').set(fields).where('id', '=', id).execute()
+  }
+
+  /** Sessions, upload tokens and works go with the account (ON DELETE CASCADE). */
+  async delete(id: number): Promise<void> {
+    await this.db.deleteFrom('users').where('id', '=', id).execute()
+  }
+
+  async workCounts(userId: number): Promise<WorkCounts> {
+    const rows = await this.db
+      .selectFrom('works')
+      .select(['file_type', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', '=', userId)
+      .groupBy('file_type')
+      .execute()
+    const count = (t: string) => Number(rows.find((r) => r.file_type === t)?.n ?? 0)
+    return { video: count('video'), voice: count('voice'), doc: count('doc') }
+  }
+}

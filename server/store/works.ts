@@ -1,0 +1,43 @@
+// Works: every user's library. The worker's side of the same rows is in jobQueue.ts.
+import type { Kysely } from 'kysely'
+import type { NewWork, Tables, WorkRow } from './schema.ts'
+
+export class WorksRepo {
+  constructor(private readonly db: Kysely<Tables>) {}
+
+  async byId(id: number): Promise<WorkRow | null> {
+    return (await this.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+  }
+
+  async byRequestId(requestId: string): Promise<WorkRow | null> {
+    return (await this.db.selectFrom('works').selectAll().where('request_id', '=', requestId).executeTakeFirst()) ?? null
+  }
+
+  async insert(row: NewWork): Promise<WorkRow> {
+    return this.db.insertInto('works').values(row).returningAll().executeTakeFirstOrThrow()
+  }
+
+  async rename(id: number, fileName: string): Promise<void> {
+    await this.db.updateTable('works').set({ file_name: fileName, updated_at: Date.now() }).where('id', '=', id).execute()
+  }
+
+  /** Delete a work; the row as it was, or null when it was gone already. */
+  async delete(id: number): Promise<WorkRow | null> {
+    return (await this.db.deleteFrom('works').where('id', '=', id).returningAll().executeTakeFirst()) ?? null
+  }
+
+  async ofUser(userId: number): Promise<WorkRow[]> {
+    return this.db.selectFrom('works').selectAll().where('user_id', '=', userId).execute()
+  }
+
+  /** One page of the user's works, newest first, and how many there are in all. */
+  async page(userId: number, fileType: string, pageSize: number, pageNo: number): Promise<{ rows: WorkRow[]; total: number }> {
+    let q = this.db.selectFrom('works').where('user_id', '=', userId)
+    if (fileType !== '') q = q.where('file_type', '=', fileType)
+    const [rows, count] = await Promise.all([
+      q.selectAll().orderBy('id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { rows, total: Number(count.n) }
+  }
+}
