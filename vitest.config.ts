@@ -10,5 +10,7 @@ export default defineConfig({
     environment: 'happy-dom',
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
+    // TEST_ENGINE=postgres: a throw-away PostgreSQL cluster for the server tests
+    globalSetup: ['tests/unit/server/engineSetup.ts'],
   },
 })

@@ -10,7 +10,7 @@ import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from 
 import { FileStore } from './files.ts'
 import { registerHostile } from './hostile.ts'
 import { registerCompression } from './compress.ts'
-import { Jobs } from './jobs/index.ts'
+import { Jobs, type Produce } from './jobs/index.ts'
 import { localMedia } from './jobs/localMedia.ts'
 import { Media } from './media.ts'
 import { registerOss } from './oss.ts'
@@ -59,12 +59,22 @@ function failureOf(err: FastifyError | Error, log: (s: string) => void): { code:
   return { code: SERVER_ERROR, message: '服务器内部错误' }
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** what makes the jobs' media; today's local makers unless given (tests hold jobs with their own) */
+  produce?: Produce
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  return (await buildServer(settings, options)).app
+}
+
+/** The app and what its routes share. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
   const files = new FileStore(store.files, settings.dataDir)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
   const assets = new Assets(settings.dataDir, media)
-  const jobs = new Jobs(store, files, settings, localMedia(files, media, assets))
+  const jobs = new Jobs(store, files, settings, options.produce ?? localMedia(files, media, assets))
   const ctx: Ctx = { settings, store, files, media, assets, jobs }
 
   const app = Fastify({
@@ -145,5 +155,5 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await jobs.stop()
     await store.close()
   })
-  return app
+  return { app, ctx }
 }

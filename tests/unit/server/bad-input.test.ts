@@ -158,8 +158,8 @@ describe('pages and persistence', () => {
     const dir = h.dir
     const t = await h.guest('restart-device')
     await h.api('POST', '/user/work/save', { token: t, body: { article: '重启前', type: 3, format: 'txt' } })
-    await h.close()
-    h = await startServer({}, dir)
+    h = await h.restart()
+    expect(h.dir).toBe(dir)
     const list = await h.api('GET', '/user/work/list', { token: t, query: { fileType: '' } })
     expect(list.data.infoList[0].fileName).toBe('重启前')
     token = await h.guest()

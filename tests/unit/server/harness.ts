@@ -1,9 +1,14 @@
-// Shared set-up of the server tests: an app on a fresh temp DATA_DIR, driven through `inject`.
+// Shared set-up of the server tests: an app on a fresh temp DATA_DIR, driven through `inject`. With
+// TEST_ENGINE=postgres each app also gets a fresh database of the run's cluster (engineSetup.ts),
+// dropped when the app closes.
 import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from '../../../server/app.ts'
+import { type BuildOptions, buildServer } from '../../../server/app.ts'
+import type { Ctx } from '../../../server/context.ts'
 import { defaultSettings, type Settings } from '../../../server/settings.ts'
 
 export interface Reply {
@@ -12,22 +17,61 @@ export interface Reply {
   data: any
 }
 
+export const ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: `${process.env.TEST_PG_URL}/postgres` })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A fresh database on the run's PostgreSQL cluster: its address and its removal. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!process.env.TEST_PG_URL) throw new Error('TEST_PG_URL is not set: run with TEST_ENGINE=postgres')
+  const name = `t_${randomBytes(6).toString('hex')}`
+  await adminQuery(`CREATE DATABASE ${name}`)
+  return { url: `${process.env.TEST_PG_URL}/${name}`, drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
 export interface Harness {
   app: FastifyInstance
+  ctx: Ctx
   dir: string
   settings: Settings
   logs: string[]
   api(method: 'GET' | 'POST', path: string, options?: { token?: string; body?: unknown; query?: Record<string, string> }): Promise<Reply>
   guest(account?: string): Promise<string>
+  /** stop this app and start a new one on the same data (folder and database) */
+  restart(overrides?: Partial<Settings>, options?: BuildOptions): Promise<Harness>
   close(): Promise<void>
 }
 
 let guests = 0
 
-export async function startServer(overrides: Partial<Settings> = {}, dir = mkdtempSync(join(tmpdir(), 'kelvora-server-'))): Promise<Harness> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  dir = mkdtempSync(join(tmpdir(), 'kelvora-server-')),
+  options: BuildOptions = {},
+): Promise<Harness> {
+  const database = ENGINE === 'postgres' && overrides.databaseUrl === undefined ? await freshDatabase() : null
+  return startOn(overrides, dir, database, options)
+}
+
+async function startOn(
+  overrides: Partial<Settings>,
+  dir: string,
+  database: { url: string; drop(): Promise<void> } | null,
+  options: BuildOptions,
+): Promise<Harness> {
   const logs: string[] = []
   const settings = defaultSettings({
     dataDir: dir,
+    databaseUrl: database?.url ?? '',
+    jobPollMs: 50,
     distDir: join(dir, 'no-dist'),
     quiet: true,
     useFfmpeg: false,
@@ -35,7 +79,8 @@ export async function startServer(overrides: Partial<Settings> = {}, dir = mkdte
     log: (line) => logs.push(line),
     ...overrides,
   })
-  const app = await buildApp(settings)
+  const { app, ctx } = await buildServer(settings, options)
+  await app.ready()
   const api: Harness['api'] = async (method, path, options = {}) => {
     const res = await app.inject({
       method,
@@ -49,6 +94,7 @@ export async function startServer(overrides: Partial<Settings> = {}, dir = mkdte
   }
   return {
     app,
+    ctx,
     dir,
     settings,
     logs,
@@ -58,8 +104,13 @@ export async function startServer(overrides: Partial<Settings> = {}, dir = mkdte
       if (r.code !== 0) throw new Error(`guest sign-in failed: ${r.message}`)
       return r.data.authorizedKey as string
     },
+    async restart(more = {}, again = options) {
+      await app.close()
+      return startOn({ ...overrides, ...more }, dir, database, again)
+    },
     async close() {
       await app.close()
+      await database?.drop()
     },
   }
 }
