@@ -3,6 +3,17 @@ import { buildApp } from './app.ts'
 import { Media } from './media.ts'
 import { settingsFromEnv } from './settings.ts'
 
+/** The database address without its password, for the banner. */
+function redactUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'an address that does not parse'
+  }
+}
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv()
   const app = await buildApp(settings)
@@ -16,6 +27,8 @@ async function main(): Promise<void> {
       '  注意：这是本地替身，不是 AI。文本由所提交的内容拼接而成，语音与视频在本机生成。',
       '  NOTE: a local stand-in, not AI: texts are assembled from what was sent, media is made on this machine.',
       `  media: ${new Media(settings).describe()}`,
+      `  database: ${settings.databaseUrl ? `PostgreSQL (${redactUrl(settings.databaseUrl)})` : `SQLite in ${settings.dataDir}`}`,
+      `  jobs: ${settings.jobConcurrency === 0 ? 'none made here (JOB_CONCURRENCY=0)' : `${settings.jobConcurrency} at a time`}, ${settings.jobQuotaPerUser} unfinished per user, lease ${settings.jobLeaseMs} ms`,
       `  job steps: ${steps}; failure marker: "${settings.failMarker}"${settings.smsFixedCode ? '; fixed SMS code is accepted' : ''}`,
       '  短信验证码打印在本控制台 (SMS codes are printed here).',
       '',

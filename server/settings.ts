@@ -15,7 +15,7 @@ export interface Settings {
    * DATA_DIR on a shared volume); empty for SQLite in DATA_DIR
    */
   databaseUrl: string
-  /** jobs one instance makes at the same time */
+  /** jobs one instance makes at the same time; 0: this instance only answers requests (PostgreSQL) */
   jobConcurrency: number
   /** unfinished jobs one user may have at a time, over all instances */
   jobQuotaPerUser: number
@@ -23,6 +23,8 @@ export interface Settings {
   jobLeaseMs: number
   /** how often an idle worker looks for jobs submitted to other instances */
   jobPollMs: number
+  /** a test setting: every job waits this long before its media is made, so tests catch jobs in flight */
+  jobDelayMs: number
   /**
    * a test setting: a job of N steps is shown running in its first N-1 progress replies even when
    * it has ended (see isHeld in jobs/kinds.ts); 1 shows the real state at once
@@ -84,6 +86,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     jobQuotaPerUser: 5,
     jobLeaseMs: 30_000,
     jobPollMs: 500,
+    jobDelayMs: 0,
     jobSteps: { dub: 2, extract: 2, video: 2, creative: 2 },
     failMarker: '#fail#',
     failAll: { dub: false, extract: false, video: false, creative: false },
@@ -120,10 +123,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST?.trim() || base.host,
     dataDir: resolve(env.DATA_DIR?.trim() || '.data'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
-    jobConcurrency: intOf(env.JOB_CONCURRENCY, base.jobConcurrency, 1, 256),
+    jobConcurrency: intOf(env.JOB_CONCURRENCY, base.jobConcurrency, 0, 256),
     jobQuotaPerUser: intOf(env.JOB_QUOTA_PER_USER, base.jobQuotaPerUser, 1, 10_000),
     jobLeaseMs: intOf(env.JOB_LEASE_MS, base.jobLeaseMs, 300, 3_600_000),
     jobPollMs: intOf(env.JOB_POLL_MS, base.jobPollMs, 20, 60_000),
+    jobDelayMs: intOf(env.JOB_DELAY_MS, base.jobDelayMs, 0, 600_000),
     jobSteps,
     failAll,
     failMarker: env.FAIL_MARKER ?? base.failMarker,

@@ -47,8 +47,8 @@ export class Jobs {
       leaseMs: settings.jobLeaseMs,
       pollMs: settings.jobPollMs,
       maxAttempts: MAX_ATTEMPTS,
-      failMarker: settings.failMarker,
       failAll: settings.failAll,
+      delayMs: settings.jobDelayMs,
       log: settings.log,
     })
   }

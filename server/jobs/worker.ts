@@ -17,9 +17,20 @@ export interface WorkerOptions {
   pollMs: number
   /** a job taken this many times without ending (its workers died) fails instead of running again */
   maxAttempts: number
-  failMarker: string
   failAll: Record<JobKind, boolean>
+  /** see Settings.jobDelayMs */
+  delayMs: number
   log: (line: string) => void
+}
+
+function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(resolve, ms)
+    signal.addEventListener('abort', () => {
+      clearTimeout(t)
+      reject(signal.reason)
+    }, { once: true })
+  })
 }
 
 export class JobWorker {
@@ -41,7 +52,7 @@ export class JobWorker {
   }
 
   start(): void {
-    if (!this.stopped) return
+    if (!this.stopped || this.options.concurrency === 0) return
     this.stopped = false
     this.timer = setInterval(() => this.wake(), this.options.pollMs)
     this.timer.unref()
@@ -140,6 +151,7 @@ export class JobWorker {
       const params = JSON.parse(row.params) as Record<string, unknown>
       let made: Produced
       try {
+        if (this.options.delayMs > 0) await abortableSleep(this.options.delayMs, abort.signal)
         const job = { id: row.id, userId: row.user_id, kind, text: String(params.content ?? row.subtitle), subtitle: row.subtitle, params }
         made = await this.produce(job, phase, abort.signal)
       } catch (err) {
