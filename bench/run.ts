@@ -1,7 +1,7 @@
-// `npm run bench`: start-up, Lighthouse, screen transitions, the long works list, leaks and the editor,
+// `npm run bench`: start-up, Lighthouse, screen transitions, the long works list, leaks, the editor and the job queue,
 // measured on the built app served by the dev API server. Prints one table (figure, target, holds)
 // and writes it with the raw samples to bench/results/<timestamp>.json.
-// BENCH_ONLY=startup,lighthouse,... runs a subset; BENCH_RUNS sets the samples per figure.
+// BENCH_ONLY=startup,lighthouse,queue,... runs a subset; BENCH_RUNS sets the samples per figure.
 import { mkdirSync, mkdtempSync, writeFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
@@ -12,6 +12,7 @@ import { runTransitions } from './transitions'
 import { runWorksList } from './workslist'
 import { runLeaks } from './leaks'
 import { runEditor } from './editor'
+import { runQueue } from './queue'
 import { printTable } from './table'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
@@ -52,6 +53,7 @@ async function main() {
     await section('editor', () => runEditor(browser, server.origin, RUNS))
     await section('leaks', () => runLeaks(browser, server.origin))
     await section('works', () => runWorksList(browser, server.origin))
+    await section('queue', () => runQueue())
     await section('lighthouse', () => runLighthouse(server.origin, Math.min(RUNS, Number(process.env.BENCH_LH_RUNS ?? 3)), out))
   } finally {
     await browser.close().catch(() => undefined)

@@ -34,11 +34,12 @@ test('background job → refreshed to finished → renamed, downloaded, previewe
 
   const card = page.locator('.work-item').first()
   await expect(card).toBeVisible()
-  await expect(card.locator('.work-item__overlay')).toHaveText(/预计10分钟$|^创作中/)
+  // queued (status 0: its text and the time estimate) or in a phase (status 5: the server's phase text)
+  await expect(card.locator('.work-item__overlay')).toHaveText(/预计10分钟$|^创作中|^正在/)
   await expect(card.getByRole('button', { name: '更多' })).toHaveCount(0)
   await expect(card.locator('.work-item__info')).toContainText('智能配音')
 
-  // the tab's refresh runs every 30 s: each query moves the server's job one step
+  // the tab's refresh runs every 30 s: the dev server shows the end only from a job's second progress reply
   const more = card.getByRole('button', { name: '更多' })
   for (let i = 0; i < 6 && !(await more.isVisible()); i++) {
     await page.clock.fastForward(30_000)
