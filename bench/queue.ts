@@ -69,6 +69,9 @@ async function measure(servers: ServerProcess[]): Promise<{ submit: Load; poll: 
     })
     tokens.push(((await r.json()) as any).data.authorizedKey)
   }
+  // a first pass of each request warms the processes up (module loading, JIT) and is not counted
+  const warm = await Promise.all(tokens.map((t, u) => call(pick(u), 'POST', '/support/convert/dub', t, { content: '预热。', voice: 'ali-xiaoxiao', bgMusic: '', emotion: '' })))
+  await Promise.all(warm.map((d, u) => call(pick(u + 1), 'GET', '/support/convert/progress', tokens[u]!, undefined, { requestId: d.requestId })))
   const requestIds: string[] = []
   const submitted = performance.now()
   const submit = await drive(JOBS, async (i) => {
