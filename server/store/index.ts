@@ -2,6 +2,7 @@
 import { connect, type ConnectOptions, type Connection, type Engine } from './connect.ts'
 import { FileRecordsRepo } from './fileRecords.ts'
 import { JobQueueRepo } from './jobQueue.ts'
+import { RateLimitsRepo } from './rateLimits.ts'
 import { ReportsRepo } from './reports.ts'
 import { SessionsRepo } from './sessions.ts'
 import { SmsCodesRepo } from './smsCodes.ts'
@@ -24,6 +25,7 @@ export interface Store {
   works: WorksRepo
   jobs: JobQueueRepo
   reports: ReportsRepo
+  rateLimits: RateLimitsRepo
   close(): Promise<void>
 }
 
@@ -41,6 +43,7 @@ export async function openStore(options: ConnectOptions): Promise<Store> {
     works: new WorksRepo(db),
     jobs: new JobQueueRepo(db, connection.engine),
     reports: new ReportsRepo(db),
+    rateLimits: new RateLimitsRepo(db),
     close: () => connection.close(),
   }
 }

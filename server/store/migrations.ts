@@ -136,6 +136,20 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('files_owner').on('files').column('owner_id').execute()
     },
   },
+  {
+    version: 3,
+    name: 'rate-limit counters shared by instances',
+    async up(db, engine) {
+      const big = engine === 'postgres' ? ('bigint' as const) : ('integer' as const)
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', big, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_at').execute()
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version

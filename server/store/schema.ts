@@ -102,6 +102,13 @@ export interface LaunchesTable {
   created_at: number
 }
 
+export interface RateLimitsTable {
+  key: string
+  count: number
+  /** when the window ends and the count starts again */
+  reset_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   name: string
@@ -117,6 +124,7 @@ export interface Tables {
   works: WorksTable
   feedback: FeedbackTable
   launches: LaunchesTable
+  rate_limits: RateLimitsTable
   schema_version: SchemaVersionTable
 }
 

@@ -38,7 +38,7 @@ async function upload(s: ServerProcess, token: string): Promise<string> {
   const t = await call(s, 'GET', '/support/upload/getLocalUploadToken', { token })
   const form = new FormData()
   form.set('data', t.data.token)
-  form.set('file', new Blob([toneSpeech('一段录音')], { type: 'audio/wav' }), 'a.wav')
+  form.set('file', new Blob([new Uint8Array(toneSpeech('一段录音'))], { type: 'audio/wav' }), 'a.wav')
   return (await (await fetch(`${s.base}/oss/upload`, { method: 'POST', body: form })).json()).data.ossUrl
 }
 
