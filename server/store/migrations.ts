@@ -142,12 +142,12 @@ export const MIGRATIONS: Migration[] = [
     async up(db, engine) {
       const big = engine === 'postgres' ? ('bigint' as const) : ('integer' as const)
       await db.schema
-        .createTable('rate_limits')
+        .createTable('rate_counters')
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('count', 'integer', (c) => c.notNull())
         .addColumn('reset_at', big, (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_at').execute()
+      await db.schema.createIndex('rate_counters_reset').on('rate_counters').column('reset_at').execute()
     },
   },
 ]

@@ -23,14 +23,14 @@ export class RateLimitsRepo {
   async hit(key: string, windowMs: number, now = Date.now()): Promise<Hit> {
     if (++this.hits % SWEEP_EVERY === 0) await this.sweep(now)
     const fresh = now + windowMs
-    const ended = sql<boolean>`rate_limits.reset_at <= ${now}`
+    const ended = sql<boolean>`rate_counters.reset_at <= ${now}`
     const row = await this.db
-      .insertInto('rate_limits')
+      .insertInto('rate_counters')
       .values({ key, count: 1, reset_at: fresh })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
-          count: sql<number>`CASE WHEN ${ended} THEN 1 ELSE rate_limits.count + 1 END`,
-          reset_at: sql<number>`CASE WHEN ${ended} THEN ${fresh} ELSE rate_limits.reset_at END`,
+          count: sql<number>`CASE WHEN ${ended} THEN 1 ELSE rate_counters.count + 1 END`,
+          reset_at: sql<number>`CASE WHEN ${ended} THEN ${fresh} ELSE rate_counters.reset_at END`,
         }),
       )
       .returning(['count', 'reset_at'])
@@ -40,17 +40,17 @@ export class RateLimitsRepo {
 
   /** The key's state without counting a hit; an ended window reads as none. */
   async peek(key: string, now = Date.now()): Promise<Hit | null> {
-    const row = await this.db.selectFrom('rate_limits').select(['count', 'reset_at']).where('key', '=', key).executeTakeFirst()
+    const row = await this.db.selectFrom('rate_counters').select(['count', 'reset_at']).where('key', '=', key).executeTakeFirst()
     if (!row || Number(row.reset_at) <= now) return null
     return { count: Number(row.count), resetAt: Number(row.reset_at) }
   }
 
   /** Start the key's window again (a successful sign-in clears its failures). */
   async clear(key: string): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('key', '=', key).execute()
+    await this.db.deleteFrom('rate_counters').where('key', '=', key).execute()
   }
 
   async sweep(now = Date.now()): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute()
+    await this.db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute()
   }
 }

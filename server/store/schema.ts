@@ -124,7 +124,7 @@ export interface Tables {
   works: WorksTable
   feedback: FeedbackTable
   launches: LaunchesTable
-  rate_limits: RateLimitsTable
+  rate_counters: RateLimitsTable
   schema_version: SchemaVersionTable
 }
 
