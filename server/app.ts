@@ -13,6 +13,9 @@ import { registerHostile } from './hostile.ts'
 import { registerCompression } from './compress.ts'
 import { Jobs } from './jobs.ts'
 import { Media } from './media.ts'
+import { makeProduce } from './media/produce.ts'
+import { providerConfig } from './providers/config.ts'
+import { makeProviders } from './providers/index.ts'
 import { registerOss } from './oss.ts'
 import type { Settings } from './settings.ts'
 
@@ -63,8 +66,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const files = new FileStore(db, settings.dataDir)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
   const assets = new Assets(settings.dataDir, media)
-  const jobs = new Jobs(db, files, media, assets, settings)
-  const ctx: Ctx = { settings, db, files, media, assets, jobs }
+  const providers = makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log)
+  const produce = makeProduce({ files, assets, media, providers, log: settings.log })
+  const jobs = new Jobs(db, files, settings, produce)
+  const ctx: Ctx = { settings, db, files, media, assets, jobs, providers }
 
   const app = Fastify({
     logger: false,

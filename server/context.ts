@@ -4,6 +4,7 @@ import type { Db } from './db.ts'
 import type { FileStore } from './files.ts'
 import type { Jobs } from './jobs.ts'
 import type { Media } from './media.ts'
+import type { Providers } from './providers/index.ts'
 import type { Settings } from './settings.ts'
 
 export interface Ctx {
@@ -13,4 +14,5 @@ export interface Ctx {
   media: Media
   assets: Assets
   jobs: Jobs
+  providers: Providers
 }

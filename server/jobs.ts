@@ -3,12 +3,10 @@
 // it with its file (status 1) or as failed (status 2). The media is made in the background from the
 // submission on and awaited at the last step, so a finished job always has a real file.
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
-import type { Assets } from './assets.ts'
-import { findVoice } from './catalogue.ts'
 import type { Db, WorkRow } from './db.ts'
 import { type FileStore, urlOf } from './files.ts'
-import type { Media } from './media.ts'
+import type { Made, Produce } from './media/produce.ts'
+import { ProviderError } from './providers/errors.ts'
 import type { JobKind, Settings } from './settings.ts'
 
 export interface KindInfo {
@@ -84,13 +82,6 @@ export function workRecord(row: WorkRow, withText = true) {
   }
 }
 
-interface Made {
-  fileUrl: string
-  fileLength: number
-  fileTime: number
-  coverUrl: string
-  subtitle: string
-}
 
 export interface Submission {
   userId: number
@@ -110,9 +101,8 @@ export class Jobs {
   constructor(
     private readonly db: Db,
     private readonly files: FileStore,
-    private readonly media: Media,
-    private readonly assets: Assets,
     private readonly settings: Settings,
+    private readonly produce: Produce,
   ) {}
 
   get(id: number): WorkRow | null {
@@ -210,7 +200,7 @@ export class Jobs {
       end(1, '生成成功', made)
     } catch (err) {
       this.settings.log(`[任务] 作品 ${row.id} 的媒体生成失败：${err instanceof Error ? err.message : String(err)}`)
-      end(2, '生成失败：本地媒体生成出错')
+      end(2, err instanceof ProviderError ? err.message : '生成失败：本地媒体生成出错')
     } finally {
       this.making.delete(row.id)
     }
@@ -234,53 +224,9 @@ export class Jobs {
     return p
   }
 
-  private async make(row: WorkRow): Promise<Made> {
-    const params = JSON.parse(row.params) as Record<string, unknown>
-    const base = this.files.tmpPath('job').replace(/\.job$/, '')
-    switch (row.kind as JobKind) {
-      case 'dub': {
-        const content = String(params.content ?? '')
-        const voice = findVoice(String(params.voice ?? '')) ?? { variant: 'f1', pitch: 1 }
-        let bgm: string | undefined
-        const bgMusic = String(params.bgMusic ?? '')
-        const assetName = /^(?:https?:\/\/[^/]+)?\/oss\/assets\/([\w.-]+)(?:\?v=\w+)?$/.exec(bgMusic)?.[1]
-        if (assetName && this.assets.has(assetName)) bgm = (await this.assets.file(assetName))?.path
-        const speech = await this.media.speak(content, base, voice, bgm)
-        const file = this.files.adopt(speech.file, speech.ext, row.user_id)
-        return {
-          fileUrl: urlOf(file),
-          fileLength: file.size,
-          fileTime: Math.max(1, Math.ceil(speech.durationMs / 1000)),
-          coverUrl: '',
-          subtitle: JSON.stringify(subtitleLines(content, speech.durationMs)),
-        }
-      }
-      case 'video':
-      case 'creative': {
-        const portrait = row.kind === 'creative' || String(params.orientation) !== '1'
-        const out = await this.media.video(base, portrait, (row.id * 47) % 360)
-        const video = this.files.adopt(out.video, 'mp4', row.user_id)
-        const cover = this.files.adopt(out.cover, out.coverExt, row.user_id)
-        return { fileUrl: urlOf(video), fileLength: video.size, fileTime: out.seconds, coverUrl: urlOf(cover), subtitle: row.subtitle }
-      }
-      case 'extract': {
-        const source = this.files.byUrl(String(params.url ?? ''))
-        const measured = source ? await this.media.durationSeconds(this.files.pathOf(source)) : null
-        const reported = Number(params.time ?? 0)
-        const seconds = measured !== null ? Math.round(measured * 10) / 10 : null
-        const transcript = [
-          '【本地替身转写，并非 AI 识别】',
-          seconds !== null
-            ? `收到的音频文件时长约 ${seconds} 秒（客户端报告 ${reported} 秒）。`
-            : `无法读出收到的文件时长（客户端报告 ${reported} 秒）。`,
-          '这里本应是从视频语音中识别出的文字。本地开发服务器没有语音识别模型，只返回这段说明，用来走通提取、查看、复制和编辑的流程。',
-        ].join('\n')
-        const txt = `${base}.txt`
-        writeFileSync(txt, transcript)
-        const file = this.files.adopt(txt, 'txt', row.user_id)
-        return { fileUrl: urlOf(file), fileLength: file.size, fileTime: Math.ceil(measured ?? reported), coverUrl: '', subtitle: transcript }
-      }
-    }
+  private make(row: WorkRow): Promise<Made> {
+    const job = { id: row.id, userId: row.user_id, kind: row.kind as JobKind, text: row.subtitle, subtitle: row.subtitle, params: JSON.parse(row.params) as Record<string, unknown> }
+    return this.produce(job, () => undefined, new AbortController().signal)
   }
 
   /** Remove a work and the files it made. */

@@ -1,11 +1,15 @@
 // Starts the dev API server: `npx tsx server/main.ts` (settings from the environment, see README).
 import { buildApp } from './app.ts'
 import { Media } from './media.ts'
+import { describeFont } from './media/font.ts'
+import { providerConfig } from './providers/config.ts'
+import { bannerLines, makeProviders } from './providers/index.ts'
 import { settingsFromEnv } from './settings.ts'
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv()
   const app = await buildApp(settings)
+  const media = new Media(settings)
   await app.listen({ port: settings.port, host: settings.host })
   const steps = Object.entries(settings.jobSteps).map(([k, n]) => `${k} ${n}`).join(', ')
   settings.log(
@@ -13,9 +17,10 @@ async function main(): Promise<void> {
       '',
       '  Kelvora 开发 API 服务器 (dev API server)',
       `  http://${settings.host}:${settings.port}   数据目录 DATA_DIR: ${settings.dataDir}`,
-      '  注意：这是本地替身，不是 AI。文本由所提交的内容拼接而成，语音与视频在本机生成。',
-      '  NOTE: a local stand-in, not AI: texts are assembled from what was sent, media is made on this machine.',
-      `  media: ${new Media(settings).describe()}`,
+      '  各项能力由谁提供 (which service makes what; "本机" = made on this machine, not AI):',
+      ...bannerLines(makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, () => undefined)),
+      `  字幕字体 (subtitle font): ${describeFont()}`,
+      `  media tools: ${media.describe()}`,
       `  job steps: ${steps}; failure marker: "${settings.failMarker}"${settings.smsFixedCode ? '; fixed SMS code is accepted' : ''}`,
       '  短信验证码打印在本控制台 (SMS codes are printed here).',
       '',
