@@ -45,6 +45,23 @@ function header(l: AssLayout, styles: string[]): string {
   ].join('\n')
 }
 
+/** Lines of at most `max` characters, broken after punctuation where one is near (positioned text is not wrapped by libass). */
+export function wrapText(text: string, max: number): string {
+  const lines: string[] = []
+  let cur: string[] = []
+  for (const ch of Array.from(text.replace(/\s+/g, ' ').trim())) {
+    cur.push(ch)
+    if (cur.length >= max) {
+      const cut = cur.findLastIndex((c, i) => i >= max / 2 && /[，,、。！？!?；;：: ]/.test(c))
+      const at = cut >= 0 ? cut + 1 : cur.length
+      lines.push(cur.slice(0, at).join('').trim())
+      cur = cur.slice(at)
+    }
+  }
+  if (cur.length) lines.push(cur.join('').trim())
+  return lines.filter(Boolean).join('\n')
+}
+
 const style = (name: string, font: string, size: number, extra: string) => `Style: ${name},${font},${size},${extra}`
 
 /** Title card for the first seconds, then each narrated sentence at the bottom while it is spoken. */
@@ -68,8 +85,10 @@ export function narrationAss(l: AssLayout, title: string, cues: Cue[], totalMs: 
 export function creativeAss(l: AssLayout, description: string, totalMs: number, watermark: string): string {
   const short = Math.min(l.width, l.height)
   const margin = Math.round(short * 0.08)
+  const size = Math.round(short * 0.07)
+  const perLine = Math.max(4, Math.floor((l.width - 2 * margin) / size))
   const styles = [
-    style('Desc', l.font, Math.round(short * 0.07), `&H00FFFFFF,&H00FFFFFF,&H00301010,&H80000000,1,0,0,0,100,100,2,0,1,${Math.max(2, Math.round(short * 0.006))},2,5,${margin},${margin},0,1`),
+    style('Desc', l.font, size, `&H00FFFFFF,&H00FFFFFF,&H00301010,&H80000000,1,0,0,0,100,100,2,0,1,${Math.max(2, Math.round(short * 0.006))},2,5,${margin},${margin},0,1`),
     style('Mark', l.font, Math.round(short * 0.045), `&H30FFFFFF,&H30FFFFFF,&H60000000,&H60000000,1,0,0,0,100,100,1,0,3,${Math.round(short * 0.012)},0,9,${margin},${margin},${margin},1`),
   ]
   const cx = Math.round(l.width / 2)
@@ -77,7 +96,7 @@ export function creativeAss(l: AssLayout, description: string, totalMs: number, 
   const rise = Math.round(l.height * 0.06)
   return `${[
     header(l, styles),
-    `Dialogue: 0,${time(0)},${time(totalMs)},Desc,,0,0,0,,{\\an5\\move(${cx},${cy + rise},${cx},${cy},0,${Math.round(totalMs * 0.6)})\\fad(600,500)}${assText(description.trim())}`,
+    `Dialogue: 0,${time(0)},${time(totalMs)},Desc,,0,0,0,,{\\an5\\move(${cx},${cy + rise},${cx},${cy},0,${Math.round(totalMs * 0.6)})\\fad(600,500)}${assText(wrapText(description, perLine))}`,
     `Dialogue: 1,${time(0)},${time(totalMs)},Mark,,0,0,0,,${assText(watermark)}`,
   ].join('\n')}\n`
 }
