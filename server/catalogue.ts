@@ -35,6 +35,27 @@ export function findVoice(voiceArgs: string): Voice | undefined {
   return [...DUB_VOICES, ...VIDEO_VOICES].find((v) => v.voiceArgs === voiceArgs)
 }
 
+/** How an emotion shades the local voice: speed factor, pitch shift (0–99 scale) and loudness. */
+const PROSODY: Record<string, { speed: number; pitch: number; amplitude: number }> = {
+  happy: { speed: 1.12, pitch: 12, amplitude: 125 },
+  cheerful: { speed: 1.1, pitch: 9, amplitude: 120 },
+  excited: { speed: 1.18, pitch: 14, amplitude: 135 },
+  gentle: { speed: 0.9, pitch: 2, amplitude: 80 },
+  calm: { speed: 0.86, pitch: -6, amplitude: 90 },
+  sad: { speed: 0.8, pitch: -12, amplitude: 75 },
+  serious: { speed: 0.95, pitch: -8, amplitude: 105 },
+  angry: { speed: 1.1, pitch: 6, amplitude: 150 },
+}
+
+/** espeak-ng's options for a catalogue voice (its `voiceArgs`) and an emotion. */
+export function espeakArgs(voiceArgs: string, emotion: string): string[] {
+  const v = findVoice(voiceArgs) ?? { variant: 'f1', pitch: 1, speed: 165 }
+  const p = PROSODY[emotion.trim().toLowerCase()] ?? { speed: 1, pitch: 0, amplitude: 100 }
+  const pitch = Math.max(0, Math.min(99, Math.round(50 * v.pitch + p.pitch)))
+  const speed = Math.max(80, Math.min(400, Math.round(v.speed * p.speed)))
+  return ['-v', `cmn+${v.variant}`, '-s', String(speed), '-p', String(pitch), '-a', String(p.amplitude)]
+}
+
 export interface BgmTrack {
   key: string
   name: string

@@ -2,7 +2,7 @@
 // Locally espeak-ng speaks Mandarin with the catalogue voice's variant, pitch and speed, shaded by the
 // requested emotion; an OpenAI-compatible service gets the voice the catalogue maps it to.
 import { rmSync, writeFileSync } from 'node:fs'
-import { findVoice, type Voice } from '../catalogue.ts'
+import { espeakArgs, findVoice } from '../catalogue.ts'
 import { toneSpeech } from '../media.ts'
 import { pcmOf, run } from '../media/tools.ts'
 import type { Endpoint, ProviderConfig } from './config.ts'
@@ -14,29 +14,6 @@ export interface SpeechProvider {
   readonly local: boolean
   /** `base` is a temp path without extension for the provider's own files */
   speak(text: string, voiceArgs: string, emotion: string, base: string, signal: AbortSignal): Promise<Buffer>
-}
-
-/** How an emotion shades the local voice: speed factor, pitch shift (0–99 scale) and loudness. */
-const PROSODY: Record<string, { speed: number; pitch: number; amplitude: number }> = {
-  happy: { speed: 1.12, pitch: 12, amplitude: 125 },
-  cheerful: { speed: 1.1, pitch: 9, amplitude: 120 },
-  excited: { speed: 1.18, pitch: 14, amplitude: 135 },
-  gentle: { speed: 0.9, pitch: 2, amplitude: 80 },
-  calm: { speed: 0.86, pitch: -6, amplitude: 90 },
-  sad: { speed: 0.8, pitch: -12, amplitude: 75 },
-  serious: { speed: 0.95, pitch: -8, amplitude: 105 },
-  angry: { speed: 1.1, pitch: 6, amplitude: 150 },
-}
-
-const FALLBACK_VOICE: Pick<Voice, 'variant' | 'pitch' | 'speed'> = { variant: 'f1', pitch: 1, speed: 165 }
-
-/** espeak-ng's options for a catalogue voice and an emotion. */
-export function espeakArgs(voiceArgs: string, emotion: string): string[] {
-  const v = findVoice(voiceArgs) ?? FALLBACK_VOICE
-  const p = PROSODY[emotion.trim().toLowerCase()] ?? { speed: 1, pitch: 0, amplitude: 100 }
-  const pitch = Math.max(0, Math.min(99, Math.round(50 * v.pitch + p.pitch)))
-  const speed = Math.max(80, Math.min(400, Math.round(v.speed * p.speed)))
-  return ['-v', `cmn+${v.variant}`, '-s', String(speed), '-p', String(pitch), '-a', String(p.amplitude)]
 }
 
 export function localSpeech(hasEspeak: boolean): SpeechProvider {
