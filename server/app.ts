@@ -11,8 +11,10 @@ import { FileStore } from './files.ts'
 import { registerHostile } from './hostile.ts'
 import { registerCompression } from './compress.ts'
 import { Jobs, type Produce } from './jobs/index.ts'
-import { localMedia } from './jobs/localMedia.ts'
 import { Media } from './media.ts'
+import { makeProduce } from './media/produce.ts'
+import { providerConfig } from './providers/config.ts'
+import { makeProviders } from './providers/index.ts'
 import { registerOss } from './oss.ts'
 import type { Settings } from './settings.ts'
 import { openStore } from './store/index.ts'
@@ -60,7 +62,7 @@ function failureOf(err: FastifyError | Error, log: (s: string) => void): { code:
 }
 
 export interface BuildOptions {
-  /** what makes the jobs' media; today's local makers unless given (tests hold jobs with their own) */
+  /** what makes the jobs' media; the providers' composition unless given (tests hold jobs with their own) */
   produce?: Produce
 }
 
@@ -74,8 +76,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const files = new FileStore(store.files, settings.dataDir)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
   const assets = new Assets(settings.dataDir, media)
-  const jobs = new Jobs(store, files, settings, options.produce ?? localMedia(files, media, assets))
-  const ctx: Ctx = { settings, store, files, media, assets, jobs }
+  const providers = makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log)
+  const produce = options.produce ?? makeProduce({ files, assets, media, providers, log: settings.log })
+  const jobs = new Jobs(store, files, settings, produce)
+  const ctx: Ctx = { settings, store, files, media, assets, jobs, providers }
 
   const app = Fastify({
     logger: false,

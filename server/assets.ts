@@ -10,6 +10,7 @@ import { BGM, DUB_VOICES, EXAMPLES, VIDEO_STYLES, VIDEO_VOICES, WRITING_TEMPLATE
 import type { Media } from './media.ts'
 import { toneMusic } from './media.ts'
 import { animatedSvg, cardSvg } from './pictures.ts'
+import { localVideo } from './providers/video.ts'
 
 type Maker = (base: string) => Promise<string> // returns the made file's path
 
@@ -27,7 +28,7 @@ export interface AssetFile {
 /** A digest of the sources that draw and list the catalogue media, plus what varies per machine. */
 function makerVersion(audioExt: string): string {
   const hash = createHash('sha256').update(audioExt)
-  for (const name of ['./catalogue.ts', './pictures.ts', './media.ts', './assets.ts']) {
+  for (const name of ['./catalogue.ts', './pictures.ts', './media.ts', './assets.ts', './providers/video.ts', './media/compose.ts', './media/ass.ts']) {
     hash.update(readFileSync(fileURLToPath(new URL(name, import.meta.url))))
   }
   return hash.digest('hex').slice(0, 12)
@@ -81,7 +82,14 @@ export class Assets {
     for (const e of EXAMPLES) {
       svg(`pic-${e.key}`, () => cardSvg('创意视频', e.hue, { width: 270, height: 480, motif: 'circle' }))
       if (e.withPreview) svg(`anim-${e.key}`, () => animatedSvg('创意视频', e.hue))
-      this.registry.set(`${e.key}.mp4`, { mime: 'video/mp4', make: async (base) => (await media.video(base, true, e.hue)).video })
+      this.registry.set(`${e.key}.mp4`, {
+        mime: 'video/mp4',
+        // the examples are what the local creative video makes, watermarked as a local demo
+        make: async (base) =>
+          media.ffmpeg
+            ? localVideo(360).video({ prompt: e.content, portrait: true, seconds: 4, hue: e.hue }, base, new AbortController().signal, () => undefined)
+            : (await media.video(base, true, e.hue)).video,
+      })
     }
   }
 
@@ -119,7 +127,7 @@ export class Assets {
       renameSync(made, path)
       return path
     } finally {
-      for (const ext of ['svg', 'wav', 'mp3', 'mp4', 'jpg', 'png', 'txt']) rmSync(`${work}.${ext}`, { force: true })
+      for (const ext of ['svg', 'wav', 'mp3', 'mp4', 'jpg', 'png', 'txt', 'music.wav', 'ass']) rmSync(`${work}.${ext}`, { force: true })
     }
   }
 }

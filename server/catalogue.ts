@@ -6,30 +6,54 @@ export interface Voice {
   soundType: string
   voiceArgs: string
   emotion: string
-  /** espeak-ng variant and pitch factor of the stand-in voice */
+  /** espeak-ng variant, pitch factor and words a minute of the local voice */
   variant: string
   pitch: number
+  speed: number
+  /** the voice an OpenAI-compatible speech service is asked for (SPEECH_VOICE_MAP overrides it) */
+  speechVoice: string
   hue: number
 }
 
 export const DUB_VOICES: Voice[] = [
-  { name: '知性晓晓', soundType: '女生', voiceArgs: 'ali-xiaoxiao', emotion: 'gentle', variant: 'f1', pitch: 1.1, hue: 330 },
-  { name: '温柔小雅', soundType: '女声', voiceArgs: 'ali-xiaoya', emotion: '', variant: 'f2', pitch: 1.2, hue: 300 },
-  { name: '活力小美', soundType: '女生', voiceArgs: 'ali-xiaomei', emotion: 'happy', variant: 'f3', pitch: 1.3, hue: 20 },
-  { name: '沉稳志强', soundType: '男生', voiceArgs: 'ali-zhiqiang', emotion: '', variant: 'm1', pitch: 0.8, hue: 210 },
-  { name: '阳光子轩', soundType: '男声', voiceArgs: 'ali-zixuan', emotion: 'cheerful', variant: 'm3', pitch: 0.95, hue: 180 },
-  { name: '磁性浩然', soundType: '男生', voiceArgs: 'ali-haoran', emotion: 'calm', variant: 'm7', pitch: 0.7, hue: 240 },
+  { name: '知性晓晓', soundType: '女生', voiceArgs: 'ali-xiaoxiao', emotion: 'gentle', variant: 'f1', pitch: 1.1, speed: 165, speechVoice: 'nova', hue: 330 },
+  { name: '温柔小雅', soundType: '女声', voiceArgs: 'ali-xiaoya', emotion: '', variant: 'f2', pitch: 1.2, speed: 150, speechVoice: 'shimmer', hue: 300 },
+  { name: '活力小美', soundType: '女生', voiceArgs: 'ali-xiaomei', emotion: 'happy', variant: 'f3', pitch: 1.3, speed: 185, speechVoice: 'coral', hue: 20 },
+  { name: '沉稳志强', soundType: '男生', voiceArgs: 'ali-zhiqiang', emotion: '', variant: 'm1', pitch: 0.8, speed: 150, speechVoice: 'onyx', hue: 210 },
+  { name: '阳光子轩', soundType: '男声', voiceArgs: 'ali-zixuan', emotion: 'cheerful', variant: 'm3', pitch: 0.95, speed: 178, speechVoice: 'echo', hue: 180 },
+  { name: '磁性浩然', soundType: '男生', voiceArgs: 'ali-haoran', emotion: 'calm', variant: 'm7', pitch: 0.7, speed: 140, speechVoice: 'ash', hue: 240 },
 ]
 
 export const VIDEO_VOICES: Voice[] = [
-  { name: '解说小帅', soundType: '男生', voiceArgs: 'hs-narrator-m', emotion: '', variant: 'm2', pitch: 0.9, hue: 200 },
-  { name: '新闻播报', soundType: '男声', voiceArgs: 'hs-news-m', emotion: '', variant: 'm4', pitch: 0.85, hue: 220 },
-  { name: '甜美解说', soundType: '女生', voiceArgs: 'hs-sweet-f', emotion: '', variant: 'f4', pitch: 1.25, hue: 340 },
-  { name: '知性讲述', soundType: '女声', voiceArgs: 'hs-story-f', emotion: '', variant: 'f1', pitch: 1.05, hue: 280 },
+  { name: '解说小帅', soundType: '男生', voiceArgs: 'hs-narrator-m', emotion: '', variant: 'm2', pitch: 0.9, speed: 170, speechVoice: 'fable', hue: 200 },
+  { name: '新闻播报', soundType: '男声', voiceArgs: 'hs-news-m', emotion: '', variant: 'm4', pitch: 0.85, speed: 182, speechVoice: 'onyx', hue: 220 },
+  { name: '甜美解说', soundType: '女生', voiceArgs: 'hs-sweet-f', emotion: '', variant: 'f4', pitch: 1.25, speed: 172, speechVoice: 'nova', hue: 340 },
+  { name: '知性讲述', soundType: '女声', voiceArgs: 'hs-story-f', emotion: '', variant: 'f1', pitch: 1.05, speed: 155, speechVoice: 'sage', hue: 280 },
 ]
 
 export function findVoice(voiceArgs: string): Voice | undefined {
   return [...DUB_VOICES, ...VIDEO_VOICES].find((v) => v.voiceArgs === voiceArgs)
+}
+
+/** How an emotion shades the local voice: speed factor, pitch shift (0–99 scale) and loudness. */
+const PROSODY: Record<string, { speed: number; pitch: number; amplitude: number }> = {
+  happy: { speed: 1.12, pitch: 12, amplitude: 125 },
+  cheerful: { speed: 1.1, pitch: 9, amplitude: 120 },
+  excited: { speed: 1.18, pitch: 14, amplitude: 135 },
+  gentle: { speed: 0.9, pitch: 2, amplitude: 80 },
+  calm: { speed: 0.86, pitch: -6, amplitude: 90 },
+  sad: { speed: 0.8, pitch: -12, amplitude: 75 },
+  serious: { speed: 0.95, pitch: -8, amplitude: 105 },
+  angry: { speed: 1.1, pitch: 6, amplitude: 150 },
+}
+
+/** espeak-ng's options for a catalogue voice (its `voiceArgs`) and an emotion. */
+export function espeakArgs(voiceArgs: string, emotion: string): string[] {
+  const v = findVoice(voiceArgs) ?? { variant: 'f1', pitch: 1, speed: 165 }
+  const p = PROSODY[emotion.trim().toLowerCase()] ?? { speed: 1, pitch: 0, amplitude: 100 }
+  const pitch = Math.max(0, Math.min(99, Math.round(50 * v.pitch + p.pitch)))
+  const speed = Math.max(80, Math.min(400, Math.round(v.speed * p.speed)))
+  return ['-v', `cmn+${v.variant}`, '-s', String(speed), '-p', String(pitch), '-a', String(p.amplitude)]
 }
 
 export interface BgmTrack {

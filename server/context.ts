@@ -3,6 +3,7 @@ import type { Assets } from './assets.ts'
 import type { FileStore } from './files.ts'
 import type { Jobs } from './jobs/index.ts'
 import type { Media } from './media.ts'
+import type { Providers } from './providers/index.ts'
 import type { Settings } from './settings.ts'
 import type { Store } from './store/index.ts'
 
@@ -13,4 +14,5 @@ export interface Ctx {
   media: Media
   assets: Assets
   jobs: Jobs
+  providers: Providers
 }

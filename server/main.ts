@@ -1,6 +1,9 @@
 // Starts the dev API server: `npx tsx server/main.ts` (settings from the environment, see README).
 import { buildApp } from './app.ts'
 import { Media } from './media.ts'
+import { describeFont } from './media/font.ts'
+import { providerConfig } from './providers/config.ts'
+import { bannerLines, makeProviders } from './providers/index.ts'
 import { settingsFromEnv } from './settings.ts'
 
 /** The database address without its password, for the banner. */
@@ -17,6 +20,7 @@ function redactUrl(url: string): string {
 async function main(): Promise<void> {
   const settings = settingsFromEnv()
   const app = await buildApp(settings)
+  const media = new Media(settings)
   await app.listen({ port: settings.port, host: settings.host })
   const steps = Object.entries(settings.jobSteps).map(([k, n]) => `${k} ${n}`).join(', ')
   settings.log(
@@ -24,9 +28,10 @@ async function main(): Promise<void> {
       '',
       '  Kelvora 开发 API 服务器 (dev API server)',
       `  http://${settings.host}:${settings.port}   数据目录 DATA_DIR: ${settings.dataDir}`,
-      '  注意：这是本地替身，不是 AI。文本由所提交的内容拼接而成，语音与视频在本机生成。',
-      '  NOTE: a local stand-in, not AI: texts are assembled from what was sent, media is made on this machine.',
-      `  media: ${new Media(settings).describe()}`,
+      '  各项能力由谁提供 (which service makes what; "本机" = made on this machine, not AI):',
+      ...bannerLines(makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, () => undefined)),
+      `  字幕字体 (subtitle font): ${describeFont()}`,
+      `  media tools: ${media.describe()}`,
       `  database: ${settings.databaseUrl ? `PostgreSQL (${redactUrl(settings.databaseUrl)})` : `SQLite in ${settings.dataDir}`}`,
       `  jobs: ${settings.jobConcurrency === 0 ? 'none made here (JOB_CONCURRENCY=0)' : `${settings.jobConcurrency} at a time`}, ${settings.jobQuotaPerUser} unfinished per user, lease ${settings.jobLeaseMs} ms`,
       `  job steps: ${steps}; failure marker: "${settings.failMarker}"${settings.smsFixedCode ? '; fixed SMS code is accepted' : ''}`,

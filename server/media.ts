@@ -3,6 +3,7 @@
 import { execFile, spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { espeakArgs } from './catalogue.ts'
 import { fileURLToPath } from 'node:url'
 
 const ASSET_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets')
@@ -141,7 +142,7 @@ export class Media {
    * Speak `text` into a file beside `base` (a path without extension). `voice` picks an espeak-ng
    * variant; `bgm` is an audio file mixed under the voice when ffmpeg is present.
    */
-  async speak(text: string, base: string, voice: { variant: string; pitch: number }, bgm?: string): Promise<Speech> {
+  async speak(text: string, base: string, voice: { voiceArgs?: string; emotion?: string; variant: string; pitch: number }, bgm?: string): Promise<Speech> {
     const wav = `${base}.wav`
     const spoken = text.trim() === '' ? '。' : text
     if (this.espeak) {
@@ -149,7 +150,8 @@ export class Media {
       writeFileSync(textFile, spoken)
       try {
         // text goes through a file, so a text starting with "-" cannot act as an option
-        await run('espeak-ng', ['-v', `cmn+${voice.variant}`, '-s', '165', '-p', String(Math.round(50 * voice.pitch)), '-w', wav, '-f', textFile])
+        const args = voice.voiceArgs ? espeakArgs(voice.voiceArgs, voice.emotion ?? '') : ['-v', `cmn+${voice.variant}`, '-s', '165', '-p', String(Math.round(50 * voice.pitch))]
+        await run('espeak-ng', [...args, '-w', wav, '-f', textFile])
       } finally {
         rmSync(textFile, { force: true })
       }

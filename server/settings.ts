@@ -1,6 +1,7 @@
 // Settings of the dev API server, read from the environment once at start.
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
+import { providerEnvOf } from './providers/config.ts'
 
 export type JobKind = 'dub' | 'extract' | 'video' | 'creative'
 export const JOB_KINDS: readonly JobKind[] = ['dub', 'extract', 'video', 'creative']
@@ -52,6 +53,8 @@ export interface Settings {
   quiet: boolean
   /** hostile mode for browser tests: POST /__hostile makes endpoints answer badly (see hostile.ts) */
   hostile: boolean
+  /** the AI_*, TEXT_*, SPEECH_*, TRANSCRIBE_*, IMAGE_*, VIDEO_* entries: which service makes what (providers/config.ts) */
+  ai: Record<string, string | undefined>
   /** where console output goes (tests capture it) */
   log: (line: string) => void
 }
@@ -101,6 +104,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     useEspeak: true,
     quiet: false,
     hostile: false,
+    ai: {},
     log: (line) => console.log(line),
     ...overrides,
   }
@@ -142,5 +146,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     useEspeak: env.NO_ESPEAK !== '1',
     quiet: flagOf(env.QUIET),
     hostile: flagOf(env.HOSTILE),
+    ai: providerEnvOf(env),
   })
 }

@@ -6,7 +6,7 @@ import type { WorkRow } from '../store/index.ts'
 import type { FileStore } from '../files.ts'
 import type { JobKind } from '../settings.ts'
 import { isJobKind, KINDS } from './kinds.ts'
-import { type Produce, type Produced, ProduceFailure } from './produce.ts'
+import { type Produce, type Produced, ProviderError } from './produce.ts'
 
 export interface WorkerOptions {
   /** this instance's name on its leases */
@@ -158,7 +158,7 @@ export class JobWorker {
         await phaseWrite
         if (abort.signal.aborted) return // handed back (stop) or taken over (lease lost): not ours to end
         log(`[任务] 作品 ${row.id} 的媒体生成失败：${err instanceof Error ? err.message : String(err)}`)
-        await end(2, err instanceof ProduceFailure ? `生成失败：${err.message}` : '生成失败：媒体生成出错')
+        await end(2, err instanceof ProviderError ? err.message : '生成失败：媒体生成出错')
         return
       }
       await phaseWrite

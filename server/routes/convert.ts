@@ -1,11 +1,12 @@
-// Conversions: the article answers at once; dubbing, extraction and videos are jobs polled by progress.
+// Conversions: the article answers at once (from the text model); dubbing, extraction and videos are jobs polled by progress.
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.ts'
 import { findVoice } from '../catalogue.ts'
 import type { Ctx } from '../context.ts'
 import type { WorkRow } from '../store/index.ts'
-import { badRequest, NOT_FOUND, ApiError, ok } from '../envelope.ts'
+import { badRequest, NOT_FOUND, ApiError, ok, SERVER_ERROR } from '../envelope.ts'
 import { isJobKind, KINDS, nameFrom, workRecord } from '../jobs/index.ts'
+import { ProviderError } from '../providers/errors.ts'
 import { fieldsOf, int, text } from '../validate.ts'
 
 const MAX_TEXT = 20_000
@@ -13,23 +14,6 @@ const MAX_TEXT = 20_000
 function clip(s: string, max: number): string {
   const chars = Array.from(s)
   return chars.length > max ? `${chars.slice(0, max).join('')}…` : s
-}
-
-/**
- * The stand-in for the text model: plain text built from the instruction and the given text, so a
- * reader (and a test) can see both. It says plainly that no model wrote it.
- */
-export function standInArticle(prompt: string, content: string): string {
-  const lines = ['【本地替身文本，并非 AI 生成】', `按照指令「${clip(prompt.trim(), 300)}」`]
-  if (content.trim() !== '') {
-    lines.push('处理下面的内容：', clip(content.trim(), 1200))
-  }
-  lines.push(
-    '',
-    '这是开发服务器拼出的示例文字，用来走通生成、编辑、保存的流程。真正的服务会由文本模型按指令写出内容；',
-    '在这里，你可以检查指令和原文是否按预期送达，并继续编辑、配音或生成视频。',
-  )
-  return lines.join('\n')
 }
 
 export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -47,7 +31,12 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = fieldsOf(req.body)
     const prompt = text(body, 'prompt', { nonEmpty: true, max: MAX_TEXT })
     const content = text(body, 'content', { max: MAX_TEXT })
-    return ok({ aiText: standInArticle(prompt, content) })
+    try {
+      return ok({ aiText: await ctx.providers.text.write(prompt, content, new AbortController().signal) })
+    } catch (err) {
+      if (err instanceof ProviderError) throw new ApiError(SERVER_ERROR, err.message)
+      throw err
+    }
   })
 
   app.post('/support/convert/dub', async (req) => {

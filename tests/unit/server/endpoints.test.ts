@@ -180,15 +180,14 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'article conversion answers at once with both texts',
+    name: 'article conversion answers at once, labelled as the stand-in',
     method: 'POST',
     path: '/support/convert/article',
     auth: true,
     body: () => ({ prompt: '请扩写', content: '春天来了' }),
     check: (d) => {
-      expect(d.aiText).toContain('请扩写')
       expect(d.aiText).toContain('春天来了')
-      expect(d.aiText).toContain('并非 AI')
+      expect(d.aiText.split('\n')[0]).toContain('并非 AI')
     },
     bad: { body: () => ({ content: '春天来了' }), says: 'prompt' },
   },

@@ -115,6 +115,25 @@ async function startOn(
   }
 }
 
+/**
+ * Poll a submitted job as the app does, faster, until it ends: the replies' data, the last one the
+ * end. Jobs run in the server's worker, so this waits for it rather than driving it.
+ */
+export async function pollToEnd(h: Harness, token: string, submitted: any, creative = false, limitMs = 30_000): Promise<any[]> {
+  const replies: any[] = []
+  const until = Date.now() + limitMs
+  while (Date.now() < until) {
+    const r = creative
+      ? await h.api('GET', '/support/convert/video/progress', { token, query: { workId: String(submitted.workVO.id) } })
+      : await h.api('GET', '/support/convert/progress', { token, query: { requestId: submitted.requestId } })
+    if (r.code !== 0) throw new Error(`progress failed: ${r.code} ${r.message}`)
+    replies.push(r.data)
+    if (r.data.status === 1 || r.data.status === 2) return replies
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  throw new Error(`job did not end in ${limitMs} ms: ${JSON.stringify(replies.at(-1))}`)
+}
+
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true })
 }

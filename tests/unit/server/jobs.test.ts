@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Produce, Produced } from '../../../server/jobs/index.ts'
-import { ProduceFailure } from '../../../server/jobs/produce.ts'
+import { ProviderError } from '../../../server/jobs/produce.ts'
 import { toneSpeech } from '../../../server/media.ts'
 import { type Harness, multipart, removeDir, startServer } from './harness.ts'
 
@@ -265,7 +265,7 @@ describe('the worker', () => {
   })
 
   it.each([
-    ['a failure meant for the user', new ProduceFailure('语音服务暂时不可用'), '生成失败：语音服务暂时不可用'],
+    ['a failure meant for the user', new ProviderError('生成失败：语音服务暂时不可用'), '生成失败：语音服务暂时不可用'],
     ['any other error, without its details', new Error('ffmpeg exited with 1 at /tmp/x'), '生成失败：媒体生成出错'],
   ])('%s ends the job with status 2 and a Chinese message', async (_name, err, message) => {
     await start()

@@ -1,0 +1,254 @@
+// Making a job's media: the one entry point the job worker calls. Each kind goes through its
+// providers (local or configured), reports its real phases, and hands back stored files. Without
+// ffmpeg on the machine the old generated stand-ins are used (tones, the bundled sample clip).
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import type { Assets } from '../assets.ts'
+import { BGM, VIDEO_STYLES } from '../catalogue.ts'
+import { type FileStore, urlOf } from '../files.ts'
+import { findVoice } from '../catalogue.ts'
+import type { Media } from '../media.ts'
+import type { Providers } from '../providers/index.ts'
+import { isAbort, ProviderError } from '../providers/errors.ts'
+import type { JobKind } from '../settings.ts'
+import type { Cue } from './ass.ts'
+import { composeNarrated, coverOf, frameOf, type Scene } from './compose.ts'
+import { sentencesOf } from './sentences.ts'
+import { pcmMs, probe, run, silencePcm, wavOfPcm } from './tools.ts'
+
+export interface Made {
+  fileUrl: string
+  fileLength: number
+  fileTime: number
+  coverUrl: string
+  subtitle: string
+}
+
+export interface JobInput {
+  id: number
+  userId: number
+  kind: JobKind
+  text: string
+  subtitle: string
+  params: Record<string, unknown>
+}
+
+/** Makes a job's media; reports each real phase in Chinese; throws ProviderError (message in Chinese, no secret) on failure. */
+export type Produce = (job: JobInput, phase: (message: string) => void, signal: AbortSignal) => Promise<Made>
+
+export interface ProduceDeps {
+  files: FileStore
+  assets: Assets
+  media: Media
+  providers: Providers
+  log: (line: string) => void
+}
+
+/** A pause between narrated sentences, part of the narration's length. */
+const GAP_MS = 280
+/** More pictures than this would be slow and costly: neighbouring sentences then share a scene. */
+const MAX_SCENES = 24
+const CREATIVE_SECONDS = 4
+
+interface Narration {
+  pcm: Buffer
+  cues: Cue[]
+}
+
+/** Speaks each sentence in turn; every cue's times are where its speech really is. */
+async function narrate(p: Providers, sentences: string[], voice: string, emotion: string, work: string, signal: AbortSignal, phase: (m: string) => void, label: string): Promise<Narration> {
+  const parts: Buffer[] = []
+  const cues: Cue[] = []
+  let at = 0
+  for (const [i, text] of sentences.entries()) {
+    phase(`${label}（${i + 1}/${sentences.length}）`)
+    if (i > 0) {
+      parts.push(silencePcm(GAP_MS))
+      at += GAP_MS
+    }
+    const pcm = await p.speech.speak(text, voice, emotion, `${work}-s${i}`, signal)
+    const ms = pcmMs(pcm)
+    cues.push({ text, beginMs: at, endMs: at + ms })
+    parts.push(pcm)
+    at += ms
+  }
+  return { pcm: Buffer.concat(parts), cues }
+}
+
+function subtitleJson(cues: Cue[]): string {
+  return JSON.stringify(cues.map((c) => ({ text: c.text, begin_time: c.beginMs, end_time: c.endMs })))
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+export function makeProduce(deps: ProduceDeps): Produce {
+  const { files, assets, media, providers: p } = deps
+
+  /** The catalogue track behind a `bgMusic` address this server handed out; null for none or others. */
+  async function musicOf(address: string): Promise<string | null> {
+    const name = /^(?:https?:\/\/[^/]+)?\/oss\/assets\/([\w.-]+)(?:\?v=\w+)?$/.exec(address.trim())?.[1]
+    if (!name || !assets.has(name) || !/^bgm-/.test(name)) return null
+    return (await assets.file(name))?.path ?? null
+  }
+
+  async function store(path: string, ext: string, job: JobInput) {
+    const row = await files.adopt(path, ext, job.userId)
+    return { url: urlOf(row), size: row.size }
+  }
+
+  async function dub(job: JobInput, work: string, phase: (m: string) => void, signal: AbortSignal): Promise<Made> {
+    const content = str(job.params.content)
+    const voice = str(job.params.voice)
+    const music = await musicOf(str(job.params.bgMusic))
+    if (!media.ffmpeg) {
+      phase('正在合成语音')
+      const speech = await media.speak(content, work, findVoice(voice) ?? { variant: 'f1', pitch: 1 }, music ?? undefined)
+      const f = await store(speech.file, speech.ext, job)
+      return { fileUrl: f.url, fileLength: f.size, fileTime: Math.max(1, Math.ceil(speech.durationMs / 1000)), coverUrl: '', subtitle: fallbackLines(content, speech.durationMs) }
+    }
+    const sentences = sentencesOf(content, 60)
+    const n = await narrate(p, sentences.length ? sentences : [content.trim() || '。'], voice, str(job.params.emotion), work, signal, phase, '正在合成语音')
+    phase('正在混音')
+    const wav = `${work}.voice.wav`
+    writeFileSync(wav, wavOfPcm(n.pcm))
+    const mp3 = `${work}.mp3`
+    const args = ['-v', 'error', '-y', '-i', wav]
+    if (music) {
+      args.push('-stream_loop', '-1', '-i', music, '-filter_complex', '[0:a]asplit=2[v][k];[1:a]aformat=channel_layouts=mono,volume=0.5[m];[m][k]sidechaincompress=threshold=0.02:ratio=8:attack=20:release=400[d];[v][d]amix=inputs=2:duration=first:normalize=0')
+    }
+    args.push('-c:a', 'libmp3lame', '-b:a', '96k', mp3)
+    await run('ffmpeg', args, { signal })
+    const total = pcmMs(n.pcm)
+    const f = await store(mp3, 'mp3', job)
+    return { fileUrl: f.url, fileLength: f.size, fileTime: Math.max(1, Math.ceil(total / 1000)), coverUrl: '', subtitle: subtitleJson(n.cues) }
+  }
+
+  async function aiVideo(job: JobInput, work: string, phase: (m: string) => void, signal: AbortSignal): Promise<Made> {
+    const portrait = str(job.params.orientation) !== '1'
+    if (!media.ffmpeg) return sampleClip(job, work, portrait)
+    phase('正在分析脚本')
+    const script = str(job.params.html).trim() !== '' ? str(job.params.html) : str(job.params.content)
+    const sentences = sentencesOf(script)
+    if (sentences.length === 0) throw new ProviderError('脚本里没有可朗读的文字')
+    const n = await narrate(p, sentences, str(job.params.tts), '', work, signal, phase, '正在合成配音')
+    const total = pcmMs(n.pcm)
+    const narration = `${work}.narration.wav`
+    writeFileSync(narration, wavOfPcm(n.pcm))
+
+    const stylePrompt = str(job.params.prompt).trim() || '写实'
+    const style = VIDEO_STYLES.find((s) => s.prompt === stylePrompt || s.model === str(job.params.model)) ?? VIDEO_STYLES[0]!
+    const per = Math.ceil(n.cues.length / MAX_SCENES)
+    const scenes: Scene[] = []
+    const sceneCount = Math.ceil(n.cues.length / per)
+    for (let i = 0; i < sceneCount; i++) {
+      phase(`正在生成画面（${i + 1}/${sceneCount}）`)
+      const group = n.cues.slice(i * per, (i + 1) * per)
+      const picture = await p.pictures.picture(
+        { style: stylePrompt, sentence: group.map((c) => c.text).join(''), portrait, hue: style.hue, index: i },
+        `${work}-p${i}`,
+        signal,
+      )
+      scenes.push({ picture, startMs: i === 0 ? 0 : group[0]!.beginMs })
+    }
+    phase('正在合成视频')
+    // each style has its track, so the same style always sounds the same
+    const track = BGM[(style.id - 1) % BGM.length]!
+    const music = await musicOf(assets.url(`${track.key}.${assets.audioExt}`))
+    const out = `${work}.mp4`
+    const cover = `${work}.jpg`
+    await composeNarrated({
+      title: str(job.params.title),
+      scenes,
+      cues: n.cues,
+      narration,
+      totalMs: total,
+      music,
+      frame: frameOf(portrait, p.config.videoShortSide),
+      out,
+      cover,
+      work,
+      signal,
+    })
+    const v = await store(out, 'mp4', job)
+    const c = await store(cover, 'jpg', job)
+    return { fileUrl: v.url, fileLength: v.size, fileTime: Math.max(1, Math.ceil(total / 1000)), coverUrl: c.url, subtitle: script }
+  }
+
+  async function creative(job: JobInput, work: string, phase: (m: string) => void, signal: AbortSignal): Promise<Made> {
+    if (!media.ffmpeg) return sampleClip(job, work, true)
+    phase('正在理解描述')
+    const description = str(job.params.content)
+    const out = await p.video.video({ prompt: description, portrait: true, seconds: CREATIVE_SECONDS, hue: (job.id * 47) % 360 }, work, signal, phase)
+    const info = await probe(out, signal)
+    const cover = `${work}.cover.jpg`
+    await coverOf(out, cover, Math.min(2.5, info.durationS / 2), signal)
+    const v = await store(out, 'mp4', job)
+    const c = await store(cover, 'jpg', job)
+    return { fileUrl: v.url, fileLength: v.size, fileTime: Math.max(1, Math.ceil(info.durationS)), coverUrl: c.url, subtitle: job.subtitle }
+  }
+
+  async function extract(job: JobInput, work: string, phase: (m: string) => void, signal: AbortSignal): Promise<Made> {
+    const source = await files.byUrl(str(job.params.url))
+    if (!source) throw new ProviderError('找不到上传的音频文件')
+    phase('正在识别语音')
+    const reported = Number(job.params.time ?? 0)
+    let text: string
+    let seconds: number
+    if (!media.ffmpeg && p.transcription.local) {
+      const measured = await media.durationSeconds(files.pathOf(source))
+      seconds = measured ?? reported
+      text = [
+        '【本地替身转写，并非 AI 识别】',
+        measured !== null ? `收到的音频文件时长约 ${Math.round(measured * 10) / 10} 秒（客户端报告 ${reported} 秒）。` : `无法读出收到的文件时长（客户端报告 ${reported} 秒）。`,
+        '本机没有 ffmpeg，无法检测语音片段；接入语音识别服务后这里会是识别出的文字。',
+      ].join('\n')
+    } else {
+      const t = await p.transcription.transcribe(files.pathOf(source), signal)
+      text = t.text
+      seconds = t.seconds
+    }
+    phase('正在整理文字')
+    const txt = `${work}.txt`
+    writeFileSync(txt, text)
+    const f = await store(txt, 'txt', job)
+    return { fileUrl: f.url, fileLength: f.size, fileTime: Math.ceil(seconds), coverUrl: '', subtitle: text }
+  }
+
+  async function sampleClip(job: JobInput, work: string, portrait: boolean): Promise<Made> {
+    const out = await media.video(work, portrait, (job.id * 47) % 360)
+    const v = await store(out.video, 'mp4', job)
+    const c = await store(out.cover, out.coverExt, job)
+    return { fileUrl: v.url, fileLength: v.size, fileTime: out.seconds, coverUrl: c.url, subtitle: job.subtitle }
+  }
+
+  const makers: Record<JobKind, typeof dub> = { dub, video: aiVideo, creative, extract }
+
+  return async (job, phase, signal) => {
+    const dir = files.tmpPath('d')
+    mkdirSync(dir, { recursive: true })
+    try {
+      return await makers[job.kind](job, `${dir}/job`, phase, signal)
+    } catch (err) {
+      if (err instanceof ProviderError || isAbort(err) || signal.aborted) throw err
+      // a tool failed (ffmpeg, espeak-ng): the details are for the log, the user gets a plain message
+      deps.log(`[媒体] 作品 ${job.id} 生成出错：${err instanceof Error ? err.message : String(err)}`)
+      throw new ProviderError('生成失败：本机媒体合成出错')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+}
+
+/** Sentence times spread by length, for the no-ffmpeg stand-in whose sentences are not timed one by one. */
+function fallbackLines(text: string, durationMs: number): string {
+  const parts = sentencesOf(text, 60)
+  const total = parts.reduce((n, s) => n + Array.from(s).length, 0) || 1
+  let at = 0
+  return JSON.stringify(
+    parts.map((s) => {
+      const len = Math.round((Array.from(s).length / total) * durationMs)
+      const line = { text: s, begin_time: at, end_time: Math.min(durationMs, at + len) }
+      at += len
+      return line
+    }),
+  )
+}

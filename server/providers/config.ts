@@ -1,0 +1,122 @@
+// Which service each capability talks to, read from the environment once at start.
+// `<CAP>_API_URL`, `<CAP>_API_KEY`, `<CAP>_MODEL` per capability; `AI_API_URL`/`AI_API_KEY` fill in
+// for every capability that names no address of its own. The address "local" keeps a capability on
+// this machine even when `AI_API_URL` is set.
+
+export type Capability = 'text' | 'speech' | 'transcription' | 'pictures' | 'video'
+export const CAPABILITIES: readonly Capability[] = ['text', 'speech', 'transcription', 'pictures', 'video']
+
+const PREFIX: Record<Capability, string> = { text: 'TEXT', speech: 'SPEECH', transcription: 'TRANSCRIBE', pictures: 'IMAGE', video: 'VIDEO' }
+
+const DEFAULT_MODEL: Record<Capability, string> = {
+  text: 'gpt-4o-mini',
+  speech: 'gpt-4o-mini-tts',
+  transcription: 'whisper-1',
+  pictures: 'gpt-image-1',
+  video: 'sora-2',
+}
+
+/** The Chinese name of a capability, as failures and the banner say it. */
+export const LABEL: Record<Capability, string> = { text: '文本模型', speech: '语音合成', transcription: '语音识别', pictures: '图片生成', video: '视频模型' }
+
+export interface Endpoint {
+  /** base address without a trailing slash, normally ending in /v1 */
+  url: string
+  key: string
+  model: string
+}
+
+export interface ProviderConfig {
+  endpoints: Record<Capability, Endpoint | null>
+  /** per-request time-out */
+  timeoutMs: number
+  /** further attempts after a 429, a 5xx or a dropped connection */
+  retries: number
+  /** first back-off; each retry doubles it */
+  backoffMs: number
+  /** how often a video model's job is asked about, and for how long at most */
+  videoPollMs: number
+  videoMaxMs: number
+  /** provider voice for a catalogue `voiceArgs`, over the catalogue's own choice */
+  voiceMap: Record<string, string>
+  /** the shorter side of composed videos in pixels */
+  videoShortSide: number
+}
+
+export type EnvLike = Record<string, string | undefined>
+
+function intOf(env: EnvLike, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`)
+  return n
+}
+
+function baseUrlOf(name: string, raw: string): string {
+  let u: URL
+  try {
+    u = new URL(raw)
+  } catch {
+    throw new Error(`${name} is not an address`)
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} must be an http(s) address`)
+  // credentials in the address would end up in logs and error texts; they belong in the key
+  if (u.username !== '' || u.password !== '') throw new Error(`${name} must not carry credentials; use the *_API_KEY setting`)
+  if (u.search !== '' || u.hash !== '') throw new Error(`${name} must be a base address without query or fragment`)
+  return u.href.replace(/\/+$/, '')
+}
+
+function voiceMapOf(env: EnvLike): Record<string, string> {
+  const raw = env.SPEECH_VOICE_MAP?.trim()
+  if (!raw) return {}
+  const map: Record<string, string> = {}
+  for (const pair of raw.split(',')) {
+    const m = /^\s*([\w.-]+)\s*=\s*([\w.-]+)\s*$/.exec(pair)
+    if (!m) throw new Error('SPEECH_VOICE_MAP must look like "ali-xiaoxiao=nova,hs-news-m=onyx"')
+    map[m[1]!] = m[2]!
+  }
+  return map
+}
+
+export function providerConfig(env: EnvLike = {}): ProviderConfig {
+  const endpoints = {} as Record<Capability, Endpoint | null>
+  for (const cap of CAPABILITIES) {
+    const p = PREFIX[cap]
+    const own = env[`${p}_API_URL`]?.trim()
+    if (own === 'local') {
+      endpoints[cap] = null
+      continue
+    }
+    const url = own || env.AI_API_URL?.trim()
+    if (!url) {
+      endpoints[cap] = null
+      continue
+    }
+    const key = (own ? env[`${p}_API_KEY`] : env[`${p}_API_KEY`] || env.AI_API_KEY)?.trim() ?? ''
+    endpoints[cap] = {
+      url: baseUrlOf(own ? `${p}_API_URL` : 'AI_API_URL', url),
+      key,
+      model: env[`${p}_MODEL`]?.trim() || DEFAULT_MODEL[cap],
+    }
+  }
+  return {
+    endpoints,
+    timeoutMs: intOf(env, 'AI_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    retries: intOf(env, 'AI_RETRIES', 2, 0, 10),
+    backoffMs: intOf(env, 'AI_BACKOFF_MS', 1000, 0, 60_000),
+    videoPollMs: intOf(env, 'VIDEO_POLL_MS', 5000, 10, 600_000),
+    videoMaxMs: intOf(env, 'VIDEO_MAX_MS', 20 * 60_000, 100, 6 * 3_600_000),
+    voiceMap: voiceMapOf(env),
+    videoShortSide: intOf(env, 'VIDEO_SHORT_SIDE', 720, 144, 2160),
+  }
+}
+
+/** The environment entries this module reads, so settings can keep just those. */
+export function providerEnvOf(env: EnvLike): EnvLike {
+  const out: EnvLike = {}
+  for (const [k, v] of Object.entries(env)) {
+    if (/^(AI|TEXT|SPEECH|TRANSCRIBE|IMAGE|VIDEO)_/.test(k)) out[k] = v
+  }
+  return out
+}

@@ -1,0 +1,210 @@
+// @vitest-environment node
+// What the local media really is, read back with ffprobe and ffmpeg rather than from our own code:
+// streams, orientation, length against the narration, subtitle times, speech that is audible, and
+// voices that differ. Small frames and short scripts keep it quick.
+import { execFileSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { REWRITE_OPTIONS } from '../../../server/catalogue.ts'
+import { wavOf } from '../../../server/media.ts'
+import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
+
+type Data = any
+
+let h: Harness
+let token: string
+
+beforeAll(async () => {
+  h = await startServer({ useFfmpeg: true, useEspeak: true, ai: { VIDEO_SHORT_SIDE: '180' } })
+  token = await h.guest()
+})
+afterAll(async () => {
+  await h.close()
+  removeDir(h.dir)
+})
+
+const pathOf = (url: string) => join(h.dir, 'files', url.split('/').pop()!)
+
+function ffprobe(file: string): { format: { duration: string }; streams: { codec_type: string; codec_name: string; width?: number; height?: number }[] } {
+  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height', '-of', 'json', file], { encoding: 'utf8' }))
+}
+
+/** Mono 16 kHz samples of any media file's audio. */
+function samples(file: string): Int16Array {
+  const buf = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 })
+  return new Int16Array(buf.buffer, buf.byteOffset, buf.length / 2)
+}
+
+function rmsDb(s: Int16Array): number {
+  let sum = 0
+  for (const v of s) sum += (v / 32768) ** 2
+  return 10 * Math.log10(sum / s.length)
+}
+
+/** Zero crossings a second over the loud parts: a rough stand-in for how high a voice sits. */
+function crossingRate(s: Int16Array): number {
+  let crossings = 0
+  let loud = 0
+  for (let i = 1; i < s.length; i++) {
+    if (Math.abs(s[i]!) < 800) continue
+    loud++
+    if (s[i - 1]! < 0 !== s[i]! < 0) crossings++
+  }
+  return (crossings / loud) * 16000
+}
+
+function srtCues(file: string): { begin: number; end: number; text: string }[] {
+  const srt = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:s:0', '-f', 'srt', 'pipe:1'], { encoding: 'utf8' })
+  const t = (s: string) => {
+    const [hh, mm, rest] = s.split(':')
+    return Number(hh) * 3600 + Number(mm) * 60 + Number(rest!.replace(',', '.'))
+  }
+  return srt
+    .trim()
+    .split(/\n\n+/)
+    .map((block) => {
+      const [, times, ...text] = block.split('\n')
+      const [a, b] = times!.split(' --> ')
+      return { begin: t(a!), end: t(b!), text: text.join('') }
+    })
+}
+
+async function finish(submitted: Data, creative = false): Promise<Data> {
+  return (await pollToEnd(h, token, submitted, creative, 60_000)).at(-1)
+}
+
+const SCRIPT = '清晨的湖边很安静。一只白鹭掠过水面！远处传来了钟声。'
+
+describe('AI video', () => {
+  it.each([
+    { orientation: '2', portrait: true },
+    { orientation: '1', portrait: false },
+  ])('orientation $orientation: H.264 + AAC, fast start, as long as its narration, one timed subtitle a sentence', async ({ orientation, portrait }) => {
+    const sub = await h.api('POST', '/support/convert/video', {
+      token,
+      body: { title: '湖边', html: SCRIPT, content: SCRIPT, tts: 'hs-story-f', orientation, mediaLibs: '0', prompt: '国风', model: 'ink-v1' },
+    })
+    const done = await finish(sub.data)
+    expect(done.status).toBe(1)
+    const file = pathOf(done.workVO.url)
+    const info = ffprobe(file)
+    const video = info.streams.filter((s) => s.codec_type === 'video')
+    const audio = info.streams.filter((s) => s.codec_type === 'audio')
+    expect(video.map((s) => s.codec_name)).toEqual(['h264'])
+    expect(audio.map((s) => s.codec_name)).toEqual(['aac'])
+    expect(video[0]!.width! < video[0]!.height!).toBe(portrait)
+
+    const bytes = readFileSync(file)
+    expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'))
+
+    const cues = srtCues(file)
+    expect(cues.map((c) => c.text)).toEqual(['清晨的湖边很安静。', '一只白鹭掠过水面！', '远处传来了钟声。'])
+    expect(cues[0]!.begin).toBeLessThan(0.5)
+    for (const [i, c] of cues.entries()) {
+      expect(c.end).toBeGreaterThan(c.begin)
+      if (i > 0) expect(c.begin).toBeGreaterThanOrEqual(cues[i - 1]!.end)
+    }
+    const duration = Number(info.format.duration)
+    expect(Math.abs(duration - cues.at(-1)!.end)).toBeLessThan(0.5)
+    expect(done.workVO.fileTime).toBe(Math.ceil(duration - 0.05))
+    // the work's text stays the script, as re-editing reads it
+    expect(done.workVO.subtitle).toBe(SCRIPT)
+
+    // narration is there and loud enough, and quiet between sentences is quieter than speech
+    const s = samples(file)
+    expect(rmsDb(s)).toBeGreaterThan(-30)
+    const at = (t: number) => s.subarray(Math.floor(t * 16000), Math.floor((t + 0.2) * 16000))
+    const mid = (cues[0]!.begin + cues[0]!.end) / 2
+    expect(rmsDb(at(mid))).toBeGreaterThan(-30)
+
+    const cover = await h.app.inject({ method: 'GET', url: done.workVO.coverUrl })
+    expect(cover.headers['content-type']).toMatch(/^image\/jpeg/)
+  })
+})
+
+describe('dubbing', () => {
+  async function dub(voice: string, emotion = '', content = '今天天气很好。我们一起去公园散步吧！') {
+    const sub = await h.api('POST', '/support/convert/dub', { token, body: { content, voice, bgMusic: '/oss/assets/bgm-2.mp3', emotion } })
+    const done = await finish(sub.data)
+    expect(done.status).toBe(1)
+    const file = pathOf(done.workVO.url)
+    return { done, file, duration: Number(ffprobe(file).format.duration), lines: JSON.parse(done.workVO.subtitle) as { text: string; begin_time: number; end_time: number }[] }
+  }
+
+  it("a dub is as long as its speech, and its lines carry each sentence's real times", async () => {
+    const { duration, lines, done } = await dub('ali-xiaoxiao')
+    expect(lines.map((l) => l.text)).toEqual(['今天天气很好。', '我们一起去公园散步吧！'])
+    expect(lines[0]!.begin_time).toBe(0)
+    expect(lines[1]!.begin_time).toBeGreaterThan(lines[0]!.end_time)
+    expect(Math.abs(duration - lines[1]!.end_time / 1000)).toBeLessThan(0.3)
+    expect(done.workVO.fileTime).toBe(Math.ceil(lines[1]!.end_time / 1000))
+  })
+
+  it('voices differ audibly: a high female voice crosses zero more often than a deep male one, at another pace', async () => {
+    const high = await dub('ali-xiaomei')
+    const deep = await dub('ali-haoran')
+    expect(crossingRate(samples(high.file))).toBeGreaterThan(crossingRate(samples(deep.file)) * 1.1)
+    expect(Math.abs(high.duration - deep.duration)).toBeGreaterThan(0.3)
+  })
+
+  it('an emotion changes the pace of the same voice', async () => {
+    const plain = await dub('ali-zhiqiang', '')
+    const sad = await dub('ali-zhiqiang', 'sad')
+    expect(sad.duration).toBeGreaterThan(plain.duration * 1.1)
+  })
+})
+
+describe('text extraction stand-in', () => {
+  it('finds the real speech segments and length of the recording, and says it recognised nothing', async () => {
+    // two 0.8 s tones with a second of silence between them, 3 s in all
+    const rate = 16000
+    const s = new Float32Array(rate * 3)
+    for (let i = 0; i < s.length; i++) {
+      const t = i / rate
+      if ((t >= 0.3 && t < 1.1) || (t >= 2.1 && t < 2.9)) s[i] = 0.5 * Math.sin(2 * Math.PI * 300 * t)
+    }
+    const t = await h.api('GET', '/support/upload/getLocalUploadToken', { token })
+    const up = await h.app.inject({ method: 'POST', url: '/oss/upload', ...multipart({ name: 'a.wav', type: 'audio/wav', content: wavOf(s) }, t.data.token) })
+    const sub = await h.api('POST', '/support/convert/extract', { token, body: { url: up.json().data.ossUrl, time: 3 } })
+    const done = await finish(sub.data)
+    const text: string = done.workVO.subtitle
+    expect(text.split('\n')[0]).toBe('【本地替身转写，并非 AI 识别】')
+    expect(text).toContain('音频时长 3.0 秒，检测到 2 段语音')
+    const spans = [...text.matchAll(/(\d+\.\d)–(\d+\.\d) 秒/g)].map((m) => [Number(m[1]), Number(m[2])])
+    expect(spans).toHaveLength(2)
+    expect(spans[0]![0]).toBeCloseTo(0.3, 0)
+    expect(spans[1]![1]).toBeCloseTo(2.9, 0)
+    expect(done.workVO.fileTime).toBe(3)
+  })
+})
+
+describe('creative video stand-in', () => {
+  it('is a real portrait H.264/AAC clip', async () => {
+    const sub = await h.api('POST', '/support/convert/video/creative', { token, body: { content: '雪山脚下的湖泊倒映着满天星河' } })
+    const done = await finish(sub.data, true)
+    const info = ffprobe(pathOf(done.workVO.url))
+    expect(info.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264'])
+    const v = info.streams.find((s) => s.codec_type === 'video')!
+    expect(v.height! > v.width!).toBe(true)
+    expect(done.workVO.fileTime).toBe(4)
+  })
+})
+
+describe('text stand-in follows the instruction', () => {
+  const ORIGINAL = '春天来了，公园里的花都开了。孩子们在草地上奔跑，笑声传得很远。老人们坐在长椅上晒太阳。湖面上的小船慢慢划过。'
+  const prompt = (name: string) => Object.values(REWRITE_OPTIONS).flat().find((o) => o.name === name)!.prompt
+  const len = (s: string) => Array.from(s).length
+
+  it.each([
+    { option: '缩写', check: (n: number) => n < len(ORIGINAL) * 0.75 },
+    { option: '扩写', check: (n: number) => n > len(ORIGINAL) * 1.3 },
+    { option: '更口语', check: (n: number) => Math.abs(n - len(ORIGINAL)) <= len(ORIGINAL) * 0.15 },
+    { option: '更正式', check: (n: number) => Math.abs(n - len(ORIGINAL)) <= len(ORIGINAL) * 0.15 },
+  ])('$option', async ({ option, check }) => {
+    const r = await h.api('POST', '/support/convert/article', { token, body: { prompt: prompt(option), content: ORIGINAL } })
+    const [label, ...rest] = (r.data.aiText as string).split('\n')
+    expect(label).toBe('【本地替身文本，并非 AI 生成】')
+    expect(check(len(rest.join('\n')))).toBe(true)
+  })
+})

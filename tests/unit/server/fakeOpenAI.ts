@@ -1,0 +1,133 @@
+// A stand-in for an OpenAI-compatible service on loopback: a real HTTP server that checks every call
+// (path, bearer key, model) and answers from a script per path — a reply, an HTTP error, garbage or
+// nothing at all. Tests read `calls` to see what the server sent and `problems` for broken calls.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export type Answer =
+  | { json: unknown; status?: number; headers?: Record<string, string> }
+  | { bytes: Buffer; type: string }
+  | { status: number; headers?: Record<string, string> }
+  | { garbage: true }
+  | { silence: true }
+
+export interface Call {
+  method: string
+  path: string
+  authorization: string | undefined
+  contentType: string
+  /** parsed JSON body, or null */
+  json: any
+  /** the raw body as latin1 text (multipart fields are readable in it) */
+  raw: string
+}
+
+export interface FakeOpenAI {
+  /** base address ending in /v1, as *_API_URL takes it */
+  url: string
+  calls: Call[]
+  problems: string[]
+  /** answers for a path (after /v1), taken in turn; the last one keeps answering */
+  on(path: string, ...answers: Answer[]): void
+  /** the model every JSON or multipart call to `path` must name */
+  expectModel(path: string, model: string): void
+  callsTo(path: string): Call[]
+  reset(): void
+  close(): Promise<void>
+}
+
+export async function startFakeOpenAI(key: string): Promise<FakeOpenAI> {
+  const scripts = new Map<string, Answer[]>()
+  const models = new Map<string, string>()
+  const calls: Call[] = []
+  const problems: string[] = []
+  const hanging = new Set<ServerResponse>()
+
+  const answer = (res: ServerResponse, a: Answer) => {
+    if ('silence' in a) {
+      hanging.add(res)
+      res.on('close', () => hanging.delete(res))
+      return
+    }
+    if ('garbage' in a) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"choices": [ this is not json')
+      return
+    }
+    if ('bytes' in a) {
+      res.writeHead(200, { 'content-type': a.type }).end(a.bytes)
+      return
+    }
+    if ('json' in a) {
+      res.writeHead(a.status ?? 200, { 'content-type': 'application/json', ...a.headers }).end(JSON.stringify(a.json))
+      return
+    }
+    // an error reply that repeats the caller's key, as some gateways do: it must not travel further
+    res.writeHead(a.status, { 'content-type': 'application/json', ...a.headers }).end(JSON.stringify({ error: { message: `upstream failed for key ${key}` } }))
+  }
+
+  const handle = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    const contentType = req.headers['content-type'] ?? ''
+    const raw = body.toString('latin1')
+    let json: any = null
+    if (contentType.startsWith('application/json')) {
+      try {
+        json = JSON.parse(body.toString('utf8'))
+      } catch {
+        problems.push(`${url.pathname}: body is not JSON`)
+      }
+    }
+    const call: Call = { method: req.method ?? '', path: url.pathname, authorization: req.headers.authorization, contentType, json, raw }
+    calls.push(call)
+    if (!url.pathname.startsWith('/v1/')) problems.push(`${url.pathname}: not under /v1`)
+    const path = url.pathname.slice(3)
+    if (req.headers.authorization !== `Bearer ${key}`) {
+      problems.push(`${path}: Authorization is ${req.headers.authorization ?? 'missing'}`)
+      return answer(res, { status: 401 })
+    }
+    const model = [...models.entries()].find(([p]) => p === path)?.[1]
+    if (model !== undefined && req.method === 'POST') {
+      const sent = json?.model ?? /name="model"\r\n\r\n([^\r]*)/.exec(raw)?.[1]
+      if (sent !== model) problems.push(`${path}: model is ${String(sent)}, expected ${model}`)
+    }
+    const queue = scripts.get(path) ?? [...scripts.entries()].find(([p]) => p.endsWith('/*') && path.startsWith(p.slice(0, -1)))?.[1]
+    if (!queue || queue.length === 0) {
+      problems.push(`${path}: no answer scripted`)
+      return answer(res, { status: 404 })
+    }
+    answer(res, queue.length > 1 ? queue.shift()! : queue[0]!)
+  }
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => handle(req, res, Buffer.concat(chunks)))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as AddressInfo).port
+
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    calls,
+    problems,
+    on(path, ...answers) {
+      scripts.set(path, answers)
+    },
+    expectModel(path, model) {
+      models.set(path, model)
+    },
+    callsTo(path) {
+      return calls.filter((c) => c.path === `/v1${path}`)
+    },
+    reset() {
+      scripts.clear()
+      calls.length = 0
+      problems.length = 0
+    },
+    async close() {
+      for (const res of hanging) res.destroy()
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
