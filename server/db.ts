@@ -90,7 +90,51 @@ CREATE TABLE IF NOT EXISTS launches (
   device_info TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 );
+-- every code sent, kept a day: the caps per number count them
+CREATE TABLE IF NOT EXISTS sms_sends (
+  mobile TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_sends_mobile ON sms_sends(mobile, sent_at);
+-- wrong codes per number across all its codes, so a resend does not hand out fresh tries
+CREATE TABLE IF NOT EXISTS sms_failures (
+  mobile TEXT NOT NULL,
+  failed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_failures_mobile ON sms_failures(mobile, failed_at);
+-- counters of the rate limits, shared by every instance on the same database
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
+-- carrier one-tap results issued by the server (dev mode's stand-in for the carrier): one use each
+CREATE TABLE IF NOT EXISTS univerify_grants (
+  token_hash TEXT PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+-- a secret of this installation (signs the simulated SIM cards)
+CREATE TABLE IF NOT EXISTS server_secrets (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 `
+
+/** Columns added after the first release: each is added when an older database lacks it. */
+const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  // sessions made before lifetimes existed count as used at the upgrade
+  { table: 'sessions', column: 'expires_at', definition: 'INTEGER NOT NULL DEFAULT 0' },
+]
+
+function addMissingColumns(db: Db, now = Date.now()): void {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
+    if (columns.some((c) => c.name === column)) continue
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+    if (table === 'sessions' && column === 'expires_at') db.prepare('UPDATE sessions SET expires_at = ?').run(now + 30 * 86_400_000)
+  }
+}
 
 export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true })
@@ -98,6 +142,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  addMissingColumns(db)
   return db
 }
 

@@ -16,8 +16,10 @@ async function main(): Promise<void> {
       '  注意：这是本地替身，不是 AI。文本由所提交的内容拼接而成，语音与视频在本机生成。',
       '  NOTE: a local stand-in, not AI: texts are assembled from what was sent, media is made on this machine.',
       `  media: ${new Media(settings).describe()}`,
-      `  job steps: ${steps}; failure marker: "${settings.failMarker}"${settings.smsFixedCode ? '; fixed SMS code is accepted' : ''}`,
-      '  短信验证码打印在本控制台 (SMS codes are printed here).',
+      `  job steps: ${steps}; failure marker: "${settings.failMarker}"${settings.devMode && settings.smsFixedCode ? '; fixed SMS code is accepted' : ''}`,
+      settings.devMode
+        ? '  开发模式 DEV_MODE=1：接受设备模拟器的登录凭证，短信验证码打印在本控制台 (simulator sign-ins accepted, SMS codes printed here).'
+        : `  正式模式：不接受模拟器凭证；短信经由 ${settings.smsWebhookUrl ? 'SMS_WEBHOOK_URL 网关' : '（未配置 SMS_WEBHOOK_URL，无法发送短信）'} (release mode: no simulator credentials).`,
       '',
     ].join('\n'),
   )

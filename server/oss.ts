@@ -6,12 +6,29 @@ import { createWriteStream, rmSync } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import { hashToken } from './auth.ts'
 import type { Ctx } from './context.ts'
+import type { Db } from './db.ts'
 import { ASSET_CACHE_LONG } from './assets.ts'
 import { extensionFor, sendFile, urlOf } from './files.ts'
 
 // the 16 kHz mono WAV that text extraction uploads takes about 115 MB for an hour of video; uploads
 // stream to disk, so the limit guards the disk, not memory
 const MAX_UPLOAD = 512 * 1024 * 1024
+
+/** One use only: the token is marked used in the same statement that checks it. */
+function redeemUploadToken(db: Db, token: string, now = Date.now()): number | null {
+  const used = db
+    .prepare('UPDATE upload_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id')
+    .get(now, hashToken(token), now) as { user_id: number } | undefined
+  return used?.user_id ?? null
+}
+
+/** Errors of a multipart body that ended early or broke its own framing. */
+function isClientAbort(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null
+  if (!e) return false
+  if (e.code === 'ECONNRESET' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.code === 'FST_ERR_CTP_INVALID_MULTIPART') return true
+  return typeof e.message === 'string' && /unexpected end of (form|multipart)|premature close|aborted|malformed part header/i.test(e.message)
+}
 
 function ossFail(reply: FastifyReply, msg: string, code = 400) {
   return reply.code(200).send({ code, msg, data: null })
@@ -24,6 +41,7 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
   app.post('/oss/upload', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.isMultipart()) return ossFail(reply, '上传请求应为 multipart/form-data')
     let token = ''
+    let owner: number | null = null
     let tmp: string | null = null
     let ext = 'bin'
     let truncated = false
@@ -33,6 +51,16 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
           if (part.fieldname !== 'file' || tmp !== null) {
             part.file.resume()
             continue
+          }
+          // the token comes before the file in the form: nothing is written for a forged or spent one
+          if (token === '') {
+            part.file.resume()
+            return ossFail(reply, '缺少上传凭证 data（应在文件之前）')
+          }
+          owner = redeemUploadToken(db, token)
+          if (owner === null) {
+            part.file.resume()
+            return ossFail(reply, '上传凭证无效、已过期或已使用', 401)
           }
           // the client's file name only hints at the type: the stored name is ours
           ext = extensionFor(part.filename ?? '', part.mimetype ?? '')
@@ -45,16 +73,14 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
       }
       if (truncated) return ossFail(reply, '文件过大（最多 512 MB）', 413)
       if (token === '') return ossFail(reply, '缺少上传凭证 data')
-      if (tmp === null) return ossFail(reply, '缺少上传文件 file')
-      const now = Date.now()
-      // one use only: the token is marked used in the same statement that checks it
-      const used = db
-        .prepare('UPDATE upload_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id')
-        .get(now, hashToken(token), now) as { user_id: number } | undefined
-      if (!used) return ossFail(reply, '上传凭证无效、已过期或已使用', 401)
-      const row = files.adopt(tmp, ext, used.user_id)
+      if (tmp === null || owner === null) return ossFail(reply, '缺少上传文件 file')
+      const row = files.adopt(tmp, ext, owner)
       tmp = null
       return reply.code(200).send({ code: 200, msg: '上传成功', data: { ossUrl: urlOf(row) } })
+    } catch (err) {
+      // a body cut off in the middle is the client's fault, not ours: a plain failure reply
+      if (isClientAbort(err)) return ossFail(reply, '上传内容不完整，请重试')
+      throw err
     } finally {
       if (tmp !== null) rmSync(tmp, { force: true })
     }

@@ -11,7 +11,7 @@ export default function smsRoutes(app: FastifyInstance, ctx: Ctx): void {
     const mobile = mobileOf(body)
     const type = int(body, 'type', { required: true })
     if (!SMS_TYPES[type]) throw badRequest(`参数 type 应为 1（登录）或 3（绑定手机号），收到 ${type}`)
-    sendCode(ctx.db, ctx.settings, mobile, type)
+    await sendCode(ctx.db, ctx.settings, mobile, type)
     return ok(null)
   })
 }

@@ -1,25 +1,33 @@
 // Sign-in, the guest account, the profile, phone binding and account deletion.
-import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { checkPassword, hashPassword, requireUser } from '../auth.ts'
+import { GUEST_CREATIONS, GUEST_FAILURES, clearHits, limitKey, limitedAlready, overLimit } from '../limits.ts'
+import { cleanName } from '../names.ts'
+import { storedFileOf } from '../addresses.ts'
+import { redeemGrant } from '../univerify.ts'
 import type { Ctx } from '../context.ts'
 import type { UserRow } from '../db.ts'
-import { ApiError, badRequest, CONFLICT, ok } from '../envelope.ts'
+import { ApiError, badRequest, CONFLICT, ok, TOO_MANY } from '../envelope.ts'
 import { consumeCode } from '../smscodes.ts'
 import { createUser, findUser, sessionRecord, userById, userRecord } from '../users.ts'
 import { bool, fieldsOf, int, mobileOf, text } from '../validate.ts'
 
-const SIM_NOTE = '（本地开发服务器只接受设备模拟器签发的凭证）'
+const SIM_NOTE = '（开发模式只接受设备模拟器签发的凭证）'
 
-/** The simulator's credential for `provider`: "sim-<provider>-…"; anything else is refused. */
-function simToken(value: string, providers: string[], what: string): string {
+/**
+ * The simulator's credential for `provider`: "sim-<provider>-…", accepted in dev mode only. A real
+ * deployment has no provider adapter yet, so it refuses every such sign-in.
+ */
+function simToken(devMode: boolean, value: string, providers: string[], what: string): string {
+  if (!devMode) throw badRequest(`${what}无效：本服务器未接入该登录服务`)
   const v = value.trim()
   if (providers.some((p) => v.startsWith(`sim-${p}-`) && v.length > p.length + 5) && /^[\w.:-]+$/.test(v)) return v
   throw badRequest(`${what}无效${SIM_NOTE}`)
 }
 
 /** The Apple credential arrives as JSON text; the simulator's token is one of its text values. */
-function appleKey(raw: string): string {
+function appleKey(devMode: boolean, raw: string): string {
+  if (!devMode) return simToken(devMode, raw, ['apple'], 'Apple 登录凭证')
   let record: unknown
   try {
     record = JSON.parse(raw)
@@ -34,13 +42,15 @@ function appleKey(raw: string): string {
   }
   walk(record, 0)
   if (found.length === 0) throw badRequest(`Apple 登录凭证无效${SIM_NOTE}`)
-  return simToken(found[0]!, ['apple'], 'Apple 登录凭证')
+  return simToken(devMode, found[0]!, ['apple'], 'Apple 登录凭证')
 }
 
-/** A stable stand-in phone number for a carrier openid (the real carrier would report the SIM's number). */
-function carrierMobile(openid: string): string {
-  const digits = BigInt(`0x${createHash('sha256').update(openid).digest('hex').slice(0, 12)}`) % 100_000_000n
-  return `138${digits.toString().padStart(8, '0')}`
+/** The number the carrier one-tap token stands for: only the server's own grant names one. */
+function carrierMobile(ctx: Ctx, token: string, what: string): string {
+  if (!ctx.settings.devMode) throw badRequest(`${what}无效：本服务器未接入运营商一键登录`)
+  const mobile = redeemGrant(ctx.db, token.trim())
+  if (!mobile) throw badRequest(`${what}无效或已使用，请重新获取本机号码`)
+  return mobile
 }
 
 function mobileUser(ctx: Ctx, mobile: string): UserRow {
@@ -55,6 +65,9 @@ function providerUser(ctx: Ctx, key: string, namePrefix: string): UserRow {
 export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx
 
+  const dev = settings.devMode
+  const factor = settings.rateLimitFactor
+
   app.post('/user/login', async (req) => {
     const body = fieldsOf(req.body)
     const type = int(body, 'type', { required: true })
@@ -62,13 +75,13 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     let user: UserRow
     switch (type) {
       case 1:
-        user = providerUser(ctx, `weixin:${simToken(token, ['weixin'], '微信登录凭证')}`, '微信用户')
+        user = providerUser(ctx, `weixin:${simToken(dev, token, ['weixin'], '微信登录凭证')}`, '微信用户')
         break
       case 2:
-        user = providerUser(ctx, `qq:${simToken(token, ['qq'], 'QQ 登录凭证')}`, 'QQ用户')
+        user = providerUser(ctx, `qq:${simToken(dev, token, ['qq'], 'QQ 登录凭证')}`, 'QQ用户')
         break
       case 3:
-        user = providerUser(ctx, `apple:${appleKey(token)}`, 'Apple用户')
+        user = providerUser(ctx, `apple:${appleKey(dev, token)}`, 'Apple用户')
         break
       case 5:
         if (bool(body, 'isSmsCheckLogin', false)) {
@@ -76,14 +89,13 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           consumeCode(db, settings, mobile, 1, token.trim())
           user = mobileUser(ctx, mobile)
         } else {
-          simToken(token, ['univerify'], '一键登录凭证')
-          const openid = text(body, 'smsOpenId', { nonEmpty: true, max: 512 }).trim()
-          if (!/^sim-openid-univerify-[\w.:-]+$/.test(openid)) throw badRequest(`一键登录 smsOpenId 无效${SIM_NOTE}`)
-          user = mobileUser(ctx, carrierMobile(openid))
+          // the openid is the carrier's name for the app user, not for the number: it decides nothing
+          text(body, 'smsOpenId', { nonEmpty: true, max: 512 })
+          user = mobileUser(ctx, carrierMobile(ctx, token, '一键登录凭证'))
         }
         break
       case 8:
-        user = providerUser(ctx, `huawei:${simToken(token, ['huawei', 'harmony'], '华为账号授权码')}`, '华为用户')
+        user = providerUser(ctx, `huawei:${simToken(dev, token, ['huawei', 'harmony'], '华为账号授权码')}`, '华为用户')
         break
       default:
         throw badRequest(`不支持的登录方式 type=${type}`)
@@ -96,9 +108,23 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const account = text(body, 'account', { nonEmpty: true, max: 128 }).trim()
     const password = text(body, 'password', { nonEmpty: true, max: 128 })
     const key = `guest:${account}`
+    const failures = 'guest-failures'
     let user = findUser(db, key)
-    if (!user) user = createUser(db, key, '游客', { passwordHash: hashPassword(password) })
-    else if (!user.password_hash || !checkPassword(password, user.password_hash)) throw badRequest('游客账号密码错误')
+    if (!user) {
+      if (overLimit(db, factor, 'guest-creations', req, GUEST_CREATIONS)) throw new ApiError(TOO_MANY, '创建游客账号过于频繁，请稍后再试')
+      const passwordHash = await hashPassword(password)
+      // two first sign-ins of one device may race through the hash: the later one checks the earlier's password
+      const raced = findUser(db, key)
+      if (raced && !(await checkPassword(password, raced.password_hash ?? ''))) throw badRequest('游客账号密码错误')
+      user = raced ?? createUser(db, key, '游客', { passwordHash })
+    } else {
+      if (limitedAlready(db, factor, failures, req, GUEST_FAILURES)) throw new ApiError(TOO_MANY, '密码错误次数过多，请稍后再试')
+      if (!user.password_hash || !(await checkPassword(password, user.password_hash))) {
+        overLimit(db, factor, failures, req, GUEST_FAILURES)
+        throw badRequest('游客账号密码错误')
+      }
+      clearHits(db, limitKey(failures, req, GUEST_FAILURES.by))
+    }
     return ok(sessionRecord(db, user))
   })
 
@@ -113,19 +139,13 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const hasName = body.name !== undefined && body.name !== null
     const hasAvatar = body.avatar !== undefined && body.avatar !== null
     if (!hasName && !hasAvatar) throw badRequest('缺少参数 name 或 avatar')
-    if (hasName) {
-      const name = text(body, 'name', { nonEmpty: true, max: 20 }).trim()
-      if (name === '') throw badRequest('参数 name 不能为空')
-      db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user.id)
-    }
-    if (hasAvatar) {
-      const avatar = text(body, 'avatar', { max: 1024 }).trim()
-      // only addresses of our file server or https pictures: no javascript:, data: or other schemes
-      if (avatar !== '' && !ctx.files.byUrl(avatar) && !/^https:\/\/[^\s"'<>]+$/.test(avatar)) {
-        throw badRequest('参数 avatar 应为已上传图片的地址')
-      }
-      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, user.id)
-    }
+    // both are checked before either is written
+    const name = hasName ? cleanName(text(body, 'name', { nonEmpty: true, max: 20 }), 'name') : null
+    const avatar = hasAvatar ? text(body, 'avatar', { max: 1024 }) : null
+    // only a picture this server stored: no javascript:, data:, //host or look-alike addresses
+    if (avatar !== null && avatar !== '' && !storedFileOf(ctx.files, avatar, req.host)) throw badRequest('参数 avatar 应为已上传图片的地址')
+    if (name !== null) db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user.id)
+    if (avatar !== null) db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, user.id)
     return ok(null)
   })
 
@@ -136,16 +156,15 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const oneTap = !bool(body, 'isSmsCheckBind', body.smsOpenId === undefined || body.smsOpenId === null)
     let mobile: string
     if (oneTap) {
-      simToken(text(body, 'token', { nonEmpty: true, max: 4096 }), ['univerify'], '一键绑定凭证')
-      const openid = text(body, 'smsOpenId', { nonEmpty: true, max: 512 }).trim()
-      if (!/^sim-openid-univerify-[\w.:-]+$/.test(openid)) throw badRequest(`一键绑定 smsOpenId 无效${SIM_NOTE}`)
-      mobile = carrierMobile(openid)
+      text(body, 'smsOpenId', { nonEmpty: true, max: 512 })
+      mobile = carrierMobile(ctx, text(body, 'token', { nonEmpty: true, max: 4096 }), '一键绑定凭证')
     } else {
       mobile = mobileOf(body)
+      // the code first: only someone who holds the number learns whether another account has it
+      consumeCode(db, settings, mobile, 3, text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim())
     }
     const owner = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
     if (owner && owner.id !== user.id) throw new ApiError(CONFLICT, '该手机号已绑定其他账号')
-    if (!oneTap) consumeCode(db, settings, mobile, 3, text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim())
     db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id)
     return ok({ user: userRecord(db, userById(db, user.id)) })
   })

@@ -5,6 +5,7 @@ import type { Ctx } from '../context.ts'
 import type { WorkRow } from '../db.ts'
 import { ApiError, badRequest, NOT_FOUND, ok } from '../envelope.ts'
 import { workRecord } from '../jobs.ts'
+import { cleanName } from '../names.ts'
 import { type Fields, fieldsOf, int, text } from '../validate.ts'
 
 const FILE_TYPES = ['', 'video', 'voice', 'doc']
@@ -35,7 +36,7 @@ export default function worksRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(db, req)
     const body = fieldsOf(req.body)
     const row = ownWork(body, 'id', user.id)
-    const fileName = text(body, 'fileName', { nonEmpty: true, max: 50 }).trim()
+    const fileName = cleanName(text(body, 'fileName', { nonEmpty: true, max: 50 }), 'fileName')
     db.prepare('UPDATE works SET file_name = ?, updated_at = ? WHERE id = ?').run(fileName, Date.now(), row.id)
     return ok(null)
   })

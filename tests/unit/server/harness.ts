@@ -32,6 +32,9 @@ export async function startServer(overrides: Partial<Settings> = {}, dir = mkdte
     quiet: true,
     useFfmpeg: false,
     useEspeak: false,
+    // the dev server as the demo and the browser suites run it; the limits have their own tests
+    devMode: true,
+    rateLimitFactor: 1000,
     log: (line) => logs.push(line),
     ...overrides,
   })

@@ -1,0 +1,33 @@
+// Picture addresses that clients hand back (avatar, feedback pictures) must name a file this server
+// stored: the path "/oss/files/<id>.<ext>", or the same path as a whole http(s) address on the host
+// the request came to. Anything else — another scheme, "//host", credentials, a query, a different
+// host, or a path that merely ends in such a name — is refused.
+import type { FileRow } from './db.ts'
+import type { FileStore } from './files.ts'
+
+const FILE_PATH = /^\/oss\/files\/([a-f0-9]{32}\.[a-z0-9]{1,5})$/
+
+export function storedFileOf(files: FileStore, value: string, requestHost: string): FileRow | null {
+  // nothing is trimmed or decoded away: what is stored is what was checked
+  if (value.length > 1024 || /[\u0000-\u0020\u007f-\u009f\\]/.test(value)) return null
+  let path: string
+  if (value.startsWith('/')) {
+    if (value.startsWith('//')) return null
+    path = value
+  } else {
+    let url: URL
+    try {
+      url = new URL(value)
+    } catch {
+      return null
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
+    if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null
+    if (requestHost === '' || url.host.toLowerCase() !== requestHost.toLowerCase()) return null
+    // the parsed address must be the text as written, so no dot segments, escapes or ports slip through
+    if (`${url.origin}${url.pathname}`.toLowerCase() !== value.toLowerCase()) return null
+    path = url.pathname
+  }
+  const m = FILE_PATH.exec(path)
+  return m ? files.byName(m[1]!) : null
+}

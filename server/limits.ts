@@ -1,0 +1,172 @@
+// Rate limits: how often one address or one account may sign in, ask for SMS codes, create guest
+// accounts, report launches and submit jobs. Counters live in the database, so every instance on
+// the same database counts together and a restart forgets nothing.
+import rateLimit from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import { hashToken } from './auth.ts'
+import type { Db } from './db.ts'
+import { ApiError, TOO_MANY } from './envelope.ts'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+/** Count one event under `key` in a fixed window; the count so far and when the window ends. */
+export function countHit(db: Db, key: string, windowMs: number, now = Date.now()): { count: number; resetAt: number } {
+  return db
+    .prepare(
+      `INSERT INTO rate_counters (key, count, reset_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_counters.reset_at <= ? THEN 1 ELSE rate_counters.count + 1 END,
+         reset_at = CASE WHEN rate_counters.reset_at <= ? THEN excluded.reset_at ELSE rate_counters.reset_at END
+       RETURNING count, reset_at AS resetAt`,
+    )
+    .get(key, now + windowMs, now, now) as { count: number; resetAt: number }
+}
+
+/** Events counted under `key` in its current window (0 once the window is over). */
+export function hitsOf(db: Db, key: string, now = Date.now()): number {
+  const row = db.prepare('SELECT count FROM rate_counters WHERE key = ? AND reset_at > ?').get(key, now) as { count: number } | undefined
+  return row?.count ?? 0
+}
+
+export function clearHits(db: Db, key: string): void {
+  db.prepare('DELETE FROM rate_counters WHERE key = ?').run(key)
+}
+
+export function dropEndedWindows(db: Db, now = Date.now()): number {
+  return db.prepare('DELETE FROM rate_counters WHERE reset_at <= ?').run(now).changes
+}
+
+/** @fastify/rate-limit's store interface over `countHit`. */
+function dbStore(db: Db) {
+  return class DbRateStore {
+    incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      try {
+        const now = Date.now()
+        const { count, resetAt } = countHit(db, key, timeWindow, now)
+        cb(null, { current: count, ttl: Math.max(0, resetAt - now) })
+      } catch (e) {
+        cb(e as Error)
+      }
+    }
+    child(): DbRateStore {
+      return new DbRateStore()
+    }
+  }
+}
+
+export type LimitBy = 'address' | 'account' | 'mobile' | 'guest'
+
+export interface Limit {
+  by: LimitBy
+  max: number
+  windowMs: number
+}
+
+/** The allowance of each limited route; `max` is multiplied by RATE_LIMIT_FACTOR. */
+export const ROUTE_LIMITS: Record<string, Limit[]> = {
+  '/api/user/login': [
+    { by: 'address', max: 30, windowMs: 10 * MINUTE },
+    { by: 'mobile', max: 10, windowMs: 10 * MINUTE },
+  ],
+  '/api/user/login/deviceLogin': [
+    { by: 'address', max: 30, windowMs: 10 * MINUTE },
+    { by: 'guest', max: 10, windowMs: 10 * MINUTE },
+  ],
+  '/api/user/login/bindMobile': [
+    { by: 'address', max: 30, windowMs: 10 * MINUTE },
+    { by: 'account', max: 10, windowMs: 10 * MINUTE },
+  ],
+  '/api/support/sms/sendSmsCheckCode': [{ by: 'address', max: 10, windowMs: HOUR }],
+  '/api/support/baseConfig/launch': [{ by: 'address', max: 20, windowMs: 10 * MINUTE }],
+  '/api/dev/univerify': [{ by: 'address', max: 30, windowMs: 10 * MINUTE }],
+  '/api/support/convert/article': [
+    { by: 'address', max: 120, windowMs: 10 * MINUTE },
+    { by: 'account', max: 60, windowMs: 10 * MINUTE },
+  ],
+  '/api/support/convert/dub': [
+    { by: 'address', max: 60, windowMs: 10 * MINUTE },
+    { by: 'account', max: 30, windowMs: 10 * MINUTE },
+  ],
+  '/api/support/convert/extract': [
+    { by: 'address', max: 60, windowMs: 10 * MINUTE },
+    { by: 'account', max: 30, windowMs: 10 * MINUTE },
+  ],
+  '/api/support/convert/video': [
+    { by: 'address', max: 60, windowMs: 10 * MINUTE },
+    { by: 'account', max: 30, windowMs: 10 * MINUTE },
+  ],
+  '/api/support/convert/video/creative': [
+    { by: 'address', max: 60, windowMs: 10 * MINUTE },
+    { by: 'account', max: 30, windowMs: 10 * MINUTE },
+  ],
+}
+
+/** Guest accounts one address may create per hour (the sign-in limits count every attempt). */
+export const GUEST_CREATIONS: Limit = { by: 'address', max: 10, windowMs: HOUR }
+/** Wrong passwords for one guest account before it is locked for the rest of the hour. */
+export const GUEST_FAILURES: Limit = { by: 'guest', max: 10, windowMs: HOUR }
+
+function bodyText(req: FastifyRequest, name: string): string {
+  const body = req.body
+  if (!body || typeof body !== 'object') return ''
+  const v = (body as Record<string, unknown>)[name]
+  return typeof v === 'string' || typeof v === 'number' ? String(v).trim().slice(0, 128) : ''
+}
+
+/** The part of the key that names who is counted; the address when the request names no account. */
+function subjectOf(req: FastifyRequest, by: LimitBy): string {
+  if (by === 'account') {
+    const raw = req.headers['authorized-key']
+    const token = (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? ''
+    if (token !== '') return `account:${hashToken(token)}`
+  } else if (by === 'mobile') {
+    const mobile = bodyText(req, 'mobile')
+    if (mobile !== '') return `mobile:${mobile}`
+  } else if (by === 'guest') {
+    const account = bodyText(req, 'account')
+    if (account !== '') return `guest:${account}`
+  }
+  return `address:${req.ip}`
+}
+
+export function limitKey(route: string, req: FastifyRequest, by: LimitBy): string {
+  return `${route}|${subjectOf(req, by)}`
+}
+
+/** Counts a limited event outside the routes' own limits (guest creations, wrong passwords). */
+export function overLimit(db: Db, factor: number, name: string, req: FastifyRequest, limit: Limit): boolean {
+  return countHit(db, limitKey(name, req, limit.by), limit.windowMs).count > limit.max * factor
+}
+
+export function limitedAlready(db: Db, factor: number, name: string, req: FastifyRequest, limit: Limit): boolean {
+  return hitsOf(db, limitKey(name, req, limit.by)) >= limit.max * factor
+}
+
+/** Register the limiter and attach each route's limits as it is added (so route files stay plain). */
+export async function registerRateLimits(app: FastifyInstance, db: Db, factor: number): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    store: dbStore(db),
+    hook: 'preHandler',
+  })
+  app.addHook('onRoute', (route) => {
+    const limits = ROUTE_LIMITS[route.url]
+    if (!limits) return
+    // createRateLimit checks without answering, so one route can carry a limit per address and per account
+    const checks = limits.map((limit) =>
+      app.createRateLimit({ max: limit.max * factor, timeWindow: limit.windowMs, keyGenerator: (req) => limitKey(route.url, req, limit.by) }),
+    )
+    const check: preHandlerAsyncHookHandler = async (req, reply) => {
+      for (const run of checks) {
+        const result = await run(req)
+        if (!result.isAllowed && result.isExceeded) {
+          reply.header('retry-after', String(result.ttlInSeconds))
+          throw new ApiError(TOO_MANY, `操作过于频繁，请 ${Math.max(1, result.ttlInSeconds)} 秒后再试`)
+        }
+      }
+    }
+    const existing = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]
+    route.preHandler = [...existing, check] as typeof route.preHandler
+  })
+}
