@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process'
 
 const children = [
-  spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: process.env.PORT ?? '8787' } }),
+  spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, DEV_MODE: '1', PORT: process.env.PORT ?? '8787' } }),
   spawn('npx', ['vite'], { stdio: 'inherit' }),
 ]
 const stop = () => {
