@@ -7,6 +7,15 @@ import type { FileStore } from './files.ts'
 
 const FILE_PATH = /^\/oss\/files\/([a-f0-9]{32}\.[a-z0-9]{1,5})$/
 
+/** The request's Host header as URL parsing writes it (lower case, default port dropped). */
+function hostOf(protocol: string, requestHost: string): string {
+  try {
+    return requestHost === '' ? '' : new URL(`${protocol}//${requestHost}`).host
+  } catch {
+    return ''
+  }
+}
+
 export function storedFileOf(files: FileStore, value: string, requestHost: string): FileRow | null {
   // nothing is trimmed or decoded away: what is stored is what was checked
   if (value.length > 1024 || /[\u0000-\u0020\u007f-\u009f\\]/.test(value)) return null
@@ -23,9 +32,9 @@ export function storedFileOf(files: FileStore, value: string, requestHost: strin
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
     if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null
-    if (requestHost === '' || url.host.toLowerCase() !== requestHost.toLowerCase()) return null
-    // the parsed address must be the text as written, so no dot segments, escapes or ports slip through
-    if (`${url.origin}${url.pathname}`.toLowerCase() !== value.toLowerCase()) return null
+    if (url.host !== hostOf(url.protocol, requestHost)) return null
+    // the parsed path must be the path as written, so no dot segments or escapes slip through
+    if (!value.endsWith(url.pathname)) return null
     path = url.pathname
   }
   const m = FILE_PATH.exec(path)

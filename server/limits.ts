@@ -71,7 +71,7 @@ export const ROUTE_LIMITS: Record<string, Limit[]> = {
   ],
   '/api/user/login/deviceLogin': [
     { by: 'address', max: 30, windowMs: 10 * MINUTE },
-    { by: 'guest', max: 10, windowMs: 10 * MINUTE },
+    { by: 'guest', max: 20, windowMs: 10 * MINUTE },
   ],
   '/api/user/login/bindMobile': [
     { by: 'address', max: 30, windowMs: 10 * MINUTE },
@@ -114,8 +114,8 @@ function bodyText(req: FastifyRequest, name: string): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v).trim().slice(0, 128) : ''
 }
 
-/** The part of the key that names who is counted; the address when the request names no account. */
-function subjectOf(req: FastifyRequest, by: LimitBy): string {
+/** The part of the key that names who is counted; null when the request names no such subject. */
+function subjectOf(req: FastifyRequest, by: LimitBy): string | null {
   if (by === 'account') {
     const raw = req.headers['authorized-key']
     const token = (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? ''
@@ -127,11 +127,11 @@ function subjectOf(req: FastifyRequest, by: LimitBy): string {
     const account = bodyText(req, 'account')
     if (account !== '') return `guest:${account}`
   }
-  return `address:${req.ip}`
+  return by === 'address' ? `address:${req.ip}` : null
 }
 
 export function limitKey(route: string, req: FastifyRequest, by: LimitBy): string {
-  return `${route}|${subjectOf(req, by)}`
+  return `${route}|${by}|${subjectOf(req, by) ?? `address:${req.ip}`}`
 }
 
 /** Counts a limited event outside the routes' own limits (guest creations, wrong passwords). */
@@ -154,11 +154,14 @@ export async function registerRateLimits(app: FastifyInstance, db: Db, factor: n
     const limits = ROUTE_LIMITS[route.url]
     if (!limits) return
     // createRateLimit checks without answering, so one route can carry a limit per address and per account
-    const checks = limits.map((limit) =>
-      app.createRateLimit({ max: limit.max * factor, timeWindow: limit.windowMs, keyGenerator: (req) => limitKey(route.url, req, limit.by) }),
-    )
+    const checks = limits.map((limit) => ({
+      by: limit.by,
+      run: app.createRateLimit({ max: limit.max * factor, timeWindow: limit.windowMs, keyGenerator: (req) => limitKey(route.url, req, limit.by) }),
+    }))
     const check: preHandlerAsyncHookHandler = async (req, reply) => {
-      for (const run of checks) {
+      for (const { by, run } of checks) {
+        // a limit per account or number counts only requests that name one
+        if (subjectOf(req, by) === null) continue
         const result = await run(req)
         if (!result.isAllowed && result.isExceeded) {
           reply.header('retry-after', String(result.ttlInSeconds))
