@@ -136,6 +136,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     requestIdHeader: false,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: IDLE_TIMEOUT_MS,
+    // the header and request time-outs are enforced on this beat (Node's default is 30 s)
+    http: { connectionsCheckingInterval: 1000, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // the app's audio player joins a file address to the oss base: "/oss" + "/" + "/oss/files/…"
