@@ -1,4 +1,5 @@
 // The dev API server: the API under /api, the file server under /oss, the built app at "/".
+import { validationMessage } from './schemas.ts'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { randomUUID } from 'node:crypto'
@@ -58,6 +59,8 @@ async function routeAreas(): Promise<RouteArea[]> {
 /** Turn any failure into the envelope: a code and a Chinese message, never a stack trace. */
 function failureOf(err: FastifyError | Error, req: FastifyRequest): { code: number; message: string } {
   if (err instanceof ApiError) return { code: err.code, message: err.message }
+  const validation = (err as FastifyError).validation
+  if (validation) return { code: BAD_REQUEST, message: validationMessage(validation) }
   const code = (err as FastifyError).code
   switch (code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -140,6 +143,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     http: { connectionsCheckingInterval: 1000, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
+    // schemas check what was sent, as sent: no coercion, nothing removed (see schemas.ts)
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // the app's audio player joins a file address to the oss base: "/oss" + "/" + "/oss/files/…"
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/oss\/+oss\//, '/oss/'),
   })
@@ -160,6 +165,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   if (swept.temporary + swept.unrecorded + swept.orphaned > 0) app.log.info({ swept }, 'start-up sweep removed leftover files')
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id)
+  })
+
+  // a POST without a body reads as an empty object, as an empty JSON body does
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined && req.method === 'POST' && req.url.startsWith('/api/')) req.body = {}
   })
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

@@ -1,4 +1,5 @@
 // Dev mode only: the carrier side of the device simulator's one-tap check (see univerify.ts).
+import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { badRequest, ok } from '../envelope.ts'
@@ -9,7 +10,7 @@ export default function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   if (!ctx.settings.devMode) return
 
   // a device without a card gets one; a card it kept gets a fresh one-time token for its number
-  app.post('/dev/univerify', async (req) => {
+  app.post('/dev/univerify', { schema: SCHEMAS.simCard }, async (req) => {
     const body = fieldsOf(req.body)
     const given = text(body, 'sim', { max: 200 }).trim()
     let card: { sim: string; mobile: string }

@@ -1,4 +1,5 @@
 // Feedback and reports on works.
+import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
 import { storedFileOf } from '../addresses.ts'
 import { requireUser } from '../auth.ts'
@@ -9,7 +10,7 @@ import { fieldsOf, int, text } from '../validate.ts'
 export default function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files } = ctx
 
-  app.post('/user/feedback/submit', async (req) => {
+  app.post('/user/feedback/submit', { schema: SCHEMAS.feedback }, async (req) => {
     const user = requireUser(db, req)
     const body = fieldsOf(req.body)
     // the account is the token's; `uid` is only recorded

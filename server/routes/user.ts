@@ -1,4 +1,5 @@
 // Sign-in, the guest account, the profile, phone binding and account deletion.
+import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
 import { checkPassword, hashPassword, requireUser } from '../auth.ts'
 import { GUEST_CREATIONS, GUEST_FAILURES, clearHits, limitKey, limitedAlready, overLimit } from '../limits.ts'
@@ -68,7 +69,7 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const dev = settings.devMode
   const factor = settings.rateLimitFactor
 
-  app.post('/user/login', async (req) => {
+  app.post('/user/login', { schema: SCHEMAS.login }, async (req) => {
     const body = fieldsOf(req.body)
     const type = int(body, 'type', { required: true })
     const token = text(body, 'token', { nonEmpty: true, max: 4096 })
@@ -103,7 +104,7 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(sessionRecord(db, user))
   })
 
-  app.post('/user/login/deviceLogin', async (req) => {
+  app.post('/user/login/deviceLogin', { schema: SCHEMAS.deviceLogin }, async (req) => {
     const body = fieldsOf(req.body)
     const account = text(body, 'account', { nonEmpty: true, max: 128 }).trim()
     const password = text(body, 'password', { nonEmpty: true, max: 128 })
@@ -133,7 +134,7 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ user: userRecord(db, user) })
   })
 
-  app.post('/user/editUser', async (req) => {
+  app.post('/user/editUser', { schema: SCHEMAS.editUser }, async (req) => {
     const user = requireUser(db, req)
     const body = fieldsOf(req.body)
     const hasName = body.name !== undefined && body.name !== null
@@ -149,7 +150,7 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.post('/user/login/bindMobile', async (req) => {
+  app.post('/user/login/bindMobile', { schema: SCHEMAS.bindMobile }, async (req) => {
     const user = requireUser(db, req)
     const body = fieldsOf(req.body)
     // two forms: the carrier one-tap result (smsOpenId + token, isSmsCheckBind false) or an SMS code

@@ -1,4 +1,5 @@
 // The works library: save, rename, delete, list and the work's text. Each user sees only their own.
+import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.ts'
 import type { Ctx } from '../context.ts'
@@ -21,7 +22,7 @@ export default function worksRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row
   }
 
-  app.post('/user/work/save', async (req) => {
+  app.post('/user/work/save', { schema: SCHEMAS.saveWork }, async (req) => {
     const user = requireUser(db, req)
     const body = fieldsOf(req.body)
     const article = text(body, 'article', { nonEmpty: true, max: 20_000 })
@@ -32,7 +33,7 @@ export default function worksRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ workInfo: workRecord(jobs.saveText(user.id, article)) })
   })
 
-  app.post('/user/work/rename', async (req) => {
+  app.post('/user/work/rename', { schema: SCHEMAS.renameWork }, async (req) => {
     const user = requireUser(db, req)
     const body = fieldsOf(req.body)
     const row = ownWork(body, 'id', user.id)
@@ -41,13 +42,13 @@ export default function worksRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.get('/user/work/del', async (req) => {
+  app.get('/user/work/del', { schema: SCHEMAS.workById('workId') }, async (req) => {
     const user = requireUser(db, req)
     jobs.deleteWork(ownWork(fieldsOf(req.query), 'workId', user.id))
     return ok(null)
   })
 
-  app.get('/user/work/list', async (req) => {
+  app.get('/user/work/list', { schema: SCHEMAS.workList }, async (req) => {
     const user = requireUser(db, req)
     const q = fieldsOf(req.query)
     const fileType = text(q, 'fileType', { max: 8 })
@@ -61,7 +62,7 @@ export default function worksRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ infoList: rows.map((r) => workRecord(r, false)), pageInfo: { pageNo, pageSize, total } })
   })
 
-  app.get('/user/work/subtitle', async (req) => {
+  app.get('/user/work/subtitle', { schema: SCHEMAS.workById('id') }, async (req) => {
     const user = requireUser(db, req)
     const row = ownWork(fieldsOf(req.query), 'id', user.id)
     return ok({ subtitle: row.subtitle })
