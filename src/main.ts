@@ -13,8 +13,8 @@ import { baseUrl } from '@/core/api/request'
 import * as simulator from '@/platform/simulator'
 
 function devicePlatform(web: Platform): Platform {
-  // the demo and test builds only (`npm run build:demo`, `vite` in development): a release has no simulator
-  if (import.meta.env.VITE_SIMULATOR !== 'on' && !import.meta.env.DEV) return web
+  // the demo and test builds only (`npm run build:demo`, `npm run dev`): a release has no simulator
+  if (import.meta.env.VITE_SIMULATOR !== 'on') return web
   simulator.exposeDebug({ busListeners: () => bus.listenerCounts() })
   return simulator.createSimulatorPlatform(web, undefined, { carrierUrl: () => `${baseUrl()}/dev/univerify` })
 }
