@@ -7,6 +7,7 @@ import type { WorkRow } from '../db.ts'
 import { ApiError, badRequest, NOT_FOUND, ok } from '../envelope.ts'
 import { workRecord } from '../jobs.ts'
 import { cleanName } from '../names.ts'
+import { removeWorkSource } from '../workSources.ts'
 import { type Fields, fieldsOf, int, text } from '../validate.ts'
 
 const FILE_TYPES = ['', 'video', 'voice', 'doc']
@@ -44,7 +45,9 @@ export default function worksRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/user/work/del', { schema: SCHEMAS.workById('workId') }, async (req) => {
     const user = requireUser(db, req)
-    jobs.deleteWork(ownWork(fieldsOf(req.query), 'workId', user.id))
+    const row = ownWork(fieldsOf(req.query), 'workId', user.id)
+    jobs.deleteWork(row)
+    removeWorkSource(db, ctx.files, row)
     return ok(null)
   })
 

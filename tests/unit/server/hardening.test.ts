@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../../../server/app.ts'
 import { openDb } from '../../../server/db.ts'
+import { toneSpeech } from '../../../server/media.ts'
 import { defaultSettings } from '../../../server/settings.ts'
 import { type Harness, multipart, removeDir, startServer } from './harness.ts'
 
@@ -316,6 +317,22 @@ describe('files that outlive their owner', () => {
     const work = (await h.api('POST', '/user/work/save', { token, body: { article: '正文', type: 3, format: 'txt' } })).data.workInfo
     expect((await h.api('POST', '/user/login/cancelUser', { token })).code).toBe(0)
     for (const u of [url, work.url]) expect((await h.app.inject({ method: 'GET', url: u })).statusCode).toBe(404)
+    expect(readdirSync(join(h.dir, 'files'))).toEqual([])
+  })
+
+  it('go with a deleted work: what it made and the upload it was made from', async () => {
+    const h = await server()
+    const token = await h.guest()
+    const t = await h.api('GET', '/support/upload/getLocalUploadToken', { token })
+    const up = await h.app.inject({ method: 'POST', url: '/oss/upload', ...multipart({ name: 'a.wav', type: 'audio/wav', content: toneSpeech('一段录音') }, t.data.token) })
+    const source = up.json().data.ossUrl as string
+    const job = await h.api('POST', '/support/convert/extract', { token, body: { url: source, time: 2 } })
+    const workId = job.data.workVO.id as number
+    let work: { status?: number; workVO?: { url: string } } = {}
+    for (let i = 0; i < 5 && work.status !== 1; i++) work = (await h.api('GET', '/support/convert/progress', { token, query: { requestId: job.data.requestId } })).data
+    expect(work.status).toBe(1)
+    expect((await h.api('GET', '/user/work/del', { token, query: { workId: String(workId) } })).code).toBe(0)
+    for (const u of [source, work.workVO!.url]) expect((await h.app.inject({ method: 'GET', url: u })).statusCode).toBe(404)
     expect(readdirSync(join(h.dir, 'files'))).toEqual([])
   })
 
