@@ -61,6 +61,9 @@ export default defineConfig({
       DATA_DIR: dataDir,
       // the build under test: dist/ unless a private build is named
       DIST_DIR: process.env.DIST_DIR ?? 'dist',
+      // the demo server: simulator sign-ins, and room for the many sign-ins of one machine's tests
+      DEV_MODE: '1',
+      RATE_LIMIT_FACTOR: '100',
       SMS_FIXED_CODE: '246810',
       QUIET: '1',
     },

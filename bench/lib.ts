@@ -118,6 +118,8 @@ export async function startAppServer(port: number, dataDir: string): Promise<App
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       QUIET: '1',
+      DEV_MODE: '1',
+      RATE_LIMIT_FACTOR: '1000',
       SMS_FIXED_CODE: '246810',
       JOB_STEPS_DUB: '1000',
       JOB_STEPS_EXTRACT: '1000',

@@ -107,6 +107,9 @@ export async function runQueue(): Promise<{ rows: Row[]; detail: unknown }> {
       NO_ESPEAK: '1',
       JOB_QUOTA_PER_USER: '10000',
       JOB_STEPS_DUB: '1',
+      // one client stands for many users: the per-address limits would measure themselves
+      DEV_MODE: '1',
+      RATE_LIMIT_FACTOR: '10000',
       ...extra,
     }
   }

@@ -2,8 +2,9 @@
 import { spawn } from 'node:child_process'
 
 const children = [
-  spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: process.env.PORT ?? '8787' } }),
-  spawn('npx', ['vite'], { stdio: 'inherit' }),
+  spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, DEV_MODE: '1', PORT: process.env.PORT ?? '8787' } }),
+  // the development app carries the device simulator, as the demo build does
+  spawn('npx', ['vite'], { stdio: 'inherit', env: { ...process.env, VITE_SIMULATOR: 'on' } }),
 ]
 const stop = () => {
   for (const c of children) c.kill('SIGTERM')

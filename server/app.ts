@@ -1,7 +1,11 @@
 // The dev API server: the API under /api, the file server under /oss, the built app at "/".
+import { validationMessage } from './schemas.ts'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { randomUUID } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
+import type { Server } from 'node:http'
+import type { Socket } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Assets } from './assets.ts'
@@ -18,8 +22,25 @@ import { makeProviders } from './providers/index.ts'
 import { registerOss } from './oss.ts'
 import type { Settings } from './settings.ts'
 import { openStore } from './store/index.ts'
+import { registerHealth } from './health.ts'
+import { registerRateLimits } from './limits.ts'
+import { registerSecurityHeaders } from './securityHeaders.ts'
+import { sweepFiles } from './sweep.ts'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
+// whatever carries a credential or a code never reaches the log
+const REDACTED = [
+  'req.headers["authorized-key"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.token',
+  '*.authorizedKey',
+  '*.checkCode',
+  '*.sim',
+  '*.accessToken',
+]
 const BODY_LIMIT = 2 * 1024 * 1024
 
 type RouteArea = (app: FastifyInstance, ctx: Ctx) => void
@@ -38,8 +59,10 @@ async function routeAreas(): Promise<RouteArea[]> {
 }
 
 /** Turn any failure into the envelope: a code and a Chinese message, never a stack trace. */
-function failureOf(err: FastifyError | Error, log: (s: string) => void): { code: number; message: string } {
+function failureOf(err: FastifyError | Error, req: FastifyRequest): { code: number; message: string } {
   if (err instanceof ApiError) return { code: err.code, message: err.message }
+  const validation = (err as FastifyError).validation
+  if (validation) return { code: BAD_REQUEST, message: validationMessage(validation) }
   const code = (err as FastifyError).code
   switch (code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -57,8 +80,42 @@ function failureOf(err: FastifyError | Error, log: (s: string) => void): { code:
   }
   const status = (err as FastifyError).statusCode
   if (status !== undefined && status >= 400 && status < 500) return { code: BAD_REQUEST, message: '请求格式有误' }
-  log(`[错误] ${err.stack ?? err.message}`)
+  req.log.error({ err }, 'request failed')
   return { code: SERVER_ERROR, message: '服务器内部错误' }
+}
+
+/** Replies in the envelope: the API and the file server's upload; everything else is plain HTTP. */
+function speaksEnvelope(req: FastifyRequest): boolean {
+  return req.url.startsWith('/api/') || req.url.startsWith('/oss/upload')
+}
+
+// a slow client may hold a connection only this long: for its headers, for its whole request
+// (uploads of long audio tracks included), and idle between requests
+const HEADERS_TIMEOUT_MS = 15_000
+const REQUEST_TIMEOUT_MS = 300_000
+const IDLE_TIMEOUT_MS = 30_000
+const KEEP_ALIVE_MS = 5_000
+
+/** Cuts connections over the caps: in all (the server's own cap) and per client address. */
+function capConnections(server: Server, total: number, perAddress: number): void {
+  server.maxConnections = total
+  server.headersTimeout = HEADERS_TIMEOUT_MS
+  server.keepAliveTimeout = KEEP_ALIVE_MS
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const n = (open.get(address) ?? 0) + 1
+    if (n > perAddress) {
+      socket.destroy()
+      return
+    }
+    open.set(address, n)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left <= 0) open.delete(address)
+      else open.set(address, left)
+    })
+  })
 }
 
 export interface BuildOptions {
@@ -72,7 +129,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
 /** The app and what its routes share. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: Ctx }> {
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, sessionTtlDays: settings.sessionTtlDays })
   const files = new FileStore(store.files, settings.dataDir)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
   const assets = new Assets(settings.dataDir, media)
@@ -80,10 +137,28 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const produce = options.produce ?? makeProduce({ files, assets, media, providers, log: settings.log })
   const jobs = new Jobs(store, files, settings, produce)
   const ctx: Ctx = { settings, store, files, media, assets, jobs, providers }
+  // what a previous run left: ended sessions and rate windows, leftover files
+  await store.sessions.dropExpired()
+  await store.rateLimits.sweep()
+  const swept = await sweepFiles(store, files)
 
   const app = Fastify({
-    logger: false,
+    logger: {
+      level: settings.quiet ? 'warn' : 'info',
+      // tests read the log; the console gets one JSON line per entry
+      stream: { write: (line: string) => settings.log(line.trimEnd()) },
+      redact: { paths: REDACTED, censor: '[redacted]' },
+    },
+    genReqId: () => randomUUID(),
+    requestIdHeader: false,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: IDLE_TIMEOUT_MS,
+    // the header and request time-outs are enforced on this beat (Node's default is 30 s)
+    http: { connectionsCheckingInterval: 1000, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
+    trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
+    // schemas check what was sent, as sent: no coercion, nothing removed (see schemas.ts)
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // the app's audio player joins a file address to the oss base: "/oss" + "/" + "/oss/files/…"
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/oss\/+oss\//, '/oss/'),
   })
@@ -100,8 +175,24 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
   })
 
+  capConnections(app.server, settings.maxConnections, settings.maxConnectionsPerAddress)
+  if (swept.temporary + swept.unrecorded + swept.orphaned > 0) app.log.info({ swept }, 'start-up sweep removed leftover files')
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id)
+  })
+
+  // a POST without a body reads as an empty object, as an empty JSON body does
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined && req.method === 'POST' && req.url.startsWith('/api/')) req.body = {}
+  })
+
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    const { code, message } = failureOf(err, settings.log)
+    if (!speaksEnvelope(req)) {
+      const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+      if (status >= 500) req.log.error({ err }, 'request failed')
+      return reply.code(status).type('text/plain; charset=utf-8').send(status === 404 ? '404 未找到' : status < 500 ? '请求有误' : '服务器内部错误')
+    }
+    const { code, message } = failureOf(err, req)
     reply.code(200).header('Content-Type', 'application/json; charset=utf-8')
     // the file server has its own reply form
     if (req.url.startsWith('/oss/')) return reply.send({ code, msg: message, data: null })
@@ -113,11 +204,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(404).type('text/plain; charset=utf-8').send('404 未找到')
   })
 
-  if (!settings.quiet) {
-    app.addHook('onResponse', async (req, reply) => {
-      settings.log(`${req.method} ${req.url.split('?')[0]} → ${reply.statusCode} (${Math.round(reply.elapsedTime)} ms)`)
-    })
-  }
+  registerHealth(app, store, settings.dataDir)
+  await registerSecurityHeaders(app, settings.distDir)
+  await registerRateLimits(app, store, settings.rateLimitFactor)
 
   if (settings.hostile) registerHostile(app)
   // after the hostile answers, which read and rewrite the reply text

@@ -1,9 +1,13 @@
 // Session tokens: handed out at sign-in, sent back in the `Authorized-Key` header.
 // Only a SHA-256 of each token is stored, so the database never holds a usable token.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Store, UserRow } from './store/index.ts'
 import { ApiError, UNAUTHORIZED } from './envelope.ts'
+import type { Store, UserRow } from './store/index.ts'
+
+const DAY_MS = 86_400_000
+// a session used again is renewed at most this often, so reads do not each become a write
+const RENEW_EVERY_MS = 60 * 60_000
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -13,10 +17,24 @@ export function newToken(): string {
   return randomBytes(24).toString('hex')
 }
 
-export async function createSession(store: Store, userId: number): Promise<string> {
+export async function createSession(store: Store, userId: number, now = Date.now()): Promise<string> {
   const token = newToken()
-  await store.sessions.create(hashToken(token), userId)
+  await store.sessions.create(hashToken(token), userId, now, now + store.sessions.ttlDays * DAY_MS)
   return token
+}
+
+/** The user of a live session, renewing its lifetime; null for an unknown or expired token. */
+export async function sessionUser(store: Store, token: string, now = Date.now()): Promise<UserRow | null> {
+  const hash = hashToken(token)
+  const found = await store.sessions.find(hash)
+  if (!found) return null
+  if (found.expiresAt <= now) {
+    await store.sessions.remove(hash)
+    return null
+  }
+  const renewed = now + store.sessions.ttlDays * DAY_MS
+  if (renewed - found.expiresAt >= RENEW_EVERY_MS) await store.sessions.renew(hash, renewed)
+  return found.user
 }
 
 function headerToken(req: FastifyRequest): string {
@@ -25,14 +43,14 @@ function headerToken(req: FastifyRequest): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
-/** The signed-in user of the request, or null when the token is missing or unknown. */
+/** The signed-in user of the request, or null when the token is missing, unknown or expired. */
 export async function optionalUser(store: Store, req: FastifyRequest): Promise<UserRow | null> {
   const token = headerToken(req)
   if (token === '' || token.length > 256) return null
-  return store.sessions.userOf(hashToken(token))
+  return sessionUser(store, token)
 }
 
-/** The signed-in user; code 401 for a missing, unknown or deleted user's token. */
+/** The signed-in user; code 401 for a missing, unknown, expired or deleted user's token. */
 export async function requireUser(store: Store, req: FastifyRequest): Promise<UserRow> {
   if (headerToken(req) === '') throw new ApiError(UNAUTHORIZED, '请先登录')
   const user = await optionalUser(store, req)
@@ -40,16 +58,21 @@ export async function requireUser(store: Store, req: FastifyRequest): Promise<Us
   return user
 }
 
-export function hashPassword(password: string): string {
+// scrypt runs on libuv's thread pool: a sign-in never holds the event loop for the hash
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))))
+}
+
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const hash = scryptSync(password, salt, 32)
+  const hash = await scryptAsync(password, salt, 32)
   return `${salt.toString('hex')}:${hash.toString('hex')}`
 }
 
-export function checkPassword(password: string, stored: string): boolean {
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
   const [saltHex, hashHex] = stored.split(':')
   if (!saltHex || !hashHex) return false
   const expected = Buffer.from(hashHex, 'hex')
-  const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length)
+  const actual = await scryptAsync(password, Buffer.from(saltHex, 'hex'), expected.length)
   return timingSafeEqual(expected, actual)
 }

@@ -34,8 +34,10 @@ async function main(): Promise<void> {
       `  media tools: ${media.describe()}`,
       `  database: ${settings.databaseUrl ? `PostgreSQL (${redactUrl(settings.databaseUrl)})` : `SQLite in ${settings.dataDir}`}`,
       `  jobs: ${settings.jobConcurrency === 0 ? 'none made here (JOB_CONCURRENCY=0)' : `${settings.jobConcurrency} at a time`}, ${settings.jobQuotaPerUser} unfinished per user, lease ${settings.jobLeaseMs} ms`,
-      `  job steps: ${steps}; failure marker: "${settings.failMarker}"${settings.smsFixedCode ? '; fixed SMS code is accepted' : ''}`,
-      '  短信验证码打印在本控制台 (SMS codes are printed here).',
+      `  job steps: ${steps}; failure marker: "${settings.failMarker}"${settings.devMode && settings.smsFixedCode ? '; fixed SMS code is accepted' : ''}`,
+      settings.devMode
+        ? '  开发模式 DEV_MODE=1：接受设备模拟器的登录凭证，短信验证码打印在本控制台 (simulator sign-ins accepted, SMS codes printed here).'
+        : `  正式模式：不接受模拟器凭证；短信经由 ${settings.smsWebhookUrl ? 'SMS_WEBHOOK_URL 网关' : '（未配置 SMS_WEBHOOK_URL，无法发送短信）'} (release mode: no simulator credentials).`,
       '',
     ].join('\n'),
   )

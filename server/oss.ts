@@ -13,17 +13,31 @@ import { extensionFor, sendFile, urlOf } from './files.ts'
 // stream to disk, so the limit guards the disk, not memory
 const MAX_UPLOAD = 512 * 1024 * 1024
 
+/** One use only: the token is marked used in the same statement that checks it. */
+function redeemUploadToken(ctx: Ctx, token: string): Promise<number | null> {
+  return ctx.store.uploadTokens.consume(hashToken(token))
+}
+
+/** Errors of a multipart body that ended early or broke its own framing. */
+function isClientAbort(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null
+  if (!e) return false
+  if (e.code === 'ECONNRESET' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.code === 'FST_ERR_CTP_INVALID_MULTIPART') return true
+  return typeof e.message === 'string' && /unexpected end of (form|multipart)|premature close|aborted|malformed part header/i.test(e.message)
+}
+
 function ossFail(reply: FastifyReply, msg: string, code = 400) {
   return reply.code(200).send({ code, msg, data: null })
 }
 
 export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const { store, files } = ctx
+  const { files } = ctx
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 5, fieldSize: 4096, parts: 8 } })
 
   app.post('/oss/upload', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.isMultipart()) return ossFail(reply, '上传请求应为 multipart/form-data')
     let token = ''
+    let owner: number | null = null
     let tmp: string | null = null
     let ext = 'bin'
     let truncated = false
@@ -33,6 +47,16 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
           if (part.fieldname !== 'file' || tmp !== null) {
             part.file.resume()
             continue
+          }
+          // the token comes before the file in the form: nothing is written for a forged or spent one
+          if (token === '') {
+            part.file.resume()
+            return ossFail(reply, '缺少上传凭证 data（应在文件之前）')
+          }
+          owner = await redeemUploadToken(ctx, token)
+          if (owner === null) {
+            part.file.resume()
+            return ossFail(reply, '上传凭证无效、已过期或已使用', 401)
           }
           // the client's file name only hints at the type: the stored name is ours
           ext = extensionFor(part.filename ?? '', part.mimetype ?? '')
@@ -45,12 +69,14 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
       }
       if (truncated) return ossFail(reply, '文件过大（最多 512 MB）', 413)
       if (token === '') return ossFail(reply, '缺少上传凭证 data')
-      if (tmp === null) return ossFail(reply, '缺少上传文件 file')
-      const owner = await store.uploadTokens.consume(hashToken(token))
-      if (owner === null) return ossFail(reply, '上传凭证无效、已过期或已使用', 401)
+      if (tmp === null || owner === null) return ossFail(reply, '缺少上传文件 file')
       const row = await files.adopt(tmp, ext, owner)
       tmp = null
       return reply.code(200).send({ code: 200, msg: '上传成功', data: { ossUrl: urlOf(row) } })
+    } catch (err) {
+      // a body cut off in the middle is the client's fault, not ours: a plain failure reply
+      if (isClientAbort(err)) return ossFail(reply, '上传内容不完整，请重试')
+      throw err
     } finally {
       if (tmp !== null) rmSync(tmp, { force: true })
     }

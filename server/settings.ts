@@ -55,6 +55,22 @@ export interface Settings {
   hostile: boolean
   /** the AI_*, TEXT_*, SPEECH_*, TRANSCRIBE_*, IMAGE_*, VIDEO_* entries: which service makes what (providers/config.ts) */
   ai: Record<string, string | undefined>
+  /**
+   * the demo and test mode: the device simulator's credentials are accepted and SMS codes are
+   * printed on the console; without it they are refused and codes go through the SMS gateway
+   */
+  devMode: boolean
+  /** the SMS gateway: a plain HTTP POST of `{mobile, code, purpose}` as JSON (see README) */
+  smsWebhookUrl: string
+  /** a session ends after this many days without use */
+  sessionTtlDays: number
+  /** every rate limit's allowance is multiplied by this (test suites that sign in many users raise it) */
+  rateLimitFactor: number
+  /** open connections in all, and from one address */
+  maxConnections: number
+  maxConnectionsPerAddress: number
+  /** trust X-Forwarded-For from a reverse proxy in front of the server */
+  trustProxy: boolean
   /** where console output goes (tests capture it) */
   log: (line: string) => void
 }
@@ -105,6 +121,13 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     quiet: false,
     hostile: false,
     ai: {},
+    devMode: false,
+    smsWebhookUrl: '',
+    sessionTtlDays: 30,
+    rateLimitFactor: 1,
+    maxConnections: 10_000,
+    maxConnectionsPerAddress: 500,
+    trustProxy: false,
     log: (line) => console.log(line),
     ...overrides,
   }
@@ -122,6 +145,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const fixed = env.SMS_FIXED_CODE?.trim() ?? ''
   if (fixed !== '' && !/^\d{6}$/.test(fixed)) throw new Error('SMS_FIXED_CODE must be six digits')
   if (env.SERVICE_CONFIG) JSON.parse(env.SERVICE_CONFIG) // fail at start, not in the app
+  const smsWebhookUrl = env.SMS_WEBHOOK_URL?.trim() ?? ''
+  if (smsWebhookUrl !== '' && !/^https?:\/\/[^\s/?#]+/i.test(smsWebhookUrl)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address')
   return defaultSettings({
     port: intOf(env.PORT, base.port, 0, 65535),
     host: env.HOST?.trim() || base.host,
@@ -147,5 +172,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     quiet: flagOf(env.QUIET),
     hostile: flagOf(env.HOSTILE),
     ai: providerEnvOf(env),
+    devMode: flagOf(env.DEV_MODE),
+    smsWebhookUrl,
+    sessionTtlDays: intOf(env.SESSION_TTL_DAYS, base.sessionTtlDays, 1, 3650),
+    rateLimitFactor: intOf(env.RATE_LIMIT_FACTOR, base.rateLimitFactor, 1, 10_000),
+    maxConnections: intOf(env.MAX_CONNECTIONS, base.maxConnections, 10, 1_000_000),
+    maxConnectionsPerAddress: intOf(env.MAX_CONNECTIONS_PER_ADDRESS, base.maxConnectionsPerAddress, 1, 1_000_000),
+    trustProxy: flagOf(env.TRUST_PROXY),
   })
 }

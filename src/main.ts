@@ -9,12 +9,14 @@ import App from '@/shell/App.vue'
 import { startShell } from '@/shell/boot'
 import { bus } from '@/shell/bus'
 import { runStartup } from '@/core/startup'
+import { baseUrl } from '@/core/api/request'
 import * as simulator from '@/platform/simulator'
 
 function devicePlatform(web: Platform): Platform {
-  if (import.meta.env.VITE_SIMULATOR === 'off') return web
+  // the demo and test builds only (`npm run build:demo`, `npm run dev`): a release has no simulator
+  if (import.meta.env.VITE_SIMULATOR !== 'on') return web
   simulator.exposeDebug({ busListeners: () => bus.listenerCounts() })
-  return simulator.createSimulatorPlatform(web)
+  return simulator.createSimulatorPlatform(web, undefined, { carrierUrl: () => `${baseUrl()}/dev/univerify` })
 }
 
 async function main() {

@@ -1,4 +1,5 @@
 // Remote configuration, the launch report and the update check.
+import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { optionalUser } from '../auth.ts'
 import type { Ctx } from '../context.ts'
@@ -34,7 +35,7 @@ export default function configRoutes(app: FastifyInstance, ctx: Ctx): void {
     }),
   )
 
-  app.post('/support/baseConfig/launch', async (req) => {
+  app.post('/support/baseConfig/launch', { schema: SCHEMAS.launch }, async (req) => {
     const body = fieldsOf(req.body)
     const iadToken = text(body, 'iadToken', { max: 4096 })
     const deviceInfo = text(body, 'deviceInfo', { max: 65_536 })

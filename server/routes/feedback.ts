@@ -1,5 +1,7 @@
 // Feedback and reports on works.
+import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
+import { storedFileOf } from '../addresses.ts'
 import { requireUser } from '../auth.ts'
 import type { Ctx } from '../context.ts'
 import { ApiError, badRequest, NOT_FOUND, ok } from '../envelope.ts'
@@ -8,7 +10,7 @@ import { fieldsOf, int, text } from '../validate.ts'
 export default function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, files } = ctx
 
-  app.post('/user/feedback/submit', async (req) => {
+  app.post('/user/feedback/submit', { schema: SCHEMAS.feedback }, async (req) => {
     const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     // the account is the token's; `uid` is only recorded
@@ -19,7 +21,7 @@ export default function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!Array.isArray(img)) throw badRequest('参数 img 应为图片地址的列表')
     if (img.length > 3) throw badRequest('参数 img 最多 3 张图片')
     for (const url of img) {
-      if (typeof url !== 'string' || !(await files.byUrl(url))) throw badRequest('参数 img 应为上传到本服务器的图片地址')
+      if (typeof url !== 'string' || !(await storedFileOf(files, url, req.host))) throw badRequest('参数 img 应为上传到本服务器的图片地址')
     }
     let workId: number | null = null
     if (body.workId !== undefined && body.workId !== null && body.workId !== '') {

@@ -1,4 +1,5 @@
 // SMS check codes for sign-in (type 1) and phone binding (type 3).
+import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { badRequest, ok } from '../envelope.ts'
@@ -6,7 +7,7 @@ import { sendCode, SMS_TYPES } from '../smscodes.ts'
 import { fieldsOf, int, mobileOf } from '../validate.ts'
 
 export default function smsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/support/sms/sendSmsCheckCode', async (req) => {
+  app.post('/support/sms/sendSmsCheckCode', { schema: SCHEMAS.sendSms }, async (req) => {
     const body = fieldsOf(req.body)
     const mobile = mobileOf(body)
     const type = int(body, 'type', { required: true })

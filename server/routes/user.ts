@@ -1,25 +1,34 @@
 // Sign-in, the guest account, the profile, phone binding and account deletion.
-import { createHash } from 'node:crypto'
+import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
 import { checkPassword, hashPassword, requireUser } from '../auth.ts'
+import { GUEST_CREATIONS, GUEST_FAILURES, clearHits, limitKey, limitedAlready, overLimit } from '../limits.ts'
+import { cleanName } from '../names.ts'
+import { storedFileOf } from '../addresses.ts'
+import { redeemGrant } from '../univerify.ts'
 import type { Ctx } from '../context.ts'
 import type { UserRow } from '../store/index.ts'
-import { ApiError, badRequest, CONFLICT, ok } from '../envelope.ts'
+import { ApiError, badRequest, CONFLICT, ok, TOO_MANY } from '../envelope.ts'
 import { consumeCode } from '../smscodes.ts'
 import { sessionRecord, userRecord } from '../users.ts'
 import { bool, fieldsOf, int, mobileOf, text } from '../validate.ts'
 
-const SIM_NOTE = '（本地开发服务器只接受设备模拟器签发的凭证）'
+const SIM_NOTE = '（开发模式只接受设备模拟器签发的凭证）'
 
-/** The simulator's credential for `provider`: "sim-<provider>-…"; anything else is refused. */
-function simToken(value: string, providers: string[], what: string): string {
+/**
+ * The simulator's credential for `provider`: "sim-<provider>-…", accepted in dev mode only. A real
+ * deployment has no provider adapter yet, so it refuses every such sign-in.
+ */
+function simToken(devMode: boolean, value: string, providers: string[], what: string): string {
+  if (!devMode) throw badRequest(`${what}无效：本服务器未接入该登录服务`)
   const v = value.trim()
   if (providers.some((p) => v.startsWith(`sim-${p}-`) && v.length > p.length + 5) && /^[\w.:-]+$/.test(v)) return v
   throw badRequest(`${what}无效${SIM_NOTE}`)
 }
 
 /** The Apple credential arrives as JSON text; the simulator's token is one of its text values. */
-function appleKey(raw: string): string {
+function appleKey(devMode: boolean, raw: string): string {
+  if (!devMode) return simToken(devMode, raw, ['apple'], 'Apple 登录凭证')
   let record: unknown
   try {
     record = JSON.parse(raw)
@@ -34,13 +43,15 @@ function appleKey(raw: string): string {
   }
   walk(record, 0)
   if (found.length === 0) throw badRequest(`Apple 登录凭证无效${SIM_NOTE}`)
-  return simToken(found[0]!, ['apple'], 'Apple 登录凭证')
+  return simToken(devMode, found[0]!, ['apple'], 'Apple 登录凭证')
 }
 
-/** A stable stand-in phone number for a carrier openid (the real carrier would report the SIM's number). */
-function carrierMobile(openid: string): string {
-  const digits = BigInt(`0x${createHash('sha256').update(openid).digest('hex').slice(0, 12)}`) % 100_000_000n
-  return `138${digits.toString().padStart(8, '0')}`
+/** The number the carrier one-tap token stands for: only the server's own grant names one. */
+async function carrierMobile(ctx: Ctx, token: string, what: string): Promise<string> {
+  if (!ctx.settings.devMode) throw badRequest(`${what}无效：本服务器未接入运营商一键登录`)
+  const mobile = await redeemGrant(ctx.store, token.trim())
+  if (!mobile) throw badRequest(`${what}无效或已使用，请重新获取本机号码`)
+  return mobile
 }
 
 async function mobileUser(ctx: Ctx, mobile: string): Promise<UserRow> {
@@ -54,20 +65,23 @@ async function providerUser(ctx: Ctx, key: string, namePrefix: string): Promise<
 export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, settings } = ctx
 
-  app.post('/user/login', async (req) => {
+  const dev = settings.devMode
+  const factor = settings.rateLimitFactor
+
+  app.post('/user/login', { schema: SCHEMAS.login }, async (req) => {
     const body = fieldsOf(req.body)
     const type = int(body, 'type', { required: true })
     const token = text(body, 'token', { nonEmpty: true, max: 4096 })
     let user: UserRow
     switch (type) {
       case 1:
-        user = await providerUser(ctx, `weixin:${simToken(token, ['weixin'], '微信登录凭证')}`, '微信用户')
+        user = await providerUser(ctx, `weixin:${simToken(dev, token, ['weixin'], '微信登录凭证')}`, '微信用户')
         break
       case 2:
-        user = await providerUser(ctx, `qq:${simToken(token, ['qq'], 'QQ 登录凭证')}`, 'QQ用户')
+        user = await providerUser(ctx, `qq:${simToken(dev, token, ['qq'], 'QQ 登录凭证')}`, 'QQ用户')
         break
       case 3:
-        user = await providerUser(ctx, `apple:${appleKey(token)}`, 'Apple用户')
+        user = await providerUser(ctx, `apple:${appleKey(dev, token)}`, 'Apple用户')
         break
       case 5:
         if (bool(body, 'isSmsCheckLogin', false)) {
@@ -75,14 +89,13 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           await consumeCode(store, settings, mobile, 1, token.trim())
           user = await mobileUser(ctx, mobile)
         } else {
-          simToken(token, ['univerify'], '一键登录凭证')
-          const openid = text(body, 'smsOpenId', { nonEmpty: true, max: 512 }).trim()
-          if (!/^sim-openid-univerify-[\w.:-]+$/.test(openid)) throw badRequest(`一键登录 smsOpenId 无效${SIM_NOTE}`)
-          user = await mobileUser(ctx, carrierMobile(openid))
+          // the openid is the carrier's name for the app user, not for the number: it decides nothing
+          text(body, 'smsOpenId', { nonEmpty: true, max: 512 })
+          user = await mobileUser(ctx, await carrierMobile(ctx, token, '一键登录凭证'))
         }
         break
       case 8:
-        user = await providerUser(ctx, `huawei:${simToken(token, ['huawei', 'harmony'], '华为账号授权码')}`, '华为用户')
+        user = await providerUser(ctx, `huawei:${simToken(dev, token, ['huawei', 'harmony'], '华为账号授权码')}`, '华为用户')
         break
       default:
         throw badRequest(`不支持的登录方式 type=${type}`)
@@ -90,18 +103,28 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(await sessionRecord(store, user))
   })
 
-  app.post('/user/login/deviceLogin', async (req) => {
+  app.post('/user/login/deviceLogin', { schema: SCHEMAS.deviceLogin }, async (req) => {
     const body = fieldsOf(req.body)
     const account = text(body, 'account', { nonEmpty: true, max: 128 }).trim()
     const password = text(body, 'password', { nonEmpty: true, max: 128 })
     const key = `guest:${account}`
+    const failures = 'guest-failures'
     let user = await store.users.byLoginKey(key)
     if (!user) {
-      const made = await store.users.findOrCreate(key, '游客', { passwordHash: hashPassword(password) })
+      if (await overLimit(store, factor, 'guest-creations', req, GUEST_CREATIONS)) throw new ApiError(TOO_MANY, '创建游客账号过于频繁，请稍后再试')
+      const passwordHash = await hashPassword(password)
+      // two first sign-ins of one device (on any instances) may race through the hash: the later one checks the earlier's password
+      const made = await store.users.findOrCreate(key, '游客', { passwordHash })
+      if (!made.created && !(await checkPassword(password, made.user.password_hash ?? ''))) throw badRequest('游客账号密码错误')
       user = made.user
-      // another request made the account first: its password decides
-      if (!made.created && (!user.password_hash || !checkPassword(password, user.password_hash))) throw badRequest('游客账号密码错误')
-    } else if (!user.password_hash || !checkPassword(password, user.password_hash)) throw badRequest('游客账号密码错误')
+    } else {
+      if (await limitedAlready(store, factor, failures, req, GUEST_FAILURES)) throw new ApiError(TOO_MANY, '密码错误次数过多，请稍后再试')
+      if (!user.password_hash || !(await checkPassword(password, user.password_hash))) {
+        await overLimit(store, factor, failures, req, GUEST_FAILURES)
+        throw badRequest('游客账号密码错误')
+      }
+      await clearHits(store, limitKey(failures, req, GUEST_FAILURES.by))
+    }
     return ok(await sessionRecord(store, user))
   })
 
@@ -110,48 +133,45 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ user: await userRecord(store, user) })
   })
 
-  app.post('/user/editUser', async (req) => {
+  app.post('/user/editUser', { schema: SCHEMAS.editUser }, async (req) => {
     const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const hasName = body.name !== undefined && body.name !== null
     const hasAvatar = body.avatar !== undefined && body.avatar !== null
     if (!hasName && !hasAvatar) throw badRequest('缺少参数 name 或 avatar')
-    if (hasName) {
-      const name = text(body, 'name', { nonEmpty: true, max: 20 }).trim()
-      if (name === '') throw badRequest('参数 name 不能为空')
-      await store.users.update(user.id, { name })
-    }
-    if (hasAvatar) {
-      const avatar = text(body, 'avatar', { max: 1024 }).trim()
-      // only addresses of our file server or https pictures: no javascript:, data: or other schemes
-      if (avatar !== '' && !(await ctx.files.byUrl(avatar)) && !/^https:\/\/[^\s"'<>]+$/.test(avatar)) {
-        throw badRequest('参数 avatar 应为已上传图片的地址')
-      }
-      await store.users.update(user.id, { avatar })
-    }
+    // both are checked before either is written
+    const name = hasName ? cleanName(text(body, 'name', { nonEmpty: true, max: 20 }), 'name') : null
+    const avatar = hasAvatar ? text(body, 'avatar', { max: 1024 }) : null
+    // only a picture this server stored: no javascript:, data:, //host or look-alike addresses
+    if (avatar !== null && avatar !== '' && !(await storedFileOf(ctx.files, avatar, req.host))) throw badRequest('参数 avatar 应为已上传图片的地址')
+    await store.users.update(user.id, { ...(name !== null ? { name } : {}), ...(avatar !== null ? { avatar } : {}) })
     return ok(null)
   })
 
-  app.post('/user/login/bindMobile', async (req) => {
+  app.post('/user/login/bindMobile', { schema: SCHEMAS.bindMobile }, async (req) => {
     const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     // two forms: the carrier one-tap result (smsOpenId + token, isSmsCheckBind false) or an SMS code
     const oneTap = !bool(body, 'isSmsCheckBind', body.smsOpenId === undefined || body.smsOpenId === null)
     let mobile: string
     if (oneTap) {
-      simToken(text(body, 'token', { nonEmpty: true, max: 4096 }), ['univerify'], '一键绑定凭证')
-      const openid = text(body, 'smsOpenId', { nonEmpty: true, max: 512 }).trim()
-      if (!/^sim-openid-univerify-[\w.:-]+$/.test(openid)) throw badRequest(`一键绑定 smsOpenId 无效${SIM_NOTE}`)
-      mobile = carrierMobile(openid)
+      text(body, 'smsOpenId', { nonEmpty: true, max: 512 })
+      mobile = await carrierMobile(ctx, text(body, 'token', { nonEmpty: true, max: 4096 }), '一键绑定凭证')
     } else {
       mobile = mobileOf(body)
+      // the code first: only someone who holds the number learns whether another account has it
+      await consumeCode(store, settings, mobile, 3, text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim())
     }
     const owner = await store.users.byMobile(mobile)
     if (owner && owner.id !== user.id) throw new ApiError(CONFLICT, '该手机号已绑定其他账号')
-    if (!oneTap) await consumeCode(store, settings, mobile, 3, text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim())
-    await store.users.update(user.id, { mobile })
-    const updated = await store.users.byId(user.id)
-    return ok({ user: await userRecord(store, updated ?? user) })
+    try {
+      await store.users.update(user.id, { mobile })
+    } catch (err) {
+      // another account took the number in the meantime (the unique index decides)
+      if ((await store.users.byMobile(mobile))?.id !== user.id) throw new ApiError(CONFLICT, '该手机号已绑定其他账号')
+      throw err
+    }
+    return ok({ user: await userRecord(store, (await store.users.byId(user.id)) ?? user) })
   })
 
   app.post('/user/login/cancelUser', async (req) => {

@@ -1,10 +1,13 @@
 // The works library: save, rename, delete, list and the work's text. Each user sees only their own.
+import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.ts'
 import type { Ctx } from '../context.ts'
 import type { WorkRow } from '../store/index.ts'
 import { ApiError, badRequest, NOT_FOUND, ok } from '../envelope.ts'
 import { workRecord } from '../jobs/index.ts'
+import { cleanName } from '../names.ts'
+import { removeWorkSource } from '../workSources.ts'
 import { type Fields, fieldsOf, int, text } from '../validate.ts'
 
 const FILE_TYPES = ['', 'video', 'voice', 'doc']
@@ -20,7 +23,7 @@ export default function worksRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row
   }
 
-  app.post('/user/work/save', async (req) => {
+  app.post('/user/work/save', { schema: SCHEMAS.saveWork }, async (req) => {
     const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const article = text(body, 'article', { nonEmpty: true, max: 20_000 })
@@ -31,22 +34,24 @@ export default function worksRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ workInfo: workRecord(await jobs.saveText(user.id, article)) })
   })
 
-  app.post('/user/work/rename', async (req) => {
+  app.post('/user/work/rename', { schema: SCHEMAS.renameWork }, async (req) => {
     const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const row = await ownWork(body, 'id', user.id)
-    const fileName = text(body, 'fileName', { nonEmpty: true, max: 50 }).trim()
+    const fileName = cleanName(text(body, 'fileName', { nonEmpty: true, max: 50 }), 'fileName')
     await store.works.rename(row.id, fileName)
     return ok(null)
   })
 
-  app.get('/user/work/del', async (req) => {
+  app.get('/user/work/del', { schema: SCHEMAS.workById('workId') }, async (req) => {
     const user = await requireUser(store, req)
-    await jobs.deleteWork(await ownWork(fieldsOf(req.query), 'workId', user.id))
+    const row = await ownWork(fieldsOf(req.query), 'workId', user.id)
+    await jobs.deleteWork(row)
+    await removeWorkSource(store, ctx.files, row)
     return ok(null)
   })
 
-  app.get('/user/work/list', async (req) => {
+  app.get('/user/work/list', { schema: SCHEMAS.workList }, async (req) => {
     const user = await requireUser(store, req)
     const q = fieldsOf(req.query)
     const fileType = text(q, 'fileType', { max: 8 })
@@ -57,7 +62,7 @@ export default function worksRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ infoList: rows.map((r) => workRecord(r, { withText: false })), pageInfo: { pageNo, pageSize, total } })
   })
 
-  app.get('/user/work/subtitle', async (req) => {
+  app.get('/user/work/subtitle', { schema: SCHEMAS.workById('id') }, async (req) => {
     const user = await requireUser(store, req)
     const row = await ownWork(fieldsOf(req.query), 'id', user.id)
     return ok({ subtitle: row.subtitle })

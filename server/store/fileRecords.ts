@@ -17,6 +17,27 @@ export class FileRecordsRepo {
     return this.db.selectFrom('files').selectAll().where('owner_id', '=', ownerId).execute()
   }
 
+  /** Records whose owner is gone (a crash between the two deletions of an account leaves them). */
+  async ofMissingOwners(): Promise<FileRow[]> {
+    return this.db
+      .selectFrom('files')
+      .selectAll()
+      .where('owner_id', 'is not', null)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.id', '=', 'files.owner_id'))))
+      .execute()
+  }
+
+  /** Which of these served names ("<id>.<ext>") have a record. */
+  async recorded(names: string[]): Promise<Set<string>> {
+    const found = new Set<string>()
+    const ids = names.map((n) => n.split('.')[0]!).filter((id) => /^[a-f0-9]{32}$/.test(id))
+    for (let i = 0; i < ids.length; i += 500) {
+      const rows = await this.db.selectFrom('files').select(['id', 'ext']).where('id', 'in', ids.slice(i, i + 500)).execute()
+      for (const r of rows) found.add(`${r.id}.${r.ext}`)
+    }
+    return found
+  }
+
   async remove(id: string): Promise<void> {
     await this.db.deleteFrom('files').where('id', '=', id).execute()
   }

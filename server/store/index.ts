@@ -4,6 +4,7 @@ import { FileRecordsRepo } from './fileRecords.ts'
 import { JobQueueRepo } from './jobQueue.ts'
 import { RateLimitsRepo } from './rateLimits.ts'
 import { ReportsRepo } from './reports.ts'
+import { SecretsRepo } from './secrets.ts'
 import { SessionsRepo } from './sessions.ts'
 import { SmsCodesRepo } from './smsCodes.ts'
 import { UploadTokensRepo } from './uploadTokens.ts'
@@ -26,24 +27,42 @@ export interface Store {
   jobs: JobQueueRepo
   reports: ReportsRepo
   rateLimits: RateLimitsRepo
+  secrets: SecretsRepo
+  /** whether the database takes a write now (readiness) */
+  writable(): Promise<boolean>
   close(): Promise<void>
 }
 
-export async function openStore(options: ConnectOptions): Promise<Store> {
+export interface StoreOptions extends ConnectOptions {
+  /** days a session lasts without use */
+  sessionTtlDays?: number
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
   const connection = await connect(options)
   const { db } = connection
   return {
     engine: connection.engine,
     connection,
     users: new UsersRepo(db),
-    sessions: new SessionsRepo(db),
-    smsCodes: new SmsCodesRepo(db),
+    sessions: new SessionsRepo(db, options.sessionTtlDays ?? 30),
+    smsCodes: new SmsCodesRepo(db, connection.engine),
     uploadTokens: new UploadTokensRepo(db),
     files: new FileRecordsRepo(db),
     works: new WorksRepo(db),
     jobs: new JobQueueRepo(db, connection.engine),
     reports: new ReportsRepo(db),
     rateLimits: new RateLimitsRepo(db),
+    secrets: new SecretsRepo(db),
+    async writable() {
+      try {
+        // a write that changes nothing: refused by a read-only, locked-out or closed database
+        await db.transaction().execute((trx) => trx.updateTable('schema_version').set({ version: 0 }).where('version', '<', 0).execute())
+        return true
+      } catch {
+        return false
+      }
+    },
     close: () => connection.close(),
   }
 }

@@ -138,9 +138,17 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 3,
-    name: 'rate-limit counters shared by instances',
+    name: 'session lifetimes, SMS caps and lockout, shared rate counters, one-tap grants, installation secrets',
     async up(db, engine) {
       const big = engine === 'postgres' ? ('bigint' as const) : ('integer' as const)
+      await db.schema.alterTable('sessions').addColumn('expires_at', big, (c) => c.notNull().defaultTo(0)).execute()
+      // sessions made before lifetimes existed count as used at the upgrade (the default lifetime)
+      await db.updateTable('sessions').set({ expires_at: Date.now() + 30 * 86_400_000 }).execute()
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute()
+      await db.schema.createTable('sms_sends').addColumn('mobile', 'text', (c) => c.notNull()).addColumn('sent_at', big, (c) => c.notNull()).execute()
+      await db.schema.createIndex('sms_sends_mobile').on('sms_sends').columns(['mobile', 'sent_at']).execute()
+      await db.schema.createTable('sms_failures').addColumn('mobile', 'text', (c) => c.notNull()).addColumn('failed_at', big, (c) => c.notNull()).execute()
+      await db.schema.createIndex('sms_failures_mobile').on('sms_failures').columns(['mobile', 'failed_at']).execute()
       await db.schema
         .createTable('rate_counters')
         .addColumn('key', 'text', (c) => c.primaryKey())
@@ -148,6 +156,13 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('reset_at', big, (c) => c.notNull())
         .execute()
       await db.schema.createIndex('rate_counters_reset').on('rate_counters').column('reset_at').execute()
+      await db.schema
+        .createTable('univerify_grants')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('expires_at', big, (c) => c.notNull())
+        .execute()
+      await db.schema.createTable('server_secrets').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute()
     },
   },
 ]

@@ -7,7 +7,8 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
 
 export function rateLimitStore(repo: RateLimitsRepo) {
   class DatabaseRateLimitStore implements FastifyRateLimitStore {
-    constructor(private readonly prefix = 'rl:') {}
+    // the plugin passes its options; children pass the prefix of their route
+    constructor(_options?: unknown, private readonly prefix = 'rl:') {}
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const now = Date.now()
@@ -29,7 +30,7 @@ export function rateLimitStore(repo: RateLimitsRepo) {
     child(routeOptions: { routeInfo?: { method?: string; url?: string }; method?: string | string[]; url?: string }): FastifyRateLimitStore {
       const method = routeOptions.routeInfo?.method ?? String(routeOptions.method ?? '')
       const url = routeOptions.routeInfo?.url ?? routeOptions.url ?? ''
-      return new DatabaseRateLimitStore(`${this.prefix}${method}${url}:`)
+      return new DatabaseRateLimitStore(undefined, `${this.prefix}${method}${url}:`)
     }
   }
   return DatabaseRateLimitStore

@@ -22,6 +22,8 @@ export interface SessionsTable {
   token_hash: string
   user_id: number
   created_at: number
+  /** when the session ends unless used again */
+  expires_at: number
 }
 
 export interface SmsCodesTable {
@@ -102,6 +104,31 @@ export interface LaunchesTable {
   created_at: number
 }
 
+/** every SMS code sent, kept a day: the caps per number count them */
+export interface SmsSendsTable {
+  mobile: string
+  sent_at: number
+}
+
+/** wrong codes per number across all its codes, so a resend does not hand out fresh tries */
+export interface SmsFailuresTable {
+  mobile: string
+  failed_at: number
+}
+
+/** carrier one-tap results the server issued (dev mode's stand-in for the carrier): one use each */
+export interface UniverifyGrantsTable {
+  token_hash: string
+  mobile: string
+  expires_at: number
+}
+
+/** secrets of this installation, shared by its instances (the simulated SIM cards' signing key) */
+export interface ServerSecretsTable {
+  name: string
+  value: string
+}
+
 export interface RateLimitsTable {
   key: string
   count: number
@@ -125,6 +152,10 @@ export interface Tables {
   feedback: FeedbackTable
   launches: LaunchesTable
   rate_counters: RateLimitsTable
+  sms_sends: SmsSendsTable
+  sms_failures: SmsFailuresTable
+  univerify_grants: UniverifyGrantsTable
+  server_secrets: ServerSecretsTable
   schema_version: SchemaVersionTable
 }
 

@@ -89,32 +89,13 @@ export function absoluteAddress(url: string): string {
   }
 }
 
-const FRAME_RIGHTS = 'allow-scripts allow-forms allow-popups'
-
-function appOrigin(): string {
-  try {
-    return new URL(import.meta.url).origin
-  } catch {
-    return ''
-  }
-}
-
 /**
- * The frame's sandbox. A document from another site keeps its own origin (it cannot reach the app
- * either way). A document served by the app's own server gets an opaque origin instead: with both
- * scripts and its real origin it could reach into the app around it and lift the sandbox.
+ * The frame's sandbox: scripts and forms, never the document's own origin. The first address says
+ * little about where the frame ends up (an outside page may redirect to the app's own server, whose
+ * documents with scripts and their real origin could reach into the app around them), so every
+ * document runs with an opaque origin.
  */
-export function frameSandbox(url: string): string {
-  let own = url.startsWith('/')
-  if (!own) {
-    try {
-      own = new URL(url).origin === appOrigin()
-    } catch {
-      own = true
-    }
-  }
-  return own ? FRAME_RIGHTS : `${FRAME_RIGHTS} allow-same-origin`
-}
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups'
 
 /** The address with its characters percent-encoded as a whole address, for the system browser. */
 export function browserAddress(url: string): string {

@@ -1,6 +1,6 @@
 // The device simulator: the web platform dressed as a phone whose platform, installed apps, privacy
 // consent, SIM card, album permission and sign-in providers come from one settings record.
-import type { AuthError, AuthProvider, AuthResult, Platform, ShareService } from '../types'
+import type { AuthError, AuthProvider, AuthResult, Http, Platform, SecureStorage, ShareService } from '../types'
 import {
   DEVICE_KEY,
   isInstalled,
@@ -22,21 +22,57 @@ function randomToken(): string {
 }
 
 const ACCOUNT_KEY = 'kelvora:device-account'
+const SIM_CARD_KEY = 'kelvora:device-sim'
 
 /**
- * The simulated person behind this device's provider accounts: made once and kept, so that signing
- * in again with the same provider reaches the same account, as it does with a real provider.
+ * The simulated person behind this device's provider accounts: made once and kept in the credential
+ * store (not in plain storage, where any script of the page could copy it and sign in elsewhere), so
+ * that signing in again with the same provider reaches the same account, as with a real provider.
  */
-function deviceAccount(): string {
+function deviceAccount(secure: SecureStorage): string {
   try {
-    const kept = localStorage.getItem(ACCOUNT_KEY)
-    if (kept && /^[0-9a-f]{16}$/.test(kept)) return kept
-    const made = randomToken()
-    localStorage.setItem(ACCOUNT_KEY, made)
+    const kept = secure.get(ACCOUNT_KEY)
+    if (typeof kept === 'string' && /^[0-9a-f]{16}$/.test(kept)) return kept
+    // an account kept in plain storage by an earlier version moves into the credential store
+    const legacy = localStorage.getItem(ACCOUNT_KEY)
+    localStorage.removeItem(ACCOUNT_KEY)
+    const made = legacy && /^[0-9a-f]{16}$/.test(legacy) ? legacy : randomToken()
+    secure.set(ACCOUNT_KEY, made)
     return made
   } catch {
     return randomToken()
   }
+}
+
+/** What the carrier service reports for this device: a one-time token for the SIM card's number. */
+interface CarrierAnswer {
+  accessToken: string
+  openid: string
+  masked: string
+}
+
+/**
+ * The dev server plays the carrier: it issues the device a SIM card (kept in the credential store)
+ * and, for it, a one-time token that names the card's number. Against a server without that stand-in
+ * the device falls back to a token of its own, which such a server may accept or refuse.
+ */
+async function carrierAnswer(http: Http, secure: SecureStorage, url: string | undefined, account: string): Promise<CarrierAnswer> {
+  const fallback = { accessToken: `sim-univerify-${account}`, openid: `sim-openid-univerify-${account}`, masked: '138****0000' }
+  if (!url) return fallback
+  const kept = secure.get(SIM_CARD_KEY)
+  const { done } = http.request({
+    url,
+    method: 'POST',
+    data: { sim: typeof kept === 'string' ? kept : '' },
+    headers: { 'Content-Type': 'application/json' },
+    timeout: 10_000,
+  })
+  const reply = await done
+  const body = reply.data as { code?: unknown; data?: Record<string, unknown> } | undefined
+  const d = reply.statusCode === 200 && body && body.code === 0 ? body.data : undefined
+  if (!d || typeof d.accessToken !== 'string' || typeof d.openid !== 'string' || typeof d.sim !== 'string') return fallback
+  secure.set(SIM_CARD_KEY, d.sim)
+  return { accessToken: d.accessToken, openid: d.openid, masked: typeof d.mobile === 'string' ? d.mobile : fallback.masked }
 }
 
 const authError = (code: number, errMsg: string): AuthError => ({ code, errMsg })
@@ -49,8 +85,8 @@ function refusal(answer: ProviderAnswer): AuthError | null {
 }
 
 /** A credential of the form the dev server accepts from the simulator. */
-export function credentialFor(provider: Exclude<AuthProvider, 'univerify'>): AuthResult {
-  const account = deviceAccount()
+export function credentialFor(provider: Exclude<AuthProvider, 'univerify'>, secure: SecureStorage): AuthResult {
+  const account = deviceAccount(secure)
   const token = `sim-${provider}-${account}`
   const openid = `sim-openid-${provider}-${account}`
   switch (provider) {
@@ -67,25 +103,31 @@ export function credentialFor(provider: Exclude<AuthProvider, 'univerify'>): Aut
   }
 }
 
-/** Reads the settings: a `?device=` override in the address is stored first (and taken out of the address). */
-function loadSettings(): DeviceSettings {
+/**
+ * Reads the settings. A `?device=` override in the address counts for this page load only (and is
+ * taken out of the address): a link someone else made cannot change the simulated device for good.
+ */
+function loadSettings(): { settings: DeviceSettings; override: boolean } {
   let raw: string | null = null
+  let override = false
   try {
     const params = new URLSearchParams(location.search)
-    const override = params.get('device')
-    if (override !== null) {
-      localStorage.setItem(DEVICE_KEY, override)
+    const given = params.get('device')
+    if (given !== null) {
+      raw = given
+      override = true
       params.delete('device')
       const search = params.toString()
       history.replaceState(history.state, '', location.pathname + (search ? `?${search}` : '') + location.hash)
+    } else {
+      raw = localStorage.getItem(DEVICE_KEY)
     }
-    raw = localStorage.getItem(DEVICE_KEY)
   } catch (e) {
     console.warn('device simulator: settings could not be read', e)
   }
   const { settings, warnings } = readSettings(raw, navigator.userAgent)
   for (const w of warnings) console.warn(`device simulator: ${w}`)
-  return settings
+  return { settings, override }
 }
 
 function storeSettings(settings: DeviceSettings) {
@@ -96,11 +138,21 @@ function storeSettings(settings: DeviceSettings) {
   }
 }
 
+export interface SimulatorOptions {
+  /** the dev server's stand-in carrier (POST), for the one-tap check */
+  carrierUrl?: () => string
+}
+
 const SYSTEMS = { ios: 'iOS 17.5', android: 'Android 14', harmonyos: 'HarmonyOS 4.2' } as const
 const BRANDS = { ios: 'Apple', android: '模拟器', harmonyos: 'HUAWEI' } as const
 
-export function createSimulatorPlatform(base: Platform, given?: DeviceSettings): Platform {
-  const settings = given ?? loadSettings()
+export function createSimulatorPlatform(base: Platform, given?: DeviceSettings, options: SimulatorOptions = {}): Platform {
+  const loaded = given ? { settings: given, override: false } : loadSettings()
+  const settings = loaded.settings
+  // changes made under a one-load override stay with that load
+  const keep = () => {
+    if (!loaded.override) storeSettings(settings)
+  }
   const publish = () => {
     window.__kelvoraDevice = Object.freeze(JSON.parse(JSON.stringify(settings)) as DeviceSettings)
   }
@@ -138,7 +190,7 @@ export function createSimulatorPlatform(base: Platform, given?: DeviceSettings):
         })
         if (!r.confirm) return { code: 0 }
         settings.privacyConsent = true
-        storeSettings(settings)
+        keep()
         publish()
         return { code: 1 }
       },
@@ -156,15 +208,22 @@ export function createSimulatorPlatform(base: Platform, given?: DeviceSettings):
         if (answer === undefined) throw authError(-1, `login:fail unknown provider ${provider}`)
         const refused = refusal(answer)
         if (refused) throw refused
-        return credentialFor(provider)
+        return credentialFor(provider, base.secure)
       },
       async univerify(request) {
         if (!settings.sim) throw authError(30005, 'login:fail 预登录失败')
         const refused = refusal(settings.providers.univerify)
         if (refused) throw refused
         sheet?.close()
+        let carrierUrl: string | undefined
+        try {
+          carrierUrl = options.carrierUrl?.()
+        } catch {
+          carrierUrl = undefined
+        }
+        const answer = await carrierAnswer(base.http, base.secure, carrierUrl, deviceAccount(base.secure))
         const { openUniverifySheet } = await import('./sheet')
-        const open = openUniverifySheet(request, os !== 'ios', '138****0000')
+        const open = openUniverifySheet(request, os !== 'ios', answer.masked)
         sheet = open
         const choice = await open.choice
         if (choice === 'close') {
@@ -172,9 +231,7 @@ export function createSimulatorPlatform(base: Platform, given?: DeviceSettings):
           throw authError(30003, 'login:fail 用户关闭验证界面')
         }
         if (choice === 'secondary') throw authError(30002, 'login:fail 用户点击了其他登录方式')
-        return {
-          authResult: { openid: `sim-openid-univerify-${deviceAccount()}`, access_token: `sim-univerify-${deviceAccount()}` },
-        }
+        return { authResult: { openid: answer.openid, access_token: answer.accessToken } }
       },
       closeUniverify() {
         sheet?.close()

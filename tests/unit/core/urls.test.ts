@@ -15,6 +15,13 @@ describe('loadableUrl', () => {
     ['/\\evil.example/x.png', ''],
     ['https://', ''],
     ['x.png" onerror="alert(1)', ''],
+    // browsers strip these before reading the scheme
+    ['\u0001javascript:alert(1)', ''],
+    ['\u0000https://h/x.png', ''],
+    ['java\tscript:alert(1)', ''],
+    ['\u200bjavascript:alert(1)', ''],
+    ['https://h/a\u0007b.png', ''],
+    ['https://[::1/x.png', ''],
     ['', ''],
   ])('%j → %j', (raw, expected) => {
     expect(loadableUrl(raw)).toBe(expected)

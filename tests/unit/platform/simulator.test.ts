@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryPlatform } from '@/platform/memory'
+import { createMemoryPlatform, reply } from '@/platform/memory'
 import { createSimulatorPlatform } from '@/platform/simulator'
 import { defaultSettings, isInstalled, readSettings, type DeviceSettings } from '@/platform/simulator/settings'
 import { flushPromises } from '../../helpers/memory'
@@ -156,5 +156,56 @@ describe('the carrier one-tap sheet', () => {
     const { answer } = await opened(sim)
     button('短信验证码登录').click()
     await expect(answer).rejects.toMatchObject({ code: 30002 })
+  })
+})
+
+describe('what the simulator keeps', () => {
+  afterEach(() => {
+    localStorage.clear()
+    history.replaceState(null, '', '/')
+  })
+
+  it('a ?device= link counts for its own page load only', async () => {
+    localStorage.setItem('kelvora:device', JSON.stringify({ platform: 'android' }))
+    history.replaceState(null, '', `/?device=${encodeURIComponent(JSON.stringify({ platform: 'ios', privacyConsent: false }))}`)
+    const base = createMemoryPlatform()
+    const linked = createSimulatorPlatform(base)
+    expect(linked.system.platform).toBe('ios')
+    expect(location.search).toBe('')
+    // consent given under the link stays with that load too
+    base.script.modalAnswer = () => ({ confirm: true, cancel: false })
+    await linked.app.showPrivacyDialog()
+    expect(JSON.parse(localStorage.getItem('kelvora:device')!)).toEqual({ platform: 'android' })
+    expect(createSimulatorPlatform(createMemoryPlatform()).system.platform).toBe('android')
+  })
+
+  it('keeps the provider account in the credential store, not in plain storage, and moves an old one there', async () => {
+    localStorage.setItem('kelvora:device-account', '0123456789abcdef')
+    const base = createMemoryPlatform()
+    const sim = createSimulatorPlatform(base, device())
+    expect((await sim.auth.login('weixin')).code).toBe('sim-weixin-0123456789abcdef')
+    expect(localStorage.getItem('kelvora:device-account')).toBeNull()
+    expect(base.secure.get('kelvora:device-account')).toBe('0123456789abcdef')
+    expect(Object.keys(localStorage).some((k) => (localStorage.getItem(k) ?? '').includes('0123456789abcdef'))).toBe(false)
+  })
+
+  it('one-tap answers with the token the carrier stand-in issued for the kept SIM card', async () => {
+    const base = createMemoryPlatform()
+    const asked: unknown[] = []
+    base.route('/api/dev/univerify', (req) => {
+      asked.push(req.data)
+      return reply.ok({ sim: 'card-1', mobile: '139****0001', accessToken: `sim-univerify-grant${asked.length}`, openid: 'sim-openid-univerify-x' })
+    }, 'POST')
+    const sim = createSimulatorPlatform(base, device(), { carrierUrl: () => '/api/dev/univerify' })
+    const sheet = { mainButtonText: '本机号码一键登录', secondaryButtonText: '短信验证码登录', termsCheckedAtFirst: true }
+    for (const expected of ['sim-univerify-grant1', 'sim-univerify-grant2']) {
+      const answer = sim.auth.univerify(sheet)
+      await vi.waitFor(() => expect(document.body.textContent).toContain('139****0001'), { timeout: 4000 })
+      ;[...document.querySelectorAll('button')].find((b) => b.textContent === '本机号码一键登录')!.click()
+      expect((await answer).authResult?.access_token).toBe(expected)
+      sim.auth.closeUniverify()
+    }
+    expect(asked).toEqual([{ sim: '' }, { sim: 'card-1' }])
+    expect(base.secure.get('kelvora:device-sim')).toBe('card-1')
   })
 })

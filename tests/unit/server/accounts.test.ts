@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type Harness, removeDir, startServer } from './harness.ts'
 
 type Data = any
@@ -13,6 +13,9 @@ afterAll(async () => {
 })
 
 const login = (body: Record<string, unknown>) => h.api('POST', '/user/login', { body })
+/** A one-tap result from the dev server's stand-in carrier, for a new SIM card or a kept one. */
+const grant = async (sim = '') => (await h.api('POST', '/dev/univerify', { body: { sim } })).data as { sim: string; accessToken: string; openid: string }
+const oneTapLogin = (g: { accessToken: string; openid: string }) => login({ type: 5, token: g.accessToken, smsOpenId: g.openid, isSmsCheckLogin: false })
 const lastCode = () => /验证码：(\d{6})/.exec(h.logs.filter((l) => l.includes('验证码')).at(-1) ?? '')?.[1] ?? ''
 
 describe('sign-in with the simulator credentials', () => {
@@ -20,7 +23,6 @@ describe('sign-in with the simulator credentials', () => {
     ['weixin', { type: 1, token: 'sim-weixin-abc123' }],
     ['qq', { type: 2, token: 'sim-qq-abc123' }],
     ['apple', { type: 3, token: JSON.stringify({ authResult: { identityToken: 'sim-apple-xyz', user: 'u1' } }) }],
-    ['one-tap', { type: 5, token: 'sim-univerify-1', smsOpenId: 'sim-openid-univerify-42', isSmsCheckLogin: false }],
     ['huawei', { type: 8, token: 'sim-huawei-code9' }],
   ])('%s gives a session record, and the same credential the same account', async (_name, body) => {
     const a = await login(body)
@@ -32,9 +34,25 @@ describe('sign-in with the simulator credentials', () => {
     expect((await h.api('GET', '/user/getAppUser', { token: b.data.authorizedKey })).data.user.id).toBe(a.data.user.id)
   })
 
-  it('one-tap sign-in carries a phone number', async () => {
-    const r = await login({ type: 5, token: 'sim-univerify-1', smsOpenId: 'sim-openid-univerify-7', isSmsCheckLogin: false })
-    expect(r.data.mobile).toMatch(/^1[3-9]\d{9}$/)
+  it('one-tap signs in to the number of the SIM card the server issued; the same card, the same account', async () => {
+    const first = await grant()
+    const a = await oneTapLogin(first)
+    expect(a.code).toBe(0)
+    expect(a.data.mobile).toMatch(/^1[3-9]\d{9}$/)
+    const b = await oneTapLogin(await grant(first.sim))
+    expect(b.data.user.id).toBe(a.data.user.id)
+    // each one-tap result is good for one sign-in
+    expect((await oneTapLogin(first)).code).toBe(400)
+  })
+
+  it('no one-tap result a client makes up names a number, and a forged SIM card gets none', async () => {
+    for (const token of ['sim-univerify-1', 'sim-univerify-victim', `sim-univerify-${'0'.repeat(48)}`]) {
+      const r = await login({ type: 5, token, smsOpenId: 'sim-openid-univerify-42', isSmsCheckLogin: false })
+      expect(r).toMatchObject({ code: 400, message: expect.stringContaining('一键登录凭证') })
+    }
+    const card = (await grant()).sim
+    const forged = `13800000001${card.slice(11)}`
+    expect((await h.api('POST', '/dev/univerify', { body: { sim: forged } })).code).toBe(400)
   })
 
   it.each([
@@ -44,7 +62,7 @@ describe('sign-in with the simulator credentials', () => {
     ['apple text that is not JSON', { type: 3, token: 'sim-apple-1' }, 'JSON'],
     ['apple JSON without a simulator token', { type: 3, token: '{"identityToken":"eyJ"}' }, 'Apple'],
     ['one-tap without an openid', { type: 5, token: 'sim-univerify-1', isSmsCheckLogin: false }, 'smsOpenId'],
-    ['one-tap with a foreign openid', { type: 5, token: 'sim-univerify-1', smsOpenId: 'openid-1', isSmsCheckLogin: false }, 'smsOpenId'],
+    ['one-tap with a token the server did not issue', { type: 5, token: 'sim-univerify-1', smsOpenId: 'openid-1', isSmsCheckLogin: false }, '一键登录凭证'],
     ['an unknown type', { type: 4, token: 'sim-weixin-1' }, 'type=4'],
     ['a type as an object', { type: { a: 1 }, token: 'x' }, 'type'],
     ['no token', { type: 1 }, 'token'],
@@ -101,30 +119,42 @@ describe('SMS codes', () => {
     expect((await h.api('POST', '/user/login/bindMobile', { token, body: { mobile, checkCode: lastCode() } })).code).toBe(0)
     expect((await h.api('GET', '/user/getAppUser', { token })).data.user.mobile).toBe(mobile)
     const other = await h.guest()
-    const taken = await h.api('POST', '/user/login/bindMobile', { token: other, body: { mobile, checkCode: '000000' } })
+    // without the number's code nobody learns that it is taken
+    const guessed = await h.api('POST', '/user/login/bindMobile', { token: other, body: { mobile, checkCode: '000000' } })
+    expect(guessed.code).toBe(400)
+    expect(guessed.message).not.toContain('已绑定')
+    // a minute later, when the number may have a code again
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
+    try {
+      expect((await h.api('POST', '/support/sms/sendSmsCheckCode', { token: other, body: { mobile, type: 3 } })).code).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+    const taken = await h.api('POST', '/user/login/bindMobile', { token: other, body: { mobile, checkCode: lastCode() } })
     expect(taken).toMatchObject({ code: 409, message: expect.stringContaining('已绑定') })
   })
 
-  it('binds the carrier number of a one-tap result, and refuses a token that is not the simulator\'s', async () => {
+  it('binds the carrier number of a one-tap result, and refuses a token the server did not issue', async () => {
     const token = await h.guest()
-    const oneTap = { smsOpenId: 'sim-openid-univerify-dev1', token: 'sim-univerify-dev1', isSmsCheckBind: false }
-    expect((await h.api('POST', '/user/login/bindMobile', { token, body: oneTap })).code).toBe(0)
+    const card = await grant()
+    const oneTap = (g: { accessToken: string; openid: string }) => ({ smsOpenId: g.openid, token: g.accessToken, isSmsCheckBind: false })
+    expect((await h.api('POST', '/user/login/bindMobile', { token, body: oneTap(card) })).code).toBe(0)
     const bound = (await h.api('GET', '/user/getAppUser', { token })).data.user.mobile as string
     expect(bound).toMatch(/^1[3-9]\d{9}$/)
-    // the same carrier openid signs in to the account it was bound to
-    const login = await h.api('POST', '/user/login', { body: { type: 5, token: 'sim-univerify-dev1', smsOpenId: 'sim-openid-univerify-dev1', isSmsCheckLogin: false } })
-    expect(login.data.mobile).toBe(bound)
+    // the same SIM card signs in to the account it was bound to
+    expect((await oneTapLogin(await grant(card.sim))).data.mobile).toBe(bound)
     const other = await h.guest()
+    const fresh = await grant(card.sim)
     for (const body of [
-      { ...oneTap, token: 'real-carrier-token' },
-      { ...oneTap, smsOpenId: 'openid<script>' },
-      { ...oneTap, smsOpenId: '' },
+      { ...oneTap(fresh), token: 'real-carrier-token' },
+      { ...oneTap(fresh), token: 'sim-univerify-dev1' },
+      { ...oneTap(fresh), smsOpenId: '' },
     ]) {
       expect((await h.api('POST', '/user/login/bindMobile', { token: other, body })).code).toBe(400)
     }
-    expect((await h.api('POST', '/user/login/bindMobile', { token: other, body: oneTap })).code).toBe(409)
+    expect((await h.api('POST', '/user/login/bindMobile', { token: other, body: oneTap(fresh) })).code).toBe(409)
     // without a session nothing is bound
-    expect((await h.api('POST', '/user/login/bindMobile', { body: oneTap })).code).toBe(401)
+    expect((await h.api('POST', '/user/login/bindMobile', { body: oneTap(await grant(card.sim)) })).code).toBe(401)
   })
 })
 

@@ -76,6 +76,9 @@ async function startOn(
     quiet: true,
     useFfmpeg: false,
     useEspeak: false,
+    // the dev server as the demo and the browser suites run it; the limits have their own tests
+    devMode: true,
+    rateLimitFactor: 1000,
     log: (line) => logs.push(line),
     ...overrides,
   })

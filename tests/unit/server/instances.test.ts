@@ -106,7 +106,8 @@ async function query<T = Data>(url: string, sql: string, args: unknown[] = []): 
   }
 }
 
-const COMMON = { NO_FFMPEG: '1', NO_ESPEAK: '1', JOB_POLL_MS: '50', DIST_DIR: '/nonexistent' }
+// one test client signs in many users from one address: the limits are raised, as in every suite
+const COMMON = { NO_FFMPEG: '1', NO_ESPEAK: '1', JOB_POLL_MS: '50', DIST_DIR: '/nonexistent', DEV_MODE: '1', RATE_LIMIT_FACTOR: '1000' }
 
 describe.skipIf(ENGINE !== 'postgres')('two instances on one PostgreSQL', () => {
   const started: ServerProcess[] = []

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setupMemoryPlatform, flushPromises, type MemoryPlatform } from '../../../helpers/memory'
-import { browserAddress, frameSandbox, readWebAddress, showMoreActions } from '@/pages/common/outUrl.logic'
+import { browserAddress, readWebAddress, showMoreActions } from '@/pages/common/outUrl.logic'
 
 describe('address of the web page', () => {
   it.each([
@@ -31,11 +31,6 @@ describe('address of the web page', () => {
   it('an empty or missing parameter gives its own message', () => {
     expect(readWebAddress(undefined)).toEqual({ ok: false, url: '', message: '网页地址为空，无法打开' })
     expect(readWebAddress('')).toMatchObject({ ok: false })
-  })
-
-  it('a document of the app\'s own server is framed without its origin; another site keeps its own', () => {
-    expect(frameSandbox('/policy/user.html')).toBe('allow-scripts allow-forms allow-popups')
-    expect(frameSandbox('https://docs.test/user.html')).toBe('allow-scripts allow-forms allow-popups allow-same-origin')
   })
 
   it('the browser gets the whole address percent-encoded', () => {

@@ -148,7 +148,8 @@ describe('web page screen', () => {
     await nextTick()
     const frame = screen.wrapper.find('iframe')
     expect(frame.attributes('src')).toBe('https://docs.test/user.html')
-    expect(frame.attributes('sandbox')).toBe('allow-scripts allow-forms allow-popups allow-same-origin')
+    // an outside page may redirect to the app's own origin: no frame ever keeps its origin
+    expect(frame.attributes('sandbox')).toBe('allow-scripts allow-forms allow-popups')
     expect(screen.wrapper.find('.web__title').text()).toBe('正在浏览第三方网页')
     expect(screen.wrapper.find('[role="progressbar"]').classes()).not.toContain('web__progress--done')
     await frame.trigger('load')

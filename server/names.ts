@@ -1,0 +1,19 @@
+// Names people give (their display name, a work's name) are shown to them and in lists: no control
+// codes, no bidirectional overrides that reorder what is shown, no name made only of invisible marks.
+import { badRequest } from './envelope.ts'
+
+// C0/C1 controls and DEL
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+// embeddings, overrides and isolates, and the directional marks
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
+// characters that take no room: zero-width space/joiners, word joiner, BOM, soft hyphen, fillers
+const INVISIBLE = /[\s\u00ad\u034f\u115f\u1160\u180e\u200b-\u200d\u2060-\u2064\u3164\ufeff\uffa0]/gu
+
+/** The trimmed name, or a failure naming the field. */
+export function cleanName(value: string, field: string): string {
+  const name = value.trim()
+  if (CONTROL.test(name)) throw badRequest(`参数 ${field} 不能包含控制字符`)
+  if (BIDI.test(name)) throw badRequest(`参数 ${field} 不能包含文字方向控制符`)
+  if (name.replace(INVISIBLE, '') === '') throw badRequest(`参数 ${field} 不能为空`)
+  return name
+}

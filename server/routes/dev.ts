@@ -1,0 +1,26 @@
+// Dev mode only: the carrier side of the device simulator's one-tap check (see univerify.ts).
+import { SCHEMAS } from '../schemas.ts'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { badRequest, ok } from '../envelope.ts'
+import { issueGrant, issueSimCard, simCardNumber } from '../univerify.ts'
+import { fieldsOf, text } from '../validate.ts'
+
+export default function devRoutes(app: FastifyInstance, ctx: Ctx): void {
+  if (!ctx.settings.devMode) return
+
+  // a device without a card gets one; a card it kept gets a fresh one-time token for its number
+  app.post('/dev/univerify', { schema: SCHEMAS.simCard }, async (req) => {
+    const body = fieldsOf(req.body)
+    const given = text(body, 'sim', { max: 200 }).trim()
+    let card: { sim: string; mobile: string }
+    if (given === '') card = await issueSimCard(ctx.store)
+    else {
+      const mobile = await simCardNumber(ctx.store, given)
+      if (!mobile) throw badRequest('模拟 SIM 卡无效')
+      card = { sim: given, mobile }
+    }
+    const grant = await issueGrant(ctx.store, card.mobile)
+    return ok({ sim: card.sim, mobile: `${card.mobile.slice(0, 3)}****${card.mobile.slice(-4)}`, ...grant })
+  })
+}

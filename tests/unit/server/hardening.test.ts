@@ -1,0 +1,443 @@
+// @vitest-environment node
+// The server as an attacker meets it: forged identities, guessing, floods, files that outlive their
+// owners, addresses that only look like ours, and what the server says about itself.
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
+import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../../../server/app.ts'
+import { openStore } from '../../../server/store/index.ts'
+import { toneSpeech } from '../../../server/media.ts'
+import { defaultSettings } from '../../../server/settings.ts'
+import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
+
+const started: Harness[] = []
+async function server(overrides: Parameters<typeof startServer>[0] = {}, dir?: string): Promise<Harness> {
+  const h = await startServer(overrides, dir)
+  started.push(h)
+  return h
+}
+afterAll(async () => {
+  for (const h of started) await h.close().catch(() => undefined)
+  for (const dir of new Set(started.map((h) => h.dir))) removeDir(dir)
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** Sets the server's clock (its Date) this far past the real time; timers keep running. */
+const realNow = () => performance.timeOrigin + performance.now()
+function later(ms: number): void {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(realNow() + ms)
+}
+
+async function uploadPicture(h: Harness, token: string): Promise<string> {
+  const t = await h.api('GET', '/support/upload/getLocalUploadToken', { token })
+  const res = await h.app.inject({ method: 'POST', url: '/oss/upload', ...multipart({ name: 'a.png', type: 'image/png', content: 'png-bytes' }, t.data.token) })
+  return res.json().data.ossUrl as string
+}
+
+const storedFiles = (h: Harness) => [...readdirSync(join(h.dir, 'files')), ...readdirSync(join(h.dir, 'tmp'))]
+
+describe('outside dev mode', () => {
+  let h: Harness
+  let gateway: Server
+  const delivered: unknown[] = []
+  beforeAll(async () => {
+    gateway = createServer((req: IncomingMessage, res) => {
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', () => {
+        delivered.push(JSON.parse(body))
+        res.end('ok')
+      })
+    })
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
+    const port = (gateway.address() as { port: number }).port
+    h = await server({ devMode: false, smsFixedCode: '246810', smsWebhookUrl: `http://127.0.0.1:${port}/sms` })
+  })
+  afterAll(() => new Promise<void>((r) => gateway.close(() => r())))
+
+  it.each([
+    ['weixin', { type: 1, token: 'sim-weixin-abc123' }],
+    ['qq', { type: 2, token: 'sim-qq-abc123' }],
+    ['apple', { type: 3, token: JSON.stringify({ identityToken: 'sim-apple-xyz' }) }],
+    ['one-tap', { type: 5, token: 'sim-univerify-1', smsOpenId: 'sim-openid-univerify-42', isSmsCheckLogin: false }],
+    ['huawei', { type: 8, token: 'sim-huawei-code9' }],
+  ])('refuses the simulator credential of %s', async (_name, body) => {
+    expect((await h.api('POST', '/user/login', { body })).code).toBe(400)
+  })
+
+  it('has no carrier stand-in', async () => {
+    expect((await h.api('POST', '/dev/univerify', { body: {} })).code).toBe(404)
+  })
+
+  it('sends the code through the gateway, never to the log, and takes no fixed code', async () => {
+    const mobile = '13700000001'
+    expect((await h.api('POST', '/support/sms/sendSmsCheckCode', { body: { mobile, type: 1 } })).code).toBe(0)
+    const sent = delivered.at(-1) as { mobile: string; code: string; purpose: string; text: string }
+    expect(sent).toMatchObject({ mobile, purpose: 'login', code: expect.stringMatching(/^\d{6}$/) })
+    expect(sent.text).toContain(sent.code)
+    expect(h.logs.join('\n')).not.toContain(sent.code)
+    expect((await h.api('POST', '/user/login', { body: { type: 5, mobile, token: '246810', isSmsCheckLogin: true } })).code).toBe(400)
+    expect((await h.api('POST', '/user/login', { body: { type: 5, mobile, token: sent.code, isSmsCheckLogin: true } })).code).toBe(0)
+  })
+
+  it('answers a failure when the gateway does not take the message, or none is set', async () => {
+    const broken = await server({ devMode: false, smsWebhookUrl: 'http://127.0.0.1:1/sms' })
+    const none = await server({ devMode: false })
+    for (const s of [broken, none]) {
+      const r = await s.api('POST', '/support/sms/sendSmsCheckCode', { body: { mobile: '13700000002', type: 1 } })
+      expect(r.code).toBe(500)
+      expect(r.message).toContain('短信')
+    }
+  })
+})
+
+describe('limits', () => {
+  it('caps sign-in attempts per address, counted in the database every instance shares', async () => {
+    const a = await server({ rateLimitFactor: 1 })
+    // a second instance on the same database
+    const b = await server({ rateLimitFactor: 1, databaseUrl: a.settings.databaseUrl }, a.dir)
+    const attempt = (s: Harness) => s.api('POST', '/user/login', { body: { type: 1, token: 'sim-weixin-limit' } })
+    for (let i = 0; i < 15; i++) expect((await attempt(a)).code).toBe(0)
+    for (let i = 0; i < 15; i++) expect((await attempt(b)).code).toBe(0)
+    const over = await attempt(a)
+    expect(over).toMatchObject({ code: 429, message: expect.stringContaining('秒后再试') })
+    later(10 * 60_000 + 1000)
+    expect((await attempt(b)).code).toBe(0)
+  })
+
+  it('caps guest accounts made from one address, and locks a guest account after wrong passwords', async () => {
+    const h = await server({ rateLimitFactor: 1 })
+    const guest = (account: string, password = 'pw-123456789') => h.api('POST', '/user/login/deviceLogin', { body: { account, password } })
+    for (let i = 0; i < 10; i++) expect((await guest(`made-${i}`)).code).toBe(0)
+    expect((await guest('made-10')).code).toBe(429)
+    const h2 = await server({ rateLimitFactor: 1 })
+    const owner = (password: string) => h2.api('POST', '/user/login/deviceLogin', { body: { account: 'victim-device', password } })
+    expect((await owner('right-password')).code).toBe(0)
+    for (let i = 0; i < 10; i++) expect((await owner(`guess-${i}`)).code).toBe(400)
+    // locked: even the right password waits
+    expect((await owner('right-password')).code).toBe(429)
+    later(61 * 60_000)
+    expect((await owner('right-password')).code).toBe(0)
+  })
+
+  it('caps launch reports per address', async () => {
+    const h = await server({ rateLimitFactor: 1 })
+    const report = () => h.api('POST', '/support/baseConfig/launch', { body: { deviceInfo: 'x'.repeat(1000) } })
+    for (let i = 0; i < 20; i++) expect((await report()).code).toBe(0)
+    expect((await report()).code).toBe(429)
+  })
+
+  it('caps job submissions per account', async () => {
+    const h = await server({ rateLimitFactor: 1 })
+    const token = await h.guest()
+    const submit = () => h.api('POST', '/support/convert/video/creative', { token, body: { content: '海边的日落' } })
+    const codes: number[] = []
+    for (let i = 0; i < 31; i++) codes.push((await submit()).code)
+    expect(codes.slice(0, 30).every((c) => c !== 429)).toBe(true)
+    expect(codes[30]).toBe(429)
+  })
+})
+
+describe('SMS codes', () => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await server({ rateLimitFactor: 1, smsFixedCode: '' })
+  })
+  const send = (mobile: string) => h.api('POST', '/support/sms/sendSmsCheckCode', { body: { mobile, type: 1 } })
+  const codeFor = (mobile: string) => new RegExp(`${mobile}.*验证码：(\\d{6})`).exec(h.logs.filter((l) => l.includes(mobile)).at(-1) ?? '')?.[1] ?? ''
+  const signIn = (mobile: string, code: string) => h.api('POST', '/user/login', { body: { type: 5, mobile, token: code, isSmsCheckLogin: true } })
+
+  it('sends one number at most five codes an hour', async () => {
+    const mobile = '13600000001'
+    const codes: number[] = []
+    for (let i = 0; i < 6; i++) {
+      later(i * 61_000)
+      codes.push((await send(mobile)).code)
+    }
+    expect(codes).toEqual([0, 0, 0, 0, 0, 429])
+  })
+
+  it('sends one address codes for at most ten numbers an hour', async () => {
+    const other = await server({ rateLimitFactor: 1 })
+    const codes: number[] = []
+    for (let i = 0; i < 11; i++) codes.push((await other.api('POST', '/support/sms/sendSmsCheckCode', { body: { mobile: `1350000${String(i).padStart(4, '0')}`, type: 1 } })).code)
+    expect(codes.slice(0, 10)).toEqual(Array(10).fill(0))
+    expect(codes[10]).toBe(429)
+  })
+
+  it('counts wrong codes across resends: after ten, even the right code is refused for the day', async () => {
+    const mobile = '13600000002'
+    for (let round = 0; round < 2; round++) {
+      later(round * 61_000)
+      expect((await send(mobile)).code).toBe(0)
+      const code = codeFor(mobile)
+      for (let i = 1; i <= 5; i++) await signIn(mobile, String((Number(code) + i) % 1_000_000).padStart(6, '0'))
+    }
+    later(3 * 61_000)
+    expect((await send(mobile)).code).toBe(0)
+    const r = await signIn(mobile, codeFor(mobile))
+    expect(r.code).toBe(429)
+  })
+})
+
+describe('uploads', () => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await server()
+  })
+
+  it('writes nothing for a forged token, a spent one, or a file sent before its token', async () => {
+    const token = await h.guest()
+    const before = storedFiles(h).length
+    const forged = await h.app.inject({ method: 'POST', url: '/oss/upload', ...multipart({ name: 'big.bin', type: 'application/octet-stream', content: Buffer.alloc(256 * 1024) }, 'f'.repeat(48)) })
+    expect(forged.json()).toMatchObject({ code: 401 })
+    const t = (await h.api('GET', '/support/upload/getLocalUploadToken', { token })).data.token as string
+    const boundary = '----fileFirst'
+    const fileFirst = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${'x'.repeat(4096)}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="data"\r\n\r\n${t}\r\n--${boundary}--\r\n`,
+    )
+    const first = await h.app.inject({ method: 'POST', url: '/oss/upload', payload: fileFirst, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+    expect(first.json().code).not.toBe(200)
+    expect(storedFiles(h).length).toBe(before)
+  })
+
+  it('answers a body cut off in the middle with a plain failure, and logs no stack', async () => {
+    const token = await h.guest()
+    const t = (await h.api('GET', '/support/upload/getLocalUploadToken', { token })).data.token as string
+    const whole = multipart({ name: 'a.wav', type: 'audio/wav', content: Buffer.alloc(64 * 1024, 1) }, t)
+    const cut = whole.payload.subarray(0, whole.payload.length - 20_000)
+    const res = await h.app.inject({ method: 'POST', url: '/oss/upload', payload: cut, headers: whole.headers })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 400, data: null })
+    expect(h.logs.join('\n')).not.toMatch(/\n\s+at /)
+    expect(readdirSync(join(h.dir, 'tmp'))).toEqual([])
+  })
+})
+
+describe('picture addresses', () => {
+  let h: Harness
+  let token: string
+  let url: string
+  beforeAll(async () => {
+    h = await server()
+    token = await h.guest()
+    url = await uploadPicture(h, token)
+  })
+
+  it.each([
+    ['javascript: ending in our path', (u: string) => `javascript:alert(1)//${u}`],
+    ['data: ending in our path', (u: string) => `data:text/html,x${u}`],
+    ['a protocol-relative host', (u: string) => `//evil.test${u}`],
+    ['another host', (u: string) => `https://evil.test${u}`],
+    ['credentials', (u: string) => `http://user@localhost:80${u}`],
+    ['another path ending in our name', (u: string) => `/uploads${u.slice(4)}`],
+    ['a query', (u: string) => `${u}?x=1`],
+    ['dot segments', (u: string) => `/oss/x/..${u.slice(4)}`],
+    ['a leading control', (u: string) => `\u0001${u}`],
+  ])('refuses %s as avatar and as feedback picture', async (_name, make) => {
+    const bad = make(url)
+    expect((await h.api('POST', '/user/editUser', { token, body: { avatar: bad } })).code).toBe(400)
+    expect((await h.api('POST', '/user/feedback/submit', { token, body: { type: 1, content: '反馈', img: [bad] } })).code).toBe(400)
+  })
+
+  it('takes our own path, or the whole address on the host that was asked', async () => {
+    for (const good of [url, `http://localhost:80${url}`]) {
+      expect((await h.api('POST', '/user/editUser', { token, body: { avatar: good } })).code).toBe(0)
+      expect((await h.api('POST', '/user/feedback/submit', { token, body: { type: 1, content: '反馈', img: [good] } })).code).toBe(0)
+    }
+  })
+})
+
+describe('names', () => {
+  let h: Harness
+  let token: string
+  let workId: number
+  beforeAll(async () => {
+    h = await server()
+    token = await h.guest()
+    workId = (await h.api('POST', '/user/work/save', { token, body: { article: '正文', type: 3, format: 'txt' } })).data.workInfo.id
+  })
+
+  it.each([
+    ['a NUL', 'ab\u0000c'],
+    ['an escape code', 'a\u001b[31mb'],
+    ['a right-to-left override', 'abc\u202egpj.exe'],
+    ['an isolate', '\u2067name'],
+    ['only zero-width characters', '\u200b\u200c\ufeff'],
+    ['only a filler', '\u3164'],
+  ])('refuses %s as display name and as work name', async (_name, name) => {
+    expect((await h.api('POST', '/user/editUser', { token, body: { name } })).code).toBe(400)
+    expect((await h.api('POST', '/user/work/rename', { token, body: { id: workId, fileName: name } })).code).toBe(400)
+  })
+
+  it('takes ordinary names with inner spaces and emoji', async () => {
+    expect((await h.api('POST', '/user/editUser', { token, body: { name: '小 明👍' } })).code).toBe(0)
+    expect((await h.api('POST', '/user/work/rename', { token, body: { id: workId, fileName: '我的 作品' } })).code).toBe(0)
+  })
+})
+
+describe('sessions', () => {
+  it('end after SESSION_TTL_DAYS without use, and each use renews them', async () => {
+    const h = await server({ sessionTtlDays: 2 })
+    const token = await h.guest()
+    const me = () => h.api('GET', '/user/getAppUser', { token })
+    later(1.5 * 86_400_000)
+    expect((await me()).code).toBe(0)
+    later(3 * 86_400_000)
+    expect((await me()).code).toBe(0)
+    later(5.1 * 86_400_000)
+    expect((await me()).code).toBe(401)
+  })
+
+})
+
+describe('files that outlive their owner', () => {
+  it('go with a deleted account and are no longer served', async () => {
+    const h = await server()
+    const token = await h.guest()
+    const url = await uploadPicture(h, token)
+    await h.api('POST', '/user/editUser', { token, body: { avatar: url } })
+    const work = (await h.api('POST', '/user/work/save', { token, body: { article: '正文', type: 3, format: 'txt' } })).data.workInfo
+    expect((await h.api('POST', '/user/login/cancelUser', { token })).code).toBe(0)
+    for (const u of [url, work.url]) expect((await h.app.inject({ method: 'GET', url: u })).statusCode).toBe(404)
+    expect(readdirSync(join(h.dir, 'files'))).toEqual([])
+  })
+
+  it('go with a deleted work: what it made and the upload it was made from', async () => {
+    const h = await server()
+    const token = await h.guest()
+    const t = await h.api('GET', '/support/upload/getLocalUploadToken', { token })
+    const up = await h.app.inject({ method: 'POST', url: '/oss/upload', ...multipart({ name: 'a.wav', type: 'audio/wav', content: toneSpeech('一段录音') }, t.data.token) })
+    const source = up.json().data.ossUrl as string
+    const job = await h.api('POST', '/support/convert/extract', { token, body: { url: source, time: 2 } })
+    const workId = job.data.workVO.id as number
+    const work: { status?: number; workVO?: { url: string } } = (await pollToEnd(h, token, job.data)).at(-1)
+    expect(work.status).toBe(1)
+    expect((await h.api('GET', '/user/work/del', { token, query: { workId: String(workId) } })).code).toBe(0)
+    for (const u of [source, work.workVO!.url]) expect((await h.app.inject({ method: 'GET', url: u })).statusCode).toBe(404)
+    expect(readdirSync(join(h.dir, 'files'))).toEqual([])
+  })
+
+  it('are swept at start-up with old temporary files; recent ones are spared', async () => {
+    const h = await server()
+    const token = await h.guest()
+    const kept = await uploadPicture(h, token)
+    // stopped, its data kept for the next start
+    await h.app.close()
+    const old = (Date.now() - 2 * 3600_000) / 1000
+    const plant = (dir: string, name: string, aged: boolean) => {
+      const p = join(h.dir, dir, name)
+      writeFileSync(p, 'left over')
+      if (aged) utimesSync(p, old, old)
+      return p
+    }
+    const oldTmp = plant('tmp', 'a.part', true)
+    const newTmp = plant('tmp', 'b.part', false)
+    const unrecorded = plant('files', `${'e'.repeat(32)}.mp4`, true)
+    // a record whose owner is gone, as a crash between the two deletions leaves it
+    const store = await openStore({ dataDir: h.dir, databaseUrl: h.settings.databaseUrl })
+    const orphan = plant('files', `${'d'.repeat(32)}.png`, true)
+    await store.files.insert({ id: 'd'.repeat(32), ext: 'png', mime: 'image/png', size: 9, owner_id: 999999, created_at: 0 })
+    await store.close()
+    const again = await h.restart()
+    started.push(again)
+    expect([existsSync(oldTmp), existsSync(newTmp), existsSync(unrecorded), existsSync(orphan)]).toEqual([false, true, false, false])
+    expect((await again.app.inject({ method: 'GET', url: kept })).statusCode).toBe(200)
+  })
+})
+
+describe('what the server says about itself', () => {
+  it('/healthz answers while up; /readyz is 503 once the data folder takes no file', async () => {
+    const h = await server()
+    expect((await h.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+    const ready = await h.app.inject({ method: 'GET', url: '/readyz' })
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', checks: { database: true, dataDir: true } }])
+    // the folder is gone and a file stands in its place (root ignores permission bits)
+    rmSync(h.dir, { recursive: true, force: true })
+    writeFileSync(h.dir, 'not a folder')
+    const down = await h.app.inject({ method: 'GET', url: '/readyz' })
+    expect(down.statusCode).toBe(503)
+    expect(down.json().checks.dataDir).toBe(false)
+    rmSync(h.dir, { force: true })
+    mkdirSync(h.dir)
+  })
+
+  it('logs each request as JSON with its id, and no token', async () => {
+    const h = await server({ quiet: false })
+    const token = await h.guest()
+    const res = await h.app.inject({ method: 'GET', url: '/api/user/getAppUser', headers: { 'authorized-key': token } })
+    const id = res.headers['x-request-id']
+    expect(id).toMatch(/^[0-9a-f-]{36}$/)
+    const lines = h.logs.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { reqId?: string })
+    expect(lines.filter((l) => l.reqId === id).length).toBeGreaterThanOrEqual(2)
+    expect(h.logs.join('\n')).not.toContain(token)
+  })
+
+  it('sends security headers: the app framed by nobody, its inline first frame allowed by hash', async () => {
+    const h = await server()
+    const dist = join(h.dir, 'dist')
+    mkdirSync(dist)
+    const style = 'body{margin:0}'
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><style>${style}</style></head><body><div style="color:red">x</div></body></html>`)
+    const app = await buildApp(defaultSettings({ dataDir: h.dir, distDir: dist, quiet: true, devMode: true, log: () => undefined }))
+    try {
+      const page = await app.inject({ method: 'GET', url: '/' })
+      const csp = String(page.headers['content-security-policy'])
+      const hash = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`
+      expect(csp).toContain("frame-ancestors 'none'")
+      expect(csp).toContain(`style-src 'self' ${hash(style)}`)
+      expect(csp).toContain(hash('color:red'))
+      expect(csp).not.toContain('unsafe-inline')
+      expect(page.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' })
+      const api = await app.inject({ method: 'GET', url: '/api/support/baseConfig/getAppConfig' })
+      expect(api.headers).toMatchObject({ 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-content-type-options': 'nosniff' })
+      // our own policy documents are shown inside the app's web page
+      const doc = await app.inject({ method: 'GET', url: '/policy/user.html' })
+      expect(String(doc.headers['content-security-policy'])).toContain("frame-ancestors 'self'")
+      // static files answer with real HTTP statuses
+      expect((await app.inject({ method: 'GET', url: '/assets/missing-abcdef12.js' })).statusCode).toBe(404)
+      const bad = await app.inject({ method: 'GET', url: `/assets/${'a'.repeat(300)}.js` })
+      expect(bad.statusCode).toBeGreaterThanOrEqual(400)
+      expect(bad.body).not.toContain('"code"')
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('connections', () => {
+  it('cuts connections from one address over its cap, while another address is served', async () => {
+    const h = await server({ maxConnectionsPerAddress: 3 })
+    await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (h.app.server.address() as { port: number }).port
+    const held = await Promise.all(
+      Array.from({ length: 3 }, () => new Promise<ReturnType<typeof connect>>((r) => {
+        const s = connect(port, '127.0.0.1', () => r(s))
+        s.write('GET /healthz HTTP/1.1\r\nHost: x\r\n')
+      })),
+    )
+    const fourth = await new Promise<string>((resolve) => {
+      const s = connect(port, '127.0.0.1', () => s.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'))
+      let got = ''
+      s.on('data', (d) => (got += d))
+      s.on('close', () => resolve(got))
+      s.on('error', () => resolve(got))
+    })
+    expect(fourth).toBe('')
+    const other = await new Promise<string>((resolve) => {
+      const s = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => s.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))
+      let got = ''
+      s.on('data', (d) => (got += d))
+      s.on('close', () => resolve(got))
+    })
+    expect(other).toMatch(/^HTTP\/1\.1 200/)
+    for (const s of held) s.destroy()
+  })
+})
