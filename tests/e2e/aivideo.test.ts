@@ -1,7 +1,7 @@
 // AI video journeys on the dev server: the whole path from the script to a named work in the Works
 // tab, and a hot topic from Home arriving as the script.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, startSignedIn } from '../helpers/e2e'
+import { collectPageErrors, fastForwardUntil, startSignedIn } from '../helpers/e2e'
 
 const SCRIPT =
   '清晨的山谷里雾气缓缓散开，第一缕阳光照在溪水上，鸟儿在枝头唱起歌来。' +
@@ -13,6 +13,8 @@ async function openScriptStep(page: Page): Promise<void> {
 }
 
 test('script → configuration → job → completion → the named work in the Works tab', async ({ page }) => {
+  // the server composes a real narrated video while the page clock runs ahead
+  test.setTimeout(120_000)
   const errors = collectPageErrors(page)
   // The configuration screen polls every 30 s: the test moves the page's clock instead of waiting.
   await page.clock.install()
@@ -40,11 +42,7 @@ test('script → configuration → job → completion → the named work in the 
   await expect(page.getByText('预计3-10分钟')).toBeVisible()
 
   const more = page.getByText('去体验更多AI功能吧')
-  for (let i = 0; i < 20 && !(await more.isVisible()); i++) {
-    await page.clock.fastForward(30_000)
-    await page.waitForTimeout(300)
-  }
-  await expect(more).toBeVisible()
+  await fastForwardUntil(page, more, 30_000)
 
   const name = `山谷${Date.now() % 100000}`
   await page.getByLabel('作品名称').fill(name)

@@ -2,7 +2,7 @@
 // job polled to the done screen, the work named, and the server listing it with that name and a
 // playable audio file.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, openApp } from '../helpers/e2e'
+import { collectPageErrors, fastForwardUntil, openApp } from '../helpers/e2e'
 
 const TEXT = '春天来了，小河里的冰慢慢融化，柳树发出了嫩绿的新芽。'
 
@@ -69,11 +69,7 @@ test('voice and track chosen, dubbed, named, and listed by the server with a pla
   await expect(page.getByText(/配音进度 \d+%/)).toBeVisible()
 
   const done = page.getByText('使用配音体验以下AI功能吧')
-  for (let i = 0; i < 20 && !(await done.isVisible()); i++) {
-    await page.clock.fastForward(5000)
-    await page.waitForTimeout(300)
-  }
-  await expect(done).toBeVisible()
+  await fastForwardUntil(page, done, 5000)
   const nameField = page.getByLabel('作品名称')
   await expect(nameField).not.toHaveValue('')
 

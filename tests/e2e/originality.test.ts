@@ -1,7 +1,7 @@
 // Creative video on the dev server: an example previewed, "生成同款" fills the description, and the job
 // runs to the completion screen while the page clock moves the 10 s polls along.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, startSignedIn } from '../helpers/e2e'
+import { collectPageErrors, fastForwardUntil, startSignedIn } from '../helpers/e2e'
 
 test('example preview → 生成同款 → job → completion screen', async ({ page }) => {
   const errors = collectPageErrors(page)
@@ -45,11 +45,7 @@ test('example preview → 生成同款 → job → completion screen', async ({ 
   await expect(page.getByRole('button', { name: '后台生成' })).toBeVisible()
 
   const done = page.getByText('去体验更多AI功能吧')
-  for (let i = 0; i < 20 && !(await done.isVisible()); i++) {
-    await page.clock.fastForward(10_000)
-    await page.waitForTimeout(300)
-  }
-  await expect(done).toBeVisible()
+  await fastForwardUntil(page, done, 10_000)
   await expect(page).toHaveURL(/#\/pages\/aivideo\/done/)
   expect(errors).toEqual([])
 })

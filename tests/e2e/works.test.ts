@@ -2,7 +2,7 @@
 // turns finished through the tab's own 30 s refresh (page clock), is renamed, downloaded, previewed
 // with its sentences, re-edited into the dubbing screen, and finally deleted.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, startSignedIn } from '../helpers/e2e'
+import { collectPageErrors, fastForwardUntil, startSignedIn } from '../helpers/e2e'
 
 const TEXT = '清晨的公园里，老人们在打太极。孩子们在草地上奔跑。'
 
@@ -41,11 +41,7 @@ test('background job → refreshed to finished → renamed, downloaded, previewe
 
   // the tab's refresh runs every 30 s: the dev server shows the end only from a job's second progress reply
   const more = card.getByRole('button', { name: '更多' })
-  for (let i = 0; i < 6 && !(await more.isVisible()); i++) {
-    await page.clock.fastForward(30_000)
-    await page.waitForTimeout(400)
-  }
-  await expect(more).toBeVisible()
+  await fastForwardUntil(page, more, 30_000)
   await expect(card.locator('.work-item__overlay')).toHaveCount(0)
   await expect(card.locator('.work-item__info')).toHaveText(/智能配音\s*\|\s*[\d.]+KB\s*\|\s*\d\d:\d\d/)
 

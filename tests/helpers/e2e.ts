@@ -1,5 +1,5 @@
 // Journey steps shared by the browser tests.
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 
 /** The device simulator's settings record (stored before the app starts). */
 export interface DeviceSettings {
@@ -84,4 +84,18 @@ export async function listedWorkNames(page: Page, headers: Record<string, string
   })
   const body = (await res.json()) as { data?: { infoList?: Array<{ fileName?: string }> } }
   return (body.data?.infoList ?? []).map((w) => w.fileName ?? '')
+}
+
+/**
+ * Move the page clock on by a polling interval at a time until `target` shows. The server makes the
+ * media in its own worker, in real time, so between the steps real time passes too; the wait ends
+ * after `realMs` of it.
+ */
+export async function fastForwardUntil(page: Page, target: Locator, intervalMs: number, realMs = 40_000): Promise<void> {
+  const until = Date.now() + realMs
+  while (!(await target.isVisible()) && Date.now() < until) {
+    await page.clock.fastForward(intervalMs)
+    await page.waitForTimeout(400)
+  }
+  await expect(target).toBeVisible()
 }
