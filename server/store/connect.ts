@@ -41,6 +41,29 @@ const pgTypes = {
   },
 }
 
+/**
+ * The SQLite handle as Kysely sees it, keeping each compiled statement for its next use: the query
+ * builder sends the same few texts over and over, and preparing one costs more than running it.
+ */
+function withStatementCache(sqlite: Database.Database, size = 500) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text)
+      if (stmt) {
+        // most recently used last, so the oldest goes first when the cache is full
+        cache.delete(text)
+      } else {
+        stmt = sqlite.prepare(text)
+        if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, stmt)
+      return stmt
+    },
+  }
+}
+
 export async function connect(options: ConnectOptions): Promise<Connection> {
   const engine = engineOf(options.databaseUrl)
   if (engine === 'postgres') {
@@ -61,7 +84,7 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   try {
     await migrate(db, engine)
   } catch (err) {
