@@ -315,6 +315,21 @@ describe('the worker', () => {
     expect((await stored(h, sub.data.workVO.id))?.attempts).toBe(2)
   })
 
+  it('a worker whose job was taken over ends nothing and keeps no file of its late result', async () => {
+    await start()
+    const files = () => readdirSync(join(h.dir, 'files')).length
+    const before = files()
+    const sub = await submit(h, token, 'dub')
+    const id = sub.data.workVO.id
+    await waitFor('the job to be taken', async () => gate.started.length, (n) => n === 1)
+    // what another instance does once this one's lease has run out
+    await h.ctx.store.connection.db.updateTable('works').set({ lease_owner: 'another-instance', lease_until: Date.now() + 60_000 }).where('id', '=', id).execute()
+    await gate.release(id)
+    await sleep(100)
+    expect(files()).toBe(before)
+    expect(await stored(h, id)).toMatchObject({ status: 5, lease_owner: 'another-instance', file_url: '' })
+  })
+
   it('a work deleted while its media is made keeps no file', async () => {
     await start()
     const files = () => readdirSync(join(h.dir, 'files')).length
