@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Produce, Produced } from '../../../server/jobs/index.ts'
 import { ProviderError } from '../../../server/jobs/produce.ts'
 import { toneSpeech } from '../../../server/media.ts'
-import { type Harness, multipart, removeDir, startServer } from './harness.ts'
+import { type Harness, multipart, pollToEnd as pollUntilEnded, removeDir, startServer } from './harness.ts'
 
 type Data = any
 type Kind = 'dub' | 'extract' | 'video' | 'creative'
@@ -42,17 +42,8 @@ function poll(h: Harness, token: string, kind: Kind, submitted: Data): Promise<D
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** Poll as the app does (faster) until the job ends; every reply's data, the last one the end. */
-async function pollToEnd(h: Harness, token: string, kind: Kind, submitted: Data, limitMs = 10_000): Promise<Data[]> {
-  const replies: Data[] = []
-  const until = Date.now() + limitMs
-  while (Date.now() < until) {
-    const r = await poll(h, token, kind, submitted)
-    expect(r.code).toBe(0)
-    replies.push(r.data)
-    if (r.data.status === 1 || r.data.status === 2) return replies
-    await sleep(20)
-  }
-  throw new Error(`job did not end in ${limitMs} ms: ${JSON.stringify(replies.at(-1))}`)
+function pollToEnd(h: Harness, token: string, kind: Kind, submitted: Data, limitMs = 10_000): Promise<Data[]> {
+  return pollUntilEnded(h, token, submitted, kind === 'creative', limitMs)
 }
 
 /** The work as the store has it, read beside the API (the worker's real state, never held back). */
