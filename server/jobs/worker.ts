@@ -162,8 +162,9 @@ export class JobWorker {
         return
       }
       await phaseWrite
-      // a job deleted, or taken over, while its media was made keeps nothing of it
-      if (abort.signal.aborted || !(await end(1, '生成成功', made))) await this.drop(made)
+      // the end names the lease: a job deleted, or taken over, while its media was made keeps
+      // nothing of it; one finished while the server was stopping is kept, its lease still held
+      if (!(await end(1, '生成成功', made))) await this.drop(made)
     } catch (err) {
       log(`[任务] 作品 ${row.id} 出错：${err instanceof Error ? err.message : String(err)}`)
     } finally {
