@@ -15,6 +15,7 @@ type Data = any
 let h: Harness
 let token: string
 
+// composition is real ffmpeg work, slow on a busy machine: these bounds catch hangs, not speed
 beforeAll(async () => {
   h = await startServer({ useFfmpeg: true, useEspeak: true, ai: { VIDEO_SHORT_SIDE: '180' } })
   token = await h.guest()
@@ -82,7 +83,7 @@ async function finish(submitted: Data, creative = false): Promise<Data> {
 
 const SCRIPT = '清晨的湖边很安静。一只白鹭掠过水面！远处传来了钟声。'
 
-describe('AI video', () => {
+describe('AI video', { timeout: 60_000 }, () => {
   it.each([
     { orientation: '2', portrait: true },
     { orientation: '1', portrait: false },
@@ -129,7 +130,7 @@ describe('AI video', () => {
   })
 })
 
-describe('dubbing', () => {
+describe('dubbing', { timeout: 60_000 }, () => {
   async function dub(voice: string, emotion = '', content = '今天天气很好。我们一起去公园散步吧！') {
     const sub = await h.api('POST', '/support/convert/dub', { token, body: { content, voice, bgMusic: '/oss/assets/bgm-2.mp3', emotion } })
     const done = await finish(sub.data)
@@ -161,7 +162,7 @@ describe('dubbing', () => {
   })
 })
 
-describe('text extraction stand-in', () => {
+describe('text extraction stand-in', { timeout: 60_000 }, () => {
   it('finds the real speech segments and length of the recording, and says it recognised nothing', async () => {
     // two 0.8 s tones with a second of silence between them, 3 s in all
     const rate = 16000
@@ -185,7 +186,7 @@ describe('text extraction stand-in', () => {
   })
 })
 
-describe('creative video stand-in', () => {
+describe('creative video stand-in', { timeout: 60_000 }, () => {
   it('is a real portrait H.264/AAC clip', async () => {
     const sub = await h.api('POST', '/support/convert/video/creative', { token, body: { content: '雪山脚下的湖泊倒映着满天星河' } })
     const done = await finish(sub.data, true)
@@ -197,7 +198,7 @@ describe('creative video stand-in', () => {
   })
 })
 
-describe('text stand-in follows the instruction', () => {
+describe('text stand-in follows the instruction', { timeout: 60_000 }, () => {
   const ORIGINAL = '春天来了，公园里的花都开了。孩子们在草地上奔跑，笑声传得很远。老人们坐在长椅上晒太阳。湖面上的小船慢慢划过。'
   const prompt = (name: string) => Object.values(REWRITE_OPTIONS).flat().find((o) => o.name === name)!.prompt
   const len = (s: string) => Array.from(s).length
