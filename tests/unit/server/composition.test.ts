@@ -177,7 +177,7 @@ describe('text extraction stand-in', { timeout: 60_000 }, () => {
     const done = await finish(sub.data)
     const text: string = done.workVO.subtitle
     expect(text.split('\n')[0]).toBe('【本地替身转写，并非 AI 识别】')
-    expect(text).toContain('音频时长 3.0 秒，检测到 2 段语音')
+    expect(text).toContain('音频时长约 3.0 秒（客户端报告 3 秒），检测到 2 段语音')
     const spans = [...text.matchAll(/(\d+\.\d)–(\d+\.\d) 秒/g)].map((m) => [Number(m[1]), Number(m[2])])
     expect(spans).toHaveLength(2)
     expect(spans[0]![0]).toBeCloseTo(0.3, 0)
