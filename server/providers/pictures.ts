@@ -67,6 +67,10 @@ async function download(url: string, config: ProviderConfig, signal: AbortSignal
       await res.body?.cancel().catch(() => undefined)
       throw new ProviderError(`图片生成服务的图片下载失败（HTTP ${res.status}）`)
     }
+    if (Number(res.headers.get('content-length') ?? 0) > MAX_PICTURE) {
+      await res.body?.cancel().catch(() => undefined)
+      throw new ProviderError('图片生成服务返回的图片过大')
+    }
     const bytes = Buffer.from(await res.arrayBuffer())
     if (bytes.length > MAX_PICTURE) throw new ProviderError('图片生成服务返回的图片过大')
     return bytes
