@@ -130,6 +130,32 @@ describe('AI video', { timeout: 60_000 }, () => {
   })
 })
 
+describe('burned-in subtitles', { timeout: 60_000 }, () => {
+  it('a long Chinese sentence is broken into lines that stay inside a portrait frame', async () => {
+    const long = '春天来了，公园里的花都开了，孩子们在草地上奔跑嬉戏。'
+    const sub = await h.api('POST', '/support/convert/video', {
+      token,
+      body: { title: '', html: long, content: long, tts: 'hs-news-m', orientation: '2', mediaLibs: '0', prompt: '写实', model: null },
+    })
+    const done = await finish(sub.data)
+    const file = pathOf(done.workVO.url)
+    const { width, height } = ffprobe(file).streams.find((s) => s.codec_type === 'video')!
+    // the bottom fifth of a frame while the sentence is spoken, as raw RGB
+    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-ss', '1.5', '-i', file, '-frames:v', '1', '-vf', `crop=${width}:${Math.round(height! / 5)}:0:${height! - Math.round(height! / 5)}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'])
+    const rows = rgb.length / 3 / width!
+    const whiteAt = (x: number) => {
+      for (let y = 0; y < rows; y++) {
+        const i = (y * width! + x) * 3
+        if (rgb[i]! > 235 && rgb[i + 1]! > 235 && rgb[i + 2]! > 235) return true
+      }
+      return false
+    }
+    const columns = Array.from({ length: width! }, (_, x) => whiteAt(x))
+    expect(columns.some(Boolean)).toBe(true) // the text is there
+    expect(columns.slice(0, 4).some(Boolean) || columns.slice(-4).some(Boolean)).toBe(false) // and clear of both edges
+  })
+})
+
 describe('dubbing', { timeout: 60_000 }, () => {
   async function dub(voice: string, emotion = '', content = '今天天气很好。我们一起去公园散步吧！') {
     const sub = await h.api('POST', '/support/convert/dub', { token, body: { content, voice, bgMusic: '/oss/assets/bgm-2.mp3', emotion } })
