@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { toneSpeech } from '../../../server/media.ts'
 import { type FakeOpenAI, startFakeOpenAI } from './fakeOpenAI.ts'
 import { type Harness, multipart, removeDir, startServer } from './harness.ts'
@@ -61,6 +61,8 @@ afterAll(async () => {
 })
 
 beforeEach(() => fake.reset())
+// every call the server made was well formed, whatever the fake answered
+afterEach(() => expect(fake.problems).toEqual([]))
 
 const chat = (content: string) => ({ json: { choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content } }] } })
 const speech = { bytes: toneSpeech('配音一句'), type: 'audio/wav' }
@@ -91,7 +93,6 @@ describe('text model', { timeout: 60_000 }, () => {
     const user = call!.json.messages.find((m: Data) => m.role === 'user').content
     expect(user).toContain(prompt)
     expect(user).toContain('我的原稿')
-    expect(fake.problems).toEqual([])
   })
 
   it.each([
@@ -133,7 +134,6 @@ describe('speech', { timeout: 60_000 }, () => {
     expect(calls[0]!.json.instructions).toContain('开心')
     const lines = JSON.parse(done.workVO.subtitle)
     expect(lines.map((l: Data) => l.text)).toEqual(['第一句。', '第二句！'])
-    expect(fake.problems).toEqual([])
   })
 
   it.each([
@@ -165,7 +165,6 @@ describe('AI video: speech and pictures', { timeout: 60_000 }, () => {
     expect(prompts[1]).toContain('孩子们在奔跑')
     expect(fake.callsTo('/images/generations')[0]!.json.size).toBe('1536x1024')
     expect(fake.callsTo('/audio/speech')[0]!.json.voice).toBe('onyx')
-    expect(fake.problems).toEqual([])
   })
 
   it('a picture service that answers garbage fails the video job, not the server', async () => {
@@ -198,7 +197,6 @@ describe('transcription', { timeout: 60_000 }, () => {
     expect(call!.contentType).toMatch(/^multipart\/form-data/)
     expect(call!.raw).toMatch(/name="response_format"\r\n\r\nverbose_json/)
     expect(call!.raw).toContain('RIFF')
-    expect(fake.problems).toEqual([])
   })
 
   it('segments with impossible times are a malformed reply', async () => {
