@@ -1,7 +1,8 @@
 // `npm run bench`: start-up, Lighthouse, screen transitions, the long works list, leaks, the editor and the job queue,
 // measured on the built app served by the dev API server. Prints one table (figure, target, holds)
 // and writes it with the raw samples to bench/results/<timestamp>.json.
-// BENCH_ONLY=startup,lighthouse,queue,... runs a subset; BENCH_RUNS sets the samples per figure.
+// BENCH_ONLY=startup,lighthouse,server,queue,... runs a subset; BENCH_RUNS sets the samples per figure.
+// `server` (media composition) and `queue` (the job queue) need no build and no browser.
 import { mkdirSync, mkdtempSync, writeFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
@@ -13,26 +14,30 @@ import { runWorksList } from './workslist'
 import { runLeaks } from './leaks'
 import { runEditor } from './editor'
 import { runQueue } from './queue'
+import { runServerMedia } from './server'
 import { printTable } from './table'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean))
 const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name)
 
+const BROWSER_PARTS = ['startup', 'transitions', 'editor', 'leaks', 'works', 'lighthouse']
+
 async function main() {
+  const needBrowser = BROWSER_PARTS.some(wanted)
   // the server the bench starts serves DIST_DIR when it is set (a private build), else dist/
   const served = process.env.DIST_DIR?.trim() || dist
-  if (!existsSync(join(served, 'index.html'))) throw new Error(`${served} holds no build: run \`npm run build\` first`)
+  if (needBrowser && !existsSync(join(served, 'index.html'))) throw new Error(`${served} holds no build: run \`npm run build\` first`)
   const out = join(root, 'bench', 'out')
   const results = join(root, 'bench', 'results')
   mkdirSync(out, { recursive: true })
   mkdirSync(results, { recursive: true })
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'))
-  const server = await startAppServer(await freePort(), dataDir)
+  const server = needBrowser ? await startAppServer(await freePort(), dataDir) : null
   const started = Date.now()
   const rows: Row[] = []
   const detail: Record<string, unknown> = {}
-  const browser = await launchBrowser()
+  const browser = needBrowser ? await launchBrowser() : null
   const section = async (name: string, fn: () => Promise<{ rows: Row[]; detail: unknown }>) => {
     if (!wanted(name)) return
     const t = Date.now()
@@ -48,16 +53,19 @@ async function main() {
     process.stderr.write(`bench: ${name} took ${((Date.now() - t) / 1000).toFixed(0)} s\n`)
   }
   try {
-    await section('startup', async () => runStartup(browser, server.origin, out, RUNS, await freePort()))
-    await section('transitions', () => runTransitions(browser, server.origin, RUNS))
-    await section('editor', () => runEditor(browser, server.origin, RUNS))
-    await section('leaks', () => runLeaks(browser, server.origin))
-    await section('works', () => runWorksList(browser, server.origin))
+    if (browser && server) {
+      await section('startup', async () => runStartup(browser, server.origin, out, RUNS, await freePort()))
+      await section('transitions', () => runTransitions(browser, server.origin, RUNS))
+      await section('editor', () => runEditor(browser, server.origin, RUNS))
+      await section('leaks', () => runLeaks(browser, server.origin))
+      await section('works', () => runWorksList(browser, server.origin))
+      await section('lighthouse', () => runLighthouse(server.origin, Math.min(RUNS, Number(process.env.BENCH_LH_RUNS ?? 3)), out))
+    }
+    await section('server', () => runServerMedia(Math.min(RUNS, Number(process.env.BENCH_MEDIA_RUNS ?? 3))))
     await section('queue', () => runQueue())
-    await section('lighthouse', () => runLighthouse(server.origin, Math.min(RUNS, Number(process.env.BENCH_LH_RUNS ?? 3)), out))
   } finally {
-    await browser.close().catch(() => undefined)
-    server.stop()
+    await browser?.close().catch(() => undefined)
+    server?.stop()
   }
   const seconds = Math.round((Date.now() - started) / 1000)
   printTable(rows)

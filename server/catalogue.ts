@@ -6,7 +6,7 @@ export interface Voice {
   soundType: string
   voiceArgs: string
   emotion: string
-  /** espeak-ng variant, pitch factor and words a minute of the local voice */
+  /** espeak-ng variant, pitch factor and speed (its -s; about 4 Chinese characters a second at 280) of the local voice */
   variant: string
   pitch: number
   speed: number
@@ -16,19 +16,19 @@ export interface Voice {
 }
 
 export const DUB_VOICES: Voice[] = [
-  { name: '知性晓晓', soundType: '女生', voiceArgs: 'ali-xiaoxiao', emotion: 'gentle', variant: 'f1', pitch: 1.1, speed: 165, speechVoice: 'nova', hue: 330 },
-  { name: '温柔小雅', soundType: '女声', voiceArgs: 'ali-xiaoya', emotion: '', variant: 'f2', pitch: 1.2, speed: 150, speechVoice: 'shimmer', hue: 300 },
-  { name: '活力小美', soundType: '女生', voiceArgs: 'ali-xiaomei', emotion: 'happy', variant: 'f3', pitch: 1.3, speed: 185, speechVoice: 'coral', hue: 20 },
-  { name: '沉稳志强', soundType: '男生', voiceArgs: 'ali-zhiqiang', emotion: '', variant: 'm1', pitch: 0.8, speed: 150, speechVoice: 'onyx', hue: 210 },
-  { name: '阳光子轩', soundType: '男声', voiceArgs: 'ali-zixuan', emotion: 'cheerful', variant: 'm3', pitch: 0.95, speed: 178, speechVoice: 'echo', hue: 180 },
-  { name: '磁性浩然', soundType: '男生', voiceArgs: 'ali-haoran', emotion: 'calm', variant: 'm7', pitch: 0.7, speed: 140, speechVoice: 'ash', hue: 240 },
+  { name: '知性晓晓', soundType: '女生', voiceArgs: 'ali-xiaoxiao', emotion: 'gentle', variant: 'f1', pitch: 1.1, speed: 280, speechVoice: 'nova', hue: 330 },
+  { name: '温柔小雅', soundType: '女声', voiceArgs: 'ali-xiaoya', emotion: '', variant: 'f2', pitch: 1.2, speed: 255, speechVoice: 'shimmer', hue: 300 },
+  { name: '活力小美', soundType: '女生', voiceArgs: 'ali-xiaomei', emotion: 'happy', variant: 'f3', pitch: 1.3, speed: 315, speechVoice: 'coral', hue: 20 },
+  { name: '沉稳志强', soundType: '男生', voiceArgs: 'ali-zhiqiang', emotion: '', variant: 'm1', pitch: 0.8, speed: 255, speechVoice: 'onyx', hue: 210 },
+  { name: '阳光子轩', soundType: '男声', voiceArgs: 'ali-zixuan', emotion: 'cheerful', variant: 'm3', pitch: 0.95, speed: 300, speechVoice: 'echo', hue: 180 },
+  { name: '磁性浩然', soundType: '男生', voiceArgs: 'ali-haoran', emotion: 'calm', variant: 'm7', pitch: 0.7, speed: 240, speechVoice: 'ash', hue: 240 },
 ]
 
 export const VIDEO_VOICES: Voice[] = [
-  { name: '解说小帅', soundType: '男生', voiceArgs: 'hs-narrator-m', emotion: '', variant: 'm2', pitch: 0.9, speed: 170, speechVoice: 'fable', hue: 200 },
-  { name: '新闻播报', soundType: '男声', voiceArgs: 'hs-news-m', emotion: '', variant: 'm4', pitch: 0.85, speed: 182, speechVoice: 'onyx', hue: 220 },
-  { name: '甜美解说', soundType: '女生', voiceArgs: 'hs-sweet-f', emotion: '', variant: 'f4', pitch: 1.25, speed: 172, speechVoice: 'nova', hue: 340 },
-  { name: '知性讲述', soundType: '女声', voiceArgs: 'hs-story-f', emotion: '', variant: 'f1', pitch: 1.05, speed: 155, speechVoice: 'sage', hue: 280 },
+  { name: '解说小帅', soundType: '男生', voiceArgs: 'hs-narrator-m', emotion: '', variant: 'm2', pitch: 0.9, speed: 290, speechVoice: 'fable', hue: 200 },
+  { name: '新闻播报', soundType: '男声', voiceArgs: 'hs-news-m', emotion: '', variant: 'm4', pitch: 0.85, speed: 310, speechVoice: 'onyx', hue: 220 },
+  { name: '甜美解说', soundType: '女生', voiceArgs: 'hs-sweet-f', emotion: '', variant: 'f4', pitch: 1.25, speed: 295, speechVoice: 'nova', hue: 340 },
+  { name: '知性讲述', soundType: '女声', voiceArgs: 'hs-story-f', emotion: '', variant: 'f1', pitch: 1.05, speed: 265, speechVoice: 'sage', hue: 280 },
 ]
 
 export function findVoice(voiceArgs: string): Voice | undefined {

@@ -68,16 +68,20 @@ const style = (name: string, font: string, size: number, extra: string) => `Styl
 export function narrationAss(l: AssLayout, title: string, cues: Cue[], totalMs: number): string {
   const short = Math.min(l.width, l.height)
   const margin = Math.round(short * 0.06)
+  const subSize = Math.round(short * 0.058)
+  const titleSize = Math.round(short * 0.085)
+  // libass breaks lines only at spaces, which Chinese has none of: lines are broken here
+  const perLine = (size: number, pad: number) => Math.max(4, Math.floor((l.width - 2 * margin - 2 * pad) / (size * 1.02)))
   const styles = [
     // white on a dark outline, bottom centre
-    style('Sub', l.font, Math.round(short * 0.058), `&H00FFFFFF,&H00FFFFFF,&H00202020,&H80000000,1,0,0,0,100,100,0,0,1,${Math.max(2, Math.round(short * 0.006))},1,2,${margin},${margin},${Math.round(l.height * 0.09)},1`),
+    style('Sub', l.font, subSize, `&H00FFFFFF,&H00FFFFFF,&H00202020,&H80000000,1,0,0,0,100,100,0,0,1,${Math.max(2, Math.round(short * 0.006))},1,2,${margin},${margin},${Math.round(l.height * 0.09)},1`),
     // the title on a translucent band, middle centre
-    style('Title', l.font, Math.round(short * 0.085), `&H00FFFFFF,&H00FFFFFF,&H60000000,&H60000000,1,0,0,0,100,100,2,0,3,${Math.round(short * 0.03)},0,5,${margin},${margin},0,1`),
+    style('Title', l.font, titleSize, `&H00FFFFFF,&H00FFFFFF,&H60000000,&H60000000,1,0,0,0,100,100,2,0,3,${Math.round(short * 0.03)},0,5,${margin},${margin},0,1`),
   ]
   const lines = [header(l, styles)]
   const titleEnd = Math.min(totalMs, 2500)
-  if (title.trim() !== '' && titleEnd > 0) lines.push(`Dialogue: 1,${time(0)},${time(titleEnd)},Title,,0,0,0,,{\\fad(250,400)}${assText(title.trim())}`)
-  for (const c of cues) lines.push(`Dialogue: 0,${time(c.beginMs)},${time(c.endMs)},Sub,,0,0,0,,${assText(c.text)}`)
+  if (title.trim() !== '' && titleEnd > 0) lines.push(`Dialogue: 1,${time(0)},${time(titleEnd)},Title,,0,0,0,,{\\fad(250,400)}${assText(wrapText(title, perLine(titleSize, short * 0.03)))}`)
+  for (const c of cues) lines.push(`Dialogue: 0,${time(c.beginMs)},${time(c.endMs)},Sub,,0,0,0,,${assText(wrapText(c.text, perLine(subSize, 0)))}`)
   return `${lines.join('\n')}\n`
 }
 

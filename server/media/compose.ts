@@ -14,8 +14,9 @@ export interface Frame {
 }
 
 /** Even frame sizes for an orientation: `shortSide` across the narrow side, 16:9. */
+const even = (n: number) => Math.round(n / 2) * 2
+
 export function frameOf(portrait: boolean, shortSide: number, fps = 25): Frame {
-  const even = (n: number) => Math.round(n / 2) * 2
   const long = even((shortSide * 16) / 9)
   return portrait ? { width: even(shortSide), height: long, fps } : { width: long, height: even(shortSide), fps }
 }
@@ -155,9 +156,10 @@ export async function composeCreative(input: CreativeInput): Promise<void> {
     'ffmpeg',
     [
       '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `gradients=s=${W}x${H}:r=${fps}:d=${input.seconds}:c0=${c0}:c1=${c1}:c2=${c2}:nb_colors=3:speed=0.02:seed=7`,
+      // a gradient has no detail to lose: drawn at a quarter of the size and scaled up, it costs a sixteenth
+      '-f', 'lavfi', '-i', `gradients=s=${even(W / 4)}x${even(H / 4)}:r=${fps}:d=${input.seconds}:c0=${c0}:c1=${c1}:c2=${c2}:nb_colors=3:speed=0.02:seed=7`,
       '-i', input.music,
-      '-filter_complex', `[0:v]${text},format=yuv420p[v];[1:a]aformat=sample_rates=48000:channel_layouts=stereo,afade=t=in:d=0.5,afade=t=out:st=${Math.max(0, input.seconds - 0.8)}:d=0.8[a]`,
+      '-filter_complex', `[0:v]scale=${W}:${H}:flags=bicubic,${text},format=yuv420p[v];[1:a]aformat=sample_rates=48000:channel_layouts=stereo,afade=t=in:d=0.5,afade=t=out:st=${Math.max(0, input.seconds - 0.8)}:d=0.8[a]`,
       '-map', '[v]', '-map', '[a]',
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
       '-c:a', 'aac', '-b:a', '96k',

@@ -190,7 +190,7 @@ export function makeProduce(deps: ProduceDeps): Produce {
     const source = await files.byUrl(str(job.params.url))
     if (!source) throw new ProviderError('找不到上传的音频文件')
     phase('正在识别语音')
-    const reported = Number(job.params.time ?? 0)
+    const reported = Number(job.params.time ?? 0) || 0
     let text: string
     let seconds: number
     if (!media.ffmpeg && p.transcription.local) {
@@ -202,7 +202,7 @@ export function makeProduce(deps: ProduceDeps): Produce {
         '本机没有 ffmpeg，无法检测语音片段；接入语音识别服务后这里会是识别出的文字。',
       ].join('\n')
     } else {
-      const t = await p.transcription.transcribe(files.pathOf(source), signal)
+      const t = await p.transcription.transcribe(files.pathOf(source), reported, signal)
       text = t.text
       seconds = t.seconds
     }

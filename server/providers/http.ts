@@ -21,7 +21,8 @@ export interface Caller {
   json(path: string, options: CallOptions): Promise<Record<string, unknown>>
 }
 
-const sleep = (ms: number, signal: AbortSignal) =>
+/** Waits `ms`, or rejects at once when the job is cancelled. */
+export const pause = (ms: number, signal: AbortSignal) =>
   new Promise<void>((resolve, reject) => {
     if (signal.aborted) return reject(signal.reason)
     const t = setTimeout(done, ms)
@@ -84,7 +85,7 @@ export function caller(capability: Capability, endpoint: Endpoint, config: Provi
       } catch (err) {
         if (!(err instanceof ProviderError) || !err.retryable) throw err
         last = err
-        if (attempt < config.retries) await sleep(config.backoffMs * 2 ** attempt, options.signal)
+        if (attempt < config.retries) await pause(config.backoffMs * 2 ** attempt, options.signal)
         continue
       }
       if (res.ok) {
@@ -103,7 +104,7 @@ export function caller(capability: Capability, endpoint: Endpoint, config: Provi
         last = new ProviderError(res.status === 429 ? `${label}服务繁忙（HTTP 429）` : `${label}服务出错（HTTP ${res.status}）`, true)
         if (attempt < config.retries) {
           const wait = retryAfterMs(res.headers.get('retry-after'), 30_000) ?? config.backoffMs * 2 ** attempt
-          await sleep(wait, options.signal)
+          await pause(wait, options.signal)
         }
         continue
       }

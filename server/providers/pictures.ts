@@ -1,6 +1,7 @@
 // One picture per scene of an AI video: an OpenAI-compatible `/images/generations` prompted with the
 // style and the sentence, or, locally, a gradient card in the style's colours (composition moves it).
 import { writeFileSync } from 'node:fs'
+import { ffmpegColour } from '../media/colour.ts'
 import { run } from '../media/tools.ts'
 import type { Endpoint, ProviderConfig } from './config.ts'
 import { ProviderError } from './errors.ts'
@@ -23,15 +24,6 @@ export interface PictureProvider {
   picture(req: PictureRequest, base: string, signal: AbortSignal): Promise<string>
 }
 
-function hex(h: number, s: number, l: number): string {
-  // HSL to RGB, the formula of CSS Color 4
-  const a = s * Math.min(l, 1 - l)
-  const f = (n: number) => {
-    const k = (n + h / 30) % 12
-    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))))
-  }
-  return `0x${[f(0), f(8), f(4)].map((v) => v.toString(16).padStart(2, '0')).join('')}`
-}
 
 export function localPictures(shortSide: number): PictureProvider {
   return {
@@ -43,7 +35,7 @@ export function localPictures(shortSide: number): PictureProvider {
       const w = Math.round((req.portrait ? shortSide : (shortSide * 16) / 9) * 1.25 / 2) * 2
       const h = Math.round((req.portrait ? (shortSide * 16) / 9 : shortSide) * 1.25 / 2) * 2
       const hue = (req.hue + req.index * 23) % 360
-      const colours = `c0=${hex(hue, 0.65, 0.5)}:c1=${hex((hue + 40) % 360, 0.7, 0.28)}:c2=${hex((hue + 320) % 360, 0.55, 0.62)}:nb_colors=3`
+      const colours = `c0=${ffmpegColour(hue, 0.65, 0.5)}:c1=${ffmpegColour((hue + 40) % 360, 0.7, 0.28)}:c2=${ffmpegColour((hue + 320) % 360, 0.55, 0.62)}:nb_colors=3`
       const seed = 1 + req.index
       await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `gradients=s=${w}x${h}:${colours}:seed=${seed}:type=radial`, '-frames:v', '1', file], { signal, timeoutMs: 60_000 })
       return file
@@ -74,6 +66,10 @@ async function download(url: string, config: ProviderConfig, signal: AbortSignal
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined)
       throw new ProviderError(`图片生成服务的图片下载失败（HTTP ${res.status}）`)
+    }
+    if (Number(res.headers.get('content-length') ?? 0) > MAX_PICTURE) {
+      await res.body?.cancel().catch(() => undefined)
+      throw new ProviderError('图片生成服务返回的图片过大')
     }
     const bytes = Buffer.from(await res.arrayBuffer())
     if (bytes.length > MAX_PICTURE) throw new ProviderError('图片生成服务返回的图片过大')

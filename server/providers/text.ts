@@ -17,6 +17,8 @@ export const localText: TextProvider = {
   write: async (prompt, content) => standInText(prompt, content),
 }
 
+const MAX_REPLY = 20_000
+
 const SYSTEM = '你是短视频与新媒体文案写作助手。只输出按要求写成的中文正文，不要解释，不要使用 Markdown 标记。'
 
 export function remoteText(endpoint: Endpoint, config: ProviderConfig, log: (line: string) => void): TextProvider {
@@ -37,7 +39,8 @@ export function remoteText(endpoint: Endpoint, config: ProviderConfig, log: (lin
         throw new ProviderError('文本模型拒绝生成该内容，请修改后再试')
       }
       if (typeof message.content !== 'string' || message.content.trim() === '') throw malformed('text')
-      return message.content.trim()
+      // the reply goes back into editors and jobs that take at most this much
+      return Array.from(message.content.trim()).slice(0, MAX_REPLY).join('')
     },
   }
 }

@@ -16,7 +16,8 @@ export interface Transcript {
 export interface TranscriptionProvider {
   readonly describe: string
   readonly local: boolean
-  transcribe(path: string, signal: AbortSignal): Promise<Transcript>
+  /** `reportedSeconds`: the length the app measured on the device (0 when it could not) */
+  transcribe(path: string, reportedSeconds: number, signal: AbortSignal): Promise<Transcript>
 }
 
 export const STAND_IN_TRANSCRIPT_LABEL = '【本地替身转写，并非 AI 识别】'
@@ -26,11 +27,11 @@ const sec = (n: number) => n.toFixed(1)
 export const localTranscription: TranscriptionProvider = {
   describe: '本机静音检测（只找出语音片段，不识别文字，结果首行注明）',
   local: true,
-  async transcribe(path, signal) {
+  async transcribe(path, reportedSeconds, signal) {
     const { seconds, segments } = await speechSegments(path, signal)
     const lines = [
       STAND_IN_TRANSCRIPT_LABEL,
-      `音频时长 ${sec(seconds)} 秒，检测到 ${segments.length} 段语音${segments.length ? '：' : '。'}`,
+      `音频时长约 ${sec(seconds)} 秒（客户端报告 ${reportedSeconds} 秒），检测到 ${segments.length} 段语音${segments.length ? '：' : '。'}`,
       ...segments.map((s, i) => `第 ${i + 1} 段 ${sec(s.start)}–${sec(s.end)} 秒：（这里本应是识别出的文字）`),
       '开发服务器没有语音识别模型：片段与时长是真实测得的，文字需要接入语音识别服务后才会出现。',
     ]
@@ -47,7 +48,7 @@ export function remoteTranscription(endpoint: Endpoint, config: ProviderConfig, 
   return {
     describe: `${endpoint.url}（模型 ${endpoint.model}）`,
     local: false,
-    async transcribe(path, signal) {
+    async transcribe(path, _reportedSeconds, signal) {
       const form = new FormData()
       form.append('file', new Blob([readFileSync(path)]), basename(path))
       form.append('model', endpoint.model)

@@ -2,12 +2,13 @@
 // or, locally, a clip composed from the description and watermarked "本地演示", so nobody takes it
 // for a model's work.
 import { writeFileSync } from 'node:fs'
+import { ffmpegColour } from '../media/colour.ts'
 import { composeCreative, frameOf } from '../media/compose.ts'
 import { probe } from '../media/tools.ts'
 import { toneMusic } from '../media.ts'
 import type { Endpoint, ProviderConfig } from './config.ts'
 import { ProviderError } from './errors.ts'
-import { caller, malformed } from './http.ts'
+import { caller, malformed, pause } from './http.ts'
 
 export const LOCAL_WATERMARK = '本地演示'
 
@@ -26,14 +27,6 @@ export interface VideoProvider {
   video(req: VideoRequest, base: string, signal: AbortSignal, phase: (message: string) => void): Promise<string>
 }
 
-const hsl = (h: number, s: number, l: number) => {
-  const a = s * Math.min(l, 1 - l)
-  const f = (n: number) => {
-    const k = (n + h / 30) % 12
-    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))))
-  }
-  return `0x${[f(0), f(8), f(4)].map((v) => v.toString(16).padStart(2, '0')).join('')}`
-}
 
 export function localVideo(shortSide: number): VideoProvider {
   return {
@@ -47,7 +40,7 @@ export function localVideo(shortSide: number): VideoProvider {
       await composeCreative({
         description: req.prompt,
         watermark: LOCAL_WATERMARK,
-        colours: [hsl(req.hue, 0.7, 0.45), hsl((req.hue + 50) % 360, 0.65, 0.25), hsl((req.hue + 300) % 360, 0.6, 0.55)],
+        colours: [ffmpegColour(req.hue, 0.7, 0.45), ffmpegColour((req.hue + 50) % 360, 0.65, 0.25), ffmpegColour((req.hue + 300) % 360, 0.6, 0.55)],
         seconds: req.seconds,
         frame: frameOf(req.portrait, shortSide),
         music,
@@ -60,18 +53,6 @@ export function localVideo(shortSide: number): VideoProvider {
   }
 }
 
-const sleep = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => {
-      signal.removeEventListener('abort', stop)
-      resolve()
-    }, ms)
-    const stop = () => {
-      clearTimeout(t)
-      reject(signal.reason)
-    }
-    signal.addEventListener('abort', stop, { once: true })
-  })
 
 export function remoteVideo(endpoint: Endpoint, config: ProviderConfig, log: (line: string) => void): VideoProvider {
   const http = caller('video', endpoint, config, log)
@@ -92,7 +73,7 @@ export function remoteVideo(endpoint: Endpoint, config: ProviderConfig, log: (li
         if (status === 'failed' || status === 'cancelled') throw new ProviderError('视频模型未能生成该视频，请修改描述后再试')
         if (Date.now() > deadline) throw new ProviderError('视频模型生成超时')
         phase(status === 'queued' ? '视频模型排队中' : '视频模型正在生成画面')
-        await sleep(config.videoPollMs, signal)
+        await pause(config.videoPollMs, signal)
         const polled = await http.json(`/videos/${id}`, { method: 'GET', signal })
         if (typeof polled.status !== 'string') throw malformed('video')
         status = polled.status

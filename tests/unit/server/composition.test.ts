@@ -15,6 +15,7 @@ type Data = any
 let h: Harness
 let token: string
 
+// composition is real ffmpeg work, slow on a busy machine: these bounds catch hangs, not speed
 beforeAll(async () => {
   h = await startServer({ useFfmpeg: true, useEspeak: true, ai: { VIDEO_SHORT_SIDE: '180' } })
   token = await h.guest()
@@ -76,7 +77,7 @@ async function finish(submitted: Data, creative = false): Promise<Data> {
 
 const SCRIPT = '清晨的湖边很安静。一只白鹭掠过水面！远处传来了钟声。'
 
-describe('AI video', () => {
+describe('AI video', { timeout: 60_000 }, () => {
   it.each([
     { orientation: '2', portrait: true },
     { orientation: '1', portrait: false },
@@ -123,7 +124,33 @@ describe('AI video', () => {
   })
 })
 
-describe('dubbing', () => {
+describe('burned-in subtitles', { timeout: 60_000 }, () => {
+  it('a long Chinese sentence is broken into lines that stay inside a portrait frame', async () => {
+    const long = '春天来了，公园里的花都开了，孩子们在草地上奔跑嬉戏。'
+    const sub = await h.api('POST', '/support/convert/video', {
+      token,
+      body: { title: '', html: long, content: long, tts: 'hs-news-m', orientation: '2', mediaLibs: '0', prompt: '写实', model: null },
+    })
+    const done = await finish(sub.data)
+    const file = pathOf(done.workVO.url)
+    const { width, height } = ffprobe(file).streams.find((s) => s.codec_type === 'video')!
+    // the bottom fifth of a frame while the sentence is spoken, as raw RGB
+    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-ss', '1.5', '-i', file, '-frames:v', '1', '-vf', `crop=${width}:${Math.round(height! / 5)}:0:${height! - Math.round(height! / 5)}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'])
+    const rows = rgb.length / 3 / width!
+    const whiteAt = (x: number) => {
+      for (let y = 0; y < rows; y++) {
+        const i = (y * width! + x) * 3
+        if (rgb[i]! > 235 && rgb[i + 1]! > 235 && rgb[i + 2]! > 235) return true
+      }
+      return false
+    }
+    const columns = Array.from({ length: width! }, (_, x) => whiteAt(x))
+    expect(columns.some(Boolean)).toBe(true) // the text is there
+    expect(columns.slice(0, 4).some(Boolean) || columns.slice(-4).some(Boolean)).toBe(false) // and clear of both edges
+  })
+})
+
+describe('dubbing', { timeout: 60_000 }, () => {
   async function dub(voice: string, emotion = '', content = '今天天气很好。我们一起去公园散步吧！') {
     const sub = await h.api('POST', '/support/convert/dub', { token, body: { content, voice, bgMusic: '/oss/assets/bgm-2.mp3', emotion } })
     const done = await finish(sub.data)
@@ -155,7 +182,7 @@ describe('dubbing', () => {
   })
 })
 
-describe('text extraction stand-in', () => {
+describe('text extraction stand-in', { timeout: 60_000 }, () => {
   it('finds the real speech segments and length of the recording, and says it recognised nothing', async () => {
     // two 0.8 s tones with a second of silence between them, 3 s in all
     const rate = 16000
@@ -170,7 +197,7 @@ describe('text extraction stand-in', () => {
     const done = await finish(sub.data)
     const text: string = done.workVO.subtitle
     expect(text.split('\n')[0]).toBe('【本地替身转写，并非 AI 识别】')
-    expect(text).toContain('音频时长 3.0 秒，检测到 2 段语音')
+    expect(text).toContain('音频时长约 3.0 秒（客户端报告 3 秒），检测到 2 段语音')
     const spans = [...text.matchAll(/(\d+\.\d)–(\d+\.\d) 秒/g)].map((m) => [Number(m[1]), Number(m[2])])
     expect(spans).toHaveLength(2)
     expect(spans[0]![0]).toBeCloseTo(0.3, 0)
@@ -179,7 +206,7 @@ describe('text extraction stand-in', () => {
   })
 })
 
-describe('creative video stand-in', () => {
+describe('creative video stand-in', { timeout: 60_000 }, () => {
   it('is a real portrait H.264/AAC clip', async () => {
     const sub = await h.api('POST', '/support/convert/video/creative', { token, body: { content: '雪山脚下的湖泊倒映着满天星河' } })
     const done = await finish(sub.data, true)
@@ -191,7 +218,7 @@ describe('creative video stand-in', () => {
   })
 })
 
-describe('text stand-in follows the instruction', () => {
+describe('text stand-in follows the instruction', { timeout: 60_000 }, () => {
   const ORIGINAL = '春天来了，公园里的花都开了。孩子们在草地上奔跑，笑声传得很远。老人们坐在长椅上晒太阳。湖面上的小船慢慢划过。'
   const prompt = (name: string) => Object.values(REWRITE_OPTIONS).flat().find((o) => o.name === name)!.prompt
   const len = (s: string) => Array.from(s).length

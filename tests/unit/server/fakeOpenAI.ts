@@ -1,5 +1,5 @@
 // A stand-in for an OpenAI-compatible service on loopback: a real HTTP server that checks every call
-// (path, bearer key, model) and answers from a script per path — a reply, an HTTP error, garbage or
+// (path, bearer key, model, the body's required fields) and answers from a script per path — a reply, an HTTP error, garbage or
 // nothing at all. Tests read `calls` to see what the server sent and `problems` for broken calls.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -34,6 +34,18 @@ export interface FakeOpenAI {
   callsTo(path: string): Call[]
   reset(): void
   close(): Promise<void>
+}
+
+/** What each endpoint's request must hold, as the real API requires it; null when it does. */
+const BODY_RULES: Record<string, (c: Call) => string | null> = {
+  '/chat/completions': (c) =>
+    Array.isArray(c.json?.messages) && c.json.messages.length > 0 && c.json.messages.every((m: any) => typeof m?.role === 'string' && typeof m?.content === 'string')
+      ? null
+      : 'messages must be a list of {role, content}',
+  '/audio/speech': (c) => (typeof c.json?.input === 'string' && c.json.input.trim() !== '' && typeof c.json?.voice === 'string' ? null : 'input and voice are required'),
+  '/images/generations': (c) => (typeof c.json?.prompt === 'string' && c.json.prompt.trim() !== '' ? null : 'prompt is required'),
+  '/videos': (c) => (typeof c.json?.prompt === 'string' && c.json.prompt.trim() !== '' ? null : 'prompt is required'),
+  '/audio/transcriptions': (c) => (c.contentType.startsWith('multipart/form-data') && /name="file"; filename="[^"]+"/.test(c.raw) ? null : 'a multipart file part is required'),
 }
 
 export async function startFakeOpenAI(key: string): Promise<FakeOpenAI> {
@@ -89,6 +101,12 @@ export async function startFakeOpenAI(key: string): Promise<FakeOpenAI> {
     if (model !== undefined && req.method === 'POST') {
       const sent = json?.model ?? /name="model"\r\n\r\n([^\r]*)/.exec(raw)?.[1]
       if (sent !== model) problems.push(`${path}: model is ${String(sent)}, expected ${model}`)
+    }
+    const rule = req.method === 'POST' ? BODY_RULES[path] : undefined
+    const fault = rule?.(call)
+    if (fault) {
+      problems.push(`${path}: ${fault}`)
+      return answer(res, { status: 400 })
     }
     const queue = scripts.get(path) ?? [...scripts.entries()].find(([p]) => p.endsWith('/*') && path.startsWith(p.slice(0, -1)))?.[1]
     if (!queue || queue.length === 0) {

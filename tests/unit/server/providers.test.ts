@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { toneSpeech } from '../../../server/media.ts'
 import { type FakeOpenAI, startFakeOpenAI } from './fakeOpenAI.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
@@ -20,6 +20,7 @@ let png: Buffer
 let mp4: Buffer
 const scratch = mkdtempSync(join(tmpdir(), 'kelvora-fixtures-'))
 
+// media work is real ffmpeg work, slow on a busy machine: the time bounds below catch hangs, not speed
 beforeAll(async () => {
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=orange:s=96x96', '-frames:v', '1', join(scratch, 'p.png')])
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=128x224:d=1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(scratch, 'v.mp4')])
@@ -50,7 +51,7 @@ beforeAll(async () => {
   fake.expectModel('/audio/transcriptions', 'ears-1')
   fake.expectModel('/images/generations', 'painter-1')
   fake.expectModel('/videos', 'director-1')
-})
+}, 60_000)
 
 afterAll(async () => {
   await h?.close()
@@ -60,6 +61,8 @@ afterAll(async () => {
 })
 
 beforeEach(() => fake.reset())
+// every call the server made was well formed, whatever the fake answered
+afterEach(() => expect(fake.problems).toEqual([]))
 
 const chat = (content: string) => ({ json: { choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content } }] } })
 const speech = { bytes: toneSpeech('配音一句'), type: 'audio/wav' }
@@ -73,7 +76,7 @@ function expectNoKeyAnywhere(...texts: string[]) {
   for (const t of [...texts, ...h.logs]) expect(t).not.toContain(KEY)
 }
 
-describe('text model', () => {
+describe('text model', { timeout: 60_000 }, () => {
   it('an article goes to chat/completions with the filled prompt and the user text, and the reply is the text', async () => {
     fake.on('/chat/completions', chat('春风拂面，万物复苏。'))
     const prompt = '请为「便携保温杯」写一篇300字左右的种草文案，语气活泼，突出这些卖点：保温12小时'
@@ -83,7 +86,6 @@ describe('text model', () => {
     const user = call!.json.messages.find((m: Data) => m.role === 'user').content
     expect(user).toContain(prompt)
     expect(user).toContain('我的原稿')
-    expect(fake.problems).toEqual([])
   })
 
   it.each([
@@ -113,7 +115,7 @@ describe('text model', () => {
   })
 })
 
-describe('speech', () => {
+describe('speech', { timeout: 60_000 }, () => {
   it("a dub speaks each sentence with the catalogue's provider voice and the emotion", async () => {
     fake.on('/audio/speech', speech)
     const sub = await h.api('POST', '/support/convert/dub', { token, body: { content: '第一句。第二句！', voice: 'ali-xiaomei', bgMusic: '', emotion: 'happy' } })
@@ -125,7 +127,6 @@ describe('speech', () => {
     expect(calls[0]!.json.instructions).toContain('开心')
     const lines = JSON.parse(done.workVO.subtitle)
     expect(lines.map((l: Data) => l.text)).toEqual(['第一句。', '第二句！'])
-    expect(fake.problems).toEqual([])
   })
 
   it.each([
@@ -142,7 +143,7 @@ describe('speech', () => {
   })
 })
 
-describe('AI video: speech and pictures', () => {
+describe('AI video: speech and pictures', { timeout: 60_000 }, () => {
   it('one picture per sentence, prompted by the style and the sentence; the video is made from them', async () => {
     fake.on('/audio/speech', speech)
     fake.on('/images/generations', { json: { data: [{ b64_json: png.toString('base64') }] } })
@@ -157,7 +158,6 @@ describe('AI video: speech and pictures', () => {
     expect(prompts[1]).toContain('孩子们在奔跑')
     expect(fake.callsTo('/images/generations')[0]!.json.size).toBe('1536x1024')
     expect(fake.callsTo('/audio/speech')[0]!.json.voice).toBe('onyx')
-    expect(fake.problems).toEqual([])
   })
 
   it('a picture service that answers garbage fails the video job, not the server', async () => {
@@ -172,7 +172,7 @@ describe('AI video: speech and pictures', () => {
   })
 })
 
-describe('transcription', () => {
+describe('transcription', { timeout: 60_000 }, () => {
   async function uploadTrack(): Promise<string> {
     const t = await h.api('GET', '/support/upload/getLocalUploadToken', { token })
     const res = await h.app.inject({ method: 'POST', url: '/oss/upload', ...multipart({ name: 'a.wav', type: 'audio/wav', content: toneSpeech('一段录音') }, t.data.token) })
@@ -190,7 +190,6 @@ describe('transcription', () => {
     expect(call!.contentType).toMatch(/^multipart\/form-data/)
     expect(call!.raw).toMatch(/name="response_format"\r\n\r\nverbose_json/)
     expect(call!.raw).toContain('RIFF')
-    expect(fake.problems).toEqual([])
   })
 
   it('segments with impossible times are a malformed reply', async () => {
@@ -200,7 +199,7 @@ describe('transcription', () => {
   })
 })
 
-describe('video model', () => {
+describe('video model', { timeout: 60_000 }, () => {
   it('creates, polls until completed, downloads the clip', async () => {
     fake.on('/videos', { json: { id: 'video_abc123', status: 'queued' } })
     fake.on('/videos/video_abc123', { json: { id: 'video_abc123', status: 'in_progress' } }, { json: { id: 'video_abc123', status: 'completed' } })
@@ -226,7 +225,7 @@ describe('video model', () => {
   })
 })
 
-describe('configuration', () => {
+describe('configuration', { timeout: 60_000 }, () => {
   it('a capability with its own address uses its own key, never the shared one', async () => {
     const { providerConfig } = await import('../../../server/providers/config.ts')
     const c = providerConfig({ AI_API_URL: 'https://shared.example/v1/', AI_API_KEY: 'shared', SPEECH_API_URL: 'http://127.0.0.1:9000/v1', TRANSCRIBE_API_URL: 'local' })
