@@ -2,7 +2,7 @@
 // worker takes one under a lease that it renews while it works; a lease that runs out (the worker
 // died) lets any instance take the job again. Every write of a worker names its lease, so a worker
 // that lost its job can change nothing, and a job ends exactly once.
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { Engine } from './connect.ts'
 import type { NewWork, Tables, WorkRow } from './schema.ts'
 
@@ -29,6 +29,16 @@ export class JobQueueRepo {
    * user's row is locked for the count and the insert, so instances cannot both squeeze one in.
    */
   async submit(row: NewWork, quota: number): Promise<WorkRow | null> {
+    if (this.engine === 'sqlite') {
+      // one statement is atomic in SQLite's one process, and keeps the connection for no longer
+      const cols = Object.keys(row) as (keyof NewWork)[]
+      const made = await sql<WorkRow>`
+        INSERT INTO works (${sql.join(cols.map((c) => sql.ref(c)))})
+        SELECT ${sql.join(cols.map((c) => sql.val(row[c])))}
+        WHERE (SELECT COUNT(*) FROM works WHERE user_id = ${row.user_id} AND status IN (0, 5)) < ${quota}
+        RETURNING *`.execute(this.db)
+      return made.rows[0] ?? null
+    }
     return this.db.transaction().execute(async (trx) => {
       if (this.engine === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', row.user_id).forUpdate().execute()
       const { n } = await trx
