@@ -17,8 +17,6 @@ export function intentOf(prompt: string, content: string): Intent {
   return 'compose'
 }
 
-const len = (s: string) => Array.from(s).length
-
 function clip(s: string, max: number): string {
   const chars = Array.from(s)
   return chars.length > max ? `${chars.slice(0, max).join('')}…` : s
@@ -117,5 +115,3 @@ export function standInText(prompt: string, content: string): string {
   }
   return `${STAND_IN_LABEL}\n${body}`
 }
-
-export const bodyLength = (aiText: string) => len(aiText.slice(aiText.indexOf('\n') + 1))
