@@ -144,7 +144,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // schemas check what was sent, as sent: no coercion, nothing removed (see schemas.ts)
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
     // the app's audio player joins a file address to the oss base: "/oss" + "/" + "/oss/files/…"
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/oss\/+oss\//, '/oss/'),
   })

@@ -38,7 +38,8 @@ export default function configRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/support/baseConfig/launch', { schema: SCHEMAS.launch }, async (req) => {
     const body = fieldsOf(req.body)
     const iadToken = text(body, 'iadToken', { max: 4096 })
-    const deviceInfo = text(body, 'deviceInfo', { max: 65_536 })
+    // the encrypted device record is a few hundred characters; the cap keeps reports from filling the disk
+    const deviceInfo = text(body, 'deviceInfo', { max: 8192 })
     const user = optionalUser(db, req)
     db.prepare(
       'INSERT INTO launches (user_id, device_id, system_type, oa_id, channel, iad_token, device_info, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

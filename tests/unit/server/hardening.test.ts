@@ -125,10 +125,11 @@ describe('limits', () => {
     expect((await owner('right-password')).code).toBe(0)
   })
 
-  it('caps launch reports per address', async () => {
+  it('caps launch reports per address, and each report\'s size', async () => {
     const h = await server({ rateLimitFactor: 1 })
-    const report = () => h.api('POST', '/support/baseConfig/launch', { body: { deviceInfo: 'x'.repeat(1000) } })
-    for (let i = 0; i < 20; i++) expect((await report()).code).toBe(0)
+    const report = (size = 1000) => h.api('POST', '/support/baseConfig/launch', { body: { deviceInfo: 'x'.repeat(size) } })
+    expect((await report(68 * 1024)).code).toBe(400)
+    for (let i = 0; i < 19; i++) expect((await report()).code).toBe(0)
     expect((await report()).code).toBe(429)
   })
 
