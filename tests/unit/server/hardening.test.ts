@@ -129,7 +129,7 @@ describe('limits', () => {
     const h = await server({ rateLimitFactor: 1 })
     const report = (size = 1000) => h.api('POST', '/support/baseConfig/launch', { body: { deviceInfo: 'x'.repeat(size) } })
     expect((await report(68 * 1024)).code).toBe(400)
-    for (let i = 0; i < 19; i++) expect((await report()).code).toBe(0)
+    for (let i = 0; i < 20; i++) expect((await report()).code).toBe(0)
     expect((await report()).code).toBe(429)
   })
 
