@@ -93,6 +93,7 @@ const HEADERS_TIMEOUT_MS = 15_000
 const REQUEST_TIMEOUT_MS = 300_000
 const IDLE_TIMEOUT_MS = 30_000
 const KEEP_ALIVE_MS = 5_000
+const TIDY_EVERY_MS = 10 * 60_000
 
 /** Cuts connections over the caps: in all (the server's own cap) and per client address. */
 function capConnections(server: Server, total: number, perAddress: number): void {
@@ -228,6 +229,19 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     )
   }
 
-  app.addHook('onClose', async () => db.close())
+  // ended rate-limit windows and expired sessions are dropped while the server runs, not only at start
+  const tidy = setInterval(() => {
+    try {
+      dropEndedWindows(db)
+      dropExpiredSessions(db)
+    } catch (err) {
+      app.log.warn({ err }, 'periodic clean-up failed')
+    }
+  }, TIDY_EVERY_MS)
+  tidy.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(tidy)
+    db.close()
+  })
   return app
 }

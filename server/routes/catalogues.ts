@@ -1,4 +1,5 @@
 // Catalogues: hot topics, examples, voices, music, video styles and the writing catalogues.
+import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.ts'
 import { BGM, DUB_VOICES, EXAMPLES, HOT_CATEGORIES, HOT_PROMPT, HOT_TOPICS, REWRITE_OPTIONS, VIDEO_STYLES, VIDEO_VOICES, WRITING_LAB, WRITING_TEMPLATES } from '../catalogue.ts'
@@ -23,7 +24,7 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Home shows these to signed-out users too
   app.get('/user/index/hot', async () => ok({ listInfo: HOT_CATEGORIES, prompt: HOT_PROMPT }))
 
-  app.get('/user/index/hostList', async (req) => {
+  app.get('/user/index/hostList', { schema: SCHEMAS.hotList }, async (req) => {
     const type = text(fieldsOf(req.query), 'type', { nonEmpty: true, max: 32 })
     const topics = HOT_TOPICS[type]
     if (!topics) throw badRequest(`未知的热点分类 type=${type}`)
