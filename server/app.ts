@@ -1,5 +1,4 @@
 // The dev API server: the API under /api, the file server under /oss, the built app at "/".
-import { validationMessage } from './schemas.ts'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { randomUUID } from 'node:crypto'
@@ -24,6 +23,7 @@ import { registerHealth } from './health.ts'
 import { dropEndedWindows, registerRateLimits } from './limits.ts'
 import { registerSecurityHeaders } from './securityHeaders.ts'
 import { sweepFiles } from './sweep.ts'
+import { validationMessage } from './schemas.ts'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 // whatever carries a credential or a code never reaches the log

@@ -1,5 +1,4 @@
 // Catalogues: hot topics, examples, voices, music, video styles and the writing catalogues.
-import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.ts'
 import { BGM, DUB_VOICES, EXAMPLES, HOT_CATEGORIES, HOT_PROMPT, HOT_TOPICS, REWRITE_OPTIONS, VIDEO_STYLES, VIDEO_VOICES, WRITING_LAB, WRITING_TEMPLATES } from '../catalogue.ts'
@@ -7,6 +6,7 @@ import type { Voice } from '../catalogue.ts'
 import type { Ctx } from '../context.ts'
 import { badRequest, ok } from '../envelope.ts'
 import { fieldsOf, text } from '../validate.ts'
+import { SCHEMAS } from '../schemas.ts'
 
 export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { assets, db } = ctx
