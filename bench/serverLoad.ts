@@ -212,7 +212,7 @@ async function main() {
   for (const [name, figure, target, holds] of rows) console.log(`${name.padEnd(48)} ${figure.padStart(14)}  ${target.padEnd(9)} ${holds ? 'holds' : 'FAILS'}`)
   const dir = join(root, 'bench', 'results')
   mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, `server-${Date.now()}.json`), JSON.stringify(results, null, 2))
+  writeFileSync(join(dir, `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`), JSON.stringify(results, null, 2))
   if (rows.some((r) => !r[3])) process.exitCode = 1
 }
 

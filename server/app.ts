@@ -1,5 +1,4 @@
 // The dev API server: the API under /api, the file server under /oss, the built app at "/".
-import { validationMessage } from './schemas.ts'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { randomUUID } from 'node:crypto'
@@ -26,6 +25,7 @@ import { registerHealth } from './health.ts'
 import { registerRateLimits } from './limits.ts'
 import { registerSecurityHeaders } from './securityHeaders.ts'
 import { sweepFiles } from './sweep.ts'
+import { validationMessage } from './schemas.ts'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 // whatever carries a credential or a code never reaches the log
@@ -95,6 +95,7 @@ const HEADERS_TIMEOUT_MS = 15_000
 const REQUEST_TIMEOUT_MS = 300_000
 const IDLE_TIMEOUT_MS = 30_000
 const KEEP_ALIVE_MS = 5_000
+const TIDY_EVERY_MS = 10 * 60_000
 
 /** Cuts connections over the caps: in all (the server's own cap) and per client address. */
 function capConnections(server: Server, total: number, perAddress: number): void {
@@ -158,7 +159,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // schemas check what was sent, as sent: no coercion, nothing removed (see schemas.ts)
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
     // the app's audio player joins a file address to the oss base: "/oss" + "/" + "/oss/files/…"
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/oss\/+oss\//, '/oss/'),
   })
@@ -242,9 +243,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     )
   }
 
+  // ended rate-limit windows and expired sessions are dropped while the server runs, not only at start
+  const tidy = setInterval(() => {
+    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired()]).catch((err: unknown) => app.log.warn({ err }, 'periodic clean-up failed'))
+  }, TIDY_EVERY_MS)
+  tidy.unref()
   // the worker hands its jobs back before the database goes
   app.addHook('onReady', async () => jobs.start())
   app.addHook('onClose', async () => {
+    clearInterval(tidy)
     await jobs.stop()
     await store.close()
   })

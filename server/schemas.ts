@@ -35,7 +35,8 @@ export const SCHEMAS = {
   renameWork: body({ id: whole, fileName: text(50) }, ['id', 'fileName']),
   workById: (name: string) => query({ [name]: { type: 'string', maxLength: 20 } }, [name]),
   workList: query({ fileType: { type: 'string', maxLength: 8 }, 'pageInfo.pageSize': { type: 'string', maxLength: 20 }, 'pageInfo.pageNo': { type: 'string', maxLength: 20 } }),
-  launch: body({ iadToken: text(4096), deviceInfo: text(65_536) }),
+  hotList: query({ type: { type: 'string', maxLength: 32 } }, ['type']),
+  launch: body({ iadToken: text(4096), deviceInfo: text(8192) }),
   simCard: body({ sim: text(200) }),
 } satisfies Record<string, FastifySchema | ((name: string) => FastifySchema)>
 

@@ -144,6 +144,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   }
   const fixed = env.SMS_FIXED_CODE?.trim() ?? ''
   if (fixed !== '' && !/^\d{6}$/.test(fixed)) throw new Error('SMS_FIXED_CODE must be six digits')
+  // a code anyone may know is a back door: refuse to start with one outside dev mode
+  if (fixed !== '' && !flagOf(env.DEV_MODE)) throw new Error('SMS_FIXED_CODE is for dev mode only: set DEV_MODE=1 or remove it')
   if (env.SERVICE_CONFIG) JSON.parse(env.SERVICE_CONFIG) // fail at start, not in the app
   const smsWebhookUrl = env.SMS_WEBHOOK_URL?.trim() ?? ''
   if (smsWebhookUrl !== '' && !/^https?:\/\/[^\s/?#]+/i.test(smsWebhookUrl)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address')

@@ -6,6 +6,7 @@ import type { Voice } from '../catalogue.ts'
 import type { Ctx } from '../context.ts'
 import { badRequest, ok } from '../envelope.ts'
 import { fieldsOf, text } from '../validate.ts'
+import { SCHEMAS } from '../schemas.ts'
 
 export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { assets, store } = ctx
@@ -23,7 +24,7 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Home shows these to signed-out users too
   app.get('/user/index/hot', async () => ok({ listInfo: HOT_CATEGORIES, prompt: HOT_PROMPT }))
 
-  app.get('/user/index/hostList', async (req) => {
+  app.get('/user/index/hostList', { schema: SCHEMAS.hotList }, async (req) => {
     const type = text(fieldsOf(req.query), 'type', { nonEmpty: true, max: 32 })
     const topics = HOT_TOPICS[type]
     if (!topics) throw badRequest(`未知的热点分类 type=${type}`)

@@ -1,10 +1,10 @@
 // Remote configuration, the launch report and the update check.
-import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { optionalUser } from '../auth.ts'
 import type { Ctx } from '../context.ts'
 import { ok } from '../envelope.ts'
 import { fieldsOf, text } from '../validate.ts'
+import { SCHEMAS } from '../schemas.ts'
 
 function header(req: FastifyRequest, name: string, max = 256): string {
   const v = req.headers[name]
@@ -38,7 +38,8 @@ export default function configRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/support/baseConfig/launch', { schema: SCHEMAS.launch }, async (req) => {
     const body = fieldsOf(req.body)
     const iadToken = text(body, 'iadToken', { max: 4096 })
-    const deviceInfo = text(body, 'deviceInfo', { max: 65_536 })
+    // the encrypted device record is a few hundred characters; the cap keeps reports from filling the disk
+    const deviceInfo = text(body, 'deviceInfo', { max: 8192 })
     const user = await optionalUser(store, req)
     await store.reports.addLaunch({
       user_id: user?.id ?? null,

@@ -1,5 +1,4 @@
 // Sign-in, the guest account, the profile, phone binding and account deletion.
-import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
 import { checkPassword, hashPassword, requireUser } from '../auth.ts'
 import { GUEST_CREATIONS, GUEST_FAILURES, clearHits, limitKey, limitedAlready, overLimit } from '../limits.ts'
@@ -12,6 +11,7 @@ import { ApiError, badRequest, CONFLICT, ok, TOO_MANY } from '../envelope.ts'
 import { consumeCode } from '../smscodes.ts'
 import { sessionRecord, userRecord } from '../users.ts'
 import { bool, fieldsOf, int, mobileOf, text } from '../validate.ts'
+import { SCHEMAS } from '../schemas.ts'
 
 const SIM_NOTE = '（开发模式只接受设备模拟器签发的凭证）'
 

@@ -1,5 +1,4 @@
 // The works library: save, rename, delete, list and the work's text. Each user sees only their own.
-import { SCHEMAS } from '../schemas.ts'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.ts'
 import type { Ctx } from '../context.ts'
@@ -9,6 +8,7 @@ import { workRecord } from '../jobs/index.ts'
 import { cleanName } from '../names.ts'
 import { removeWorkSource } from '../workSources.ts'
 import { type Fields, fieldsOf, int, text } from '../validate.ts'
+import { SCHEMAS } from '../schemas.ts'
 
 const FILE_TYPES = ['', 'video', 'voice', 'doc']
 

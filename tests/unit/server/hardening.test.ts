@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../../../server/app.ts'
 import { openStore } from '../../../server/store/index.ts'
 import { toneSpeech } from '../../../server/media.ts'
-import { defaultSettings } from '../../../server/settings.ts'
+import { defaultSettings, settingsFromEnv } from '../../../server/settings.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 
 const started: Harness[] = []
@@ -126,9 +126,10 @@ describe('limits', () => {
     expect((await owner('right-password')).code).toBe(0)
   })
 
-  it('caps launch reports per address', async () => {
+  it('caps launch reports per address, and each report\'s size', async () => {
     const h = await server({ rateLimitFactor: 1 })
-    const report = () => h.api('POST', '/support/baseConfig/launch', { body: { deviceInfo: 'x'.repeat(1000) } })
+    const report = (size = 1000) => h.api('POST', '/support/baseConfig/launch', { body: { deviceInfo: 'x'.repeat(size) } })
+    expect((await report(68 * 1024)).code).toBe(400)
     for (let i = 0; i < 20; i++) expect((await report()).code).toBe(0)
     expect((await report()).code).toBe(429)
   })
@@ -439,5 +440,21 @@ describe('connections', () => {
     })
     expect(other).toMatch(/^HTTP\/1\.1 200/)
     for (const s of held) s.destroy()
+  })
+})
+
+describe('settings from the environment', () => {
+  it.each([
+    ['a fixed SMS code outside dev mode', { SMS_FIXED_CODE: '246810' }, /dev mode/],
+    ['a gateway that is not http(s)', { SMS_WEBHOOK_URL: 'file:///etc/passwd' }, /SMS_WEBHOOK_URL/],
+    ['a session lifetime of 0 days', { SESSION_TTL_DAYS: '0' }, /whole number/],
+  ])('refuses to start with %s', (_name, env, says) => {
+    expect(() => settingsFromEnv(env)).toThrow(says)
+  })
+
+  it('reads dev mode, the gateway and the lifetime', () => {
+    const s = settingsFromEnv({ DEV_MODE: '1', SMS_FIXED_CODE: '246810', SMS_WEBHOOK_URL: 'https://sms.test/send', SESSION_TTL_DAYS: '7' })
+    expect(s).toMatchObject({ devMode: true, smsFixedCode: '246810', smsWebhookUrl: 'https://sms.test/send', sessionTtlDays: 7 })
+    expect(settingsFromEnv({})).toMatchObject({ devMode: false, sessionTtlDays: 30, rateLimitFactor: 1 })
   })
 })

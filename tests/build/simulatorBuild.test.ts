@@ -19,7 +19,7 @@ async function scripts(simulator: string | undefined): Promise<string> {
   if (simulator === undefined) delete process.env.VITE_SIMULATOR
   else process.env.VITE_SIMULATOR = simulator
   try {
-    await build({ configFile: join(import.meta.dirname, '../../../vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+    await build({ configFile: join(import.meta.dirname, '../../vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })
   } finally {
     if (before === undefined) delete process.env.VITE_SIMULATOR
     else process.env.VITE_SIMULATOR = before
