@@ -46,14 +46,7 @@ async function drive(count: number, request: (i: number) => Promise<void>): Prom
 }
 
 async function call(s: ServerProcess, method: 'GET' | 'POST', path: string, token: string, body?: unknown, query?: Record<string, string>) {
-  const url = new URL(`${s.base}/api${path}`)
-  for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v)
-  const res = await fetch(url, {
-    method,
-    headers: { 'content-type': 'application/json', 'authorized-key': token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const json = (await res.json()) as { code: number; message: string; data: any }
+  const json = (await s.api(method, path, { token, body, query })) as { code: number; message: string; data: any }
   if (json.code !== 0) throw new Error(`${path}: ${json.code} ${json.message}`)
   return json.data
 }
@@ -62,12 +55,7 @@ async function measure(servers: ServerProcess[]): Promise<{ submit: Load; poll: 
   const pick = (i: number) => servers[i % servers.length]!
   const tokens: string[] = []
   for (let u = 0; u < USERS; u++) {
-    const r = await fetch(`${pick(u).base}/api/user/login/deviceLogin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ account: `bench-queue-${u}`, password: 'pw-123456789' }),
-    })
-    tokens.push(((await r.json()) as any).data.authorizedKey)
+    tokens.push((await pick(u).api('POST', '/user/login/deviceLogin', { body: { account: `bench-queue-${u}`, password: 'pw-123456789' } })).data.authorizedKey)
   }
   // a first pass of each request warms the processes up (module loading, JIT) and is not counted
   const warm = await Promise.all(tokens.map((t, u) => call(pick(u), 'POST', '/support/convert/dub', t, { content: '预热。', voice: 'ali-xiaoxiao', bgMusic: '', emotion: '' })))

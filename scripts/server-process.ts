@@ -11,6 +11,8 @@ export interface ServerProcess {
   pid: number
   base: string
   output: string[]
+  /** one API request, its envelope parsed */
+  api(method: 'GET' | 'POST', path: string, options?: { token?: string; body?: unknown; query?: Record<string, string> }): Promise<any>
   /** SIGTERM and wait for the exit */
   stop(): Promise<void>
   /** SIGKILL: no clean-up of any kind */
@@ -47,5 +49,15 @@ export async function startServerProcess(port: number, env: Record<string, strin
     if (child.exitCode === null && child.signalCode === null) child.kill(sig)
     await exited
   }
-  return { port, pid: child.pid!, base, output, stop: () => signal('SIGTERM'), kill: () => signal('SIGKILL') }
+  const api: ServerProcess['api'] = async (method, path, options = {}) => {
+    const url = new URL(`${base}/api${path}`)
+    for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v)
+    const res = await fetch(url, {
+      method,
+      headers: { 'content-type': 'application/json', ...(options.token ? { 'authorized-key': options.token } : {}) },
+      body: method === 'POST' ? JSON.stringify(options.body ?? {}) : undefined,
+    })
+    return res.json()
+  }
+  return { port, pid: child.pid!, base, output, api, stop: () => signal('SIGTERM'), kill: () => signal('SIGKILL') }
 }

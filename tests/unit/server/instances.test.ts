@@ -17,15 +17,8 @@ type Kind = 'dub' | 'video' | 'creative' | 'extract'
 const FILES_PER_JOB: Record<Kind, number> = { dub: 1, video: 2, creative: 2, extract: 1 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function call(s: ServerProcess, method: 'GET' | 'POST', path: string, o: { token?: string; body?: unknown; query?: Record<string, string> } = {}): Promise<Data> {
-  const url = new URL(`${s.base}/api${path}`)
-  for (const [k, v] of Object.entries(o.query ?? {})) url.searchParams.set(k, v)
-  const res = await fetch(url, {
-    method,
-    headers: { 'content-type': 'application/json', ...(o.token ? { 'authorized-key': o.token } : {}) },
-    body: method === 'POST' ? JSON.stringify(o.body ?? {}) : undefined,
-  })
-  return res.json()
+function call(s: ServerProcess, method: 'GET' | 'POST', path: string, o: { token?: string; body?: unknown; query?: Record<string, string> } = {}): Promise<Data> {
+  return s.api(method, path, o)
 }
 
 async function guest(s: ServerProcess, account: string): Promise<string> {
