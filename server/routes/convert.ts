@@ -67,7 +67,10 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = fieldsOf(req.body)
     const title = text(body, 'title', { max: 100 })
     const html = text(body, 'html', { max: MAX_TEXT })
-    const content = text(body, 'content', { nonEmpty: true, max: MAX_TEXT })
+    // the app sends the body in html with content left empty, while other clients fill content
+    const content = text(body, 'content', { max: MAX_TEXT })
+    const script = html.trim() !== '' ? html : content
+    if (script.trim() === '') throw badRequest('参数 html 或 content 应为视频的正文')
     const tts = text(body, 'tts', { nonEmpty: true, max: 64 })
     if (!findVoice(tts)) throw badRequest(`未知的音色 tts=${clip(tts, 32)}`)
     const orientation = text(body, 'orientation', { nonEmpty: true, max: 2 })
@@ -78,9 +81,9 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = await jobs.submit({
       userId: user.id,
       kind: 'video',
-      text: `${title}\n${content}`,
-      subtitle: content,
-      name: title.trim() !== '' ? clip(title.trim(), 30) : nameFrom(content, 'AI成片'),
+      text: `${title}\n${script}`,
+      subtitle: script,
+      name: title.trim() !== '' ? clip(title.trim(), 30) : nameFrom(script, 'AI成片'),
       params: { title, html, content, tts, orientation, mediaLibs, prompt, model },
     })
     return ok(submitReply(row))

@@ -143,6 +143,26 @@ describe('jobs with the stand-in media', () => {
     expect(again.data).toMatchObject({ status: 1, workVO: { url: work.url } })
   })
 
+  it.each([
+    { body: { content: '', html: '今天天气很好。我们去公园吧！' }, accepted: true },
+    { body: { content: '今天天气很好。', html: '' }, accepted: true },
+    { body: { content: '', html: '  ' }, accepted: false },
+  ])('an AI video needs a body in html or content: %o', async ({ body, accepted }) => {
+    const sub = await h.api('POST', '/support/convert/video', {
+      token,
+      body: { title: '我的视频', tts: 'hs-news-m', orientation: '2', mediaLibs: '0', prompt: '写实', model: null, ...body },
+    })
+    if (!accepted) {
+      expect(sub.code).toBe(400)
+      expect(sub.message).toMatch(/html|content/)
+      return
+    }
+    expect(sub.code).toBe(0)
+    const done = (await pollToEnd(h, token, 'video', sub.data)).at(-1)
+    expect(done.status).toBe(1)
+    expect(done.workVO.subtitle).toBe(body.html !== '' ? body.html : body.content)
+  })
+
   it('a dubbing job yields timed subtitle lines of its text', async () => {
     const sub = await submit(h, token, 'dub', '第一句话。第二句比较长一些！<br>第三句')
     const done = (await pollToEnd(h, token, 'dub', sub.data)).at(-1)
