@@ -1,14 +1,14 @@
 // Start-up: choose the device, open the credential store, run the start-up sequence, mount the shell.
-// The device simulator comes with this chunk, as Home's screen does (see shell/pages.ts): everything
+// The device simulator comes with this chunk, as Home's screen does (see app/pages.ts): everything
 // Home's first frame needs arrives in one request.
 import { createApp } from 'vue'
 import { setPlatform, type Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { prefetchFeedback } from '@/platform/web/feedback'
 import App from '@/shell/App.vue'
-import { startShell } from '@/shell/boot'
+import { startShell } from '@/app/boot'
 import { bus } from '@/shell/bus'
-import { runStartup } from '@/core/startup'
+import { runStartup } from '@/app/startup'
 import * as simulator from '@/platform/simulator'
 
 function devicePlatform(web: Platform): Platform {

@@ -1,7 +1,7 @@
 // Conversion jobs: the work record and its types, the work endpoints, the <br> line-break
 // convention, and the poller that every generation screen uses while a job runs on the server.
 import { getCurrentInstance, onUnmounted } from 'vue'
-import { request } from '@/core/api/request'
+import { request } from '@/core/request'
 
 /** A work as the server describes it (list records, save replies, submit and progress replies). */
 export interface WorkRecord {

@@ -2,7 +2,7 @@
 // signed-in state and the cached user profile. Every sign-in and sign-out is announced on the bus.
 import { platform } from '@/platform'
 import { bus } from '@/shell/bus'
-import { request } from '@/core/api/request'
+import { request } from '@/core/request'
 
 export const STORE_USER_KEY = 'STORE_USER_KEY'
 export const USER_INFO_KEY = 'userInfo'

@@ -1,7 +1,7 @@
 // The home data record and the rule deciding whether a sign-in must be followed by phone binding.
 import { platform } from '@/platform'
 import { bus } from '@/shell/bus'
-import { channel } from '@/core/api/request'
+import { channel } from '@/core/request'
 
 export const STORE_INDEXDATA_KEY = 'STORE_INDEXDATA_KEY'
 export const INDEXDATA_EVENT = 'notify_indexdata_listen'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { reply, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 import { sessionFixture } from '../../helpers/fixtures'
 import { getUser, getUserInfo, hasLogin, login, logout, onUpdate, STORE_USER_KEY, token, USER_INFO_KEY } from '@/core/session'
-import { request } from '@/core/api/request'
+import { request } from '@/core/request'
 import { bus } from '@/shell/bus'
 
 let p: MemoryPlatform

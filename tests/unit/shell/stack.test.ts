@@ -94,7 +94,7 @@ describe('opening pages', () => {
   })
 
   it('opens pages in the order asked even when an earlier screen loads slower', async () => {
-    const { PAGES } = await import('@/shell/pages')
+    const { PAGES } = await import('@/app/pages')
     const slow = PAGES.find((x) => x.path === 'pages/aivideo/index')!
     const fast = slow.load
     slow.load = () => new Promise((r) => setTimeout(() => r(fast()), 30))
@@ -171,7 +171,7 @@ describe('going back', () => {
 
 describe('the system back key', () => {
   it('asks the page first: true keeps it, otherwise one page goes', async () => {
-    const { startShell } = await import('@/shell/boot')
+    const { startShell } = await import('@/app/boot')
     await startShell()
     await navigateTo('/pages/index/dub/index')
     await settle()
@@ -189,7 +189,7 @@ describe('the system back key', () => {
   })
 
   it('stays on a tab page with nothing below it and re-arms the address', async () => {
-    const { startShell } = await import('@/shell/boot')
+    const { startShell } = await import('@/app/boot')
     p.location.replace('')
     await startShell()
     await settle()
@@ -250,7 +250,7 @@ describe('tab pages', () => {
 
 describe('the page registry', () => {
   it('registers every page once, with the window flags on the pages that have them', async () => {
-    const { PAGES, TAB_PATHS } = await import('@/shell/pages')
+    const { PAGES, TAB_PATHS } = await import('@/app/pages')
     const paths = PAGES.map((x) => x.path)
     expect(new Set(paths).size).toBe(paths.length)
     expect(paths).toHaveLength(28)
@@ -282,7 +282,7 @@ describe('the page registry', () => {
 
 describe('loading a screen', () => {
   it('loads once and hands out the same screen, but tries again after a failed load', async () => {
-    const { keptLoader } = await import('@/shell/pages')
+    const { keptLoader } = await import('@/app/pages')
     const screen = { name: 'screen' }
     const answers: Array<() => Promise<{ default: typeof screen }>> = [
       () => Promise.reject(new Error('offline')),

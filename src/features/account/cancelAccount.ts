@@ -1,0 +1,70 @@
+// Account deletion: a 30-second countdown before "开始注销" works, then the deletion request.
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+import { request } from '@/core/request'
+import { toast } from '@/core/feedback'
+import { logout } from '@/core/session'
+import { LOGIN_PAGE, openUrl } from '@/app/route'
+
+export const COUNTDOWN_SECONDS = 30
+export const TICK_MS = 1000
+export const RESTART_DELAY_MS = 1000
+
+export function createAccountCancel() {
+  const state = reactive({ seconds: COUNTDOWN_SECONDS, sending: false, done: false })
+  let ticker: ReturnType<typeof setInterval> | null = null
+  let restart: ReturnType<typeof setTimeout> | null = null
+  let disposed = false
+
+  const ready = computed(() => state.seconds <= 0)
+  const buttonText = computed(() => (ready.value ? '开始注销' : `${state.seconds}s开始注销`))
+
+  function stopTicker(): void {
+    if (ticker !== null) clearInterval(ticker)
+    ticker = null
+  }
+
+  /** Starts the countdown afresh. */
+  function start(): void {
+    stopTicker()
+    state.seconds = COUNTDOWN_SECONDS
+    ticker = setInterval(() => {
+      state.seconds = Math.max(0, state.seconds - 1)
+      if (state.seconds === 0) stopTicker()
+    }, TICK_MS)
+  }
+
+  async function confirm(): Promise<void> {
+    if (!ready.value || state.sending || state.done || disposed) return
+    state.sending = true
+    try {
+      await request({ url: '/user/login/cancelUser', method: 'POST' })
+    } catch {
+      state.sending = false
+      toast('注销失败')
+      return
+    }
+    state.sending = false
+    state.done = true
+    platform().feedback.toast('注销成功', { durationMs: 2000 })
+    // the account is gone: its session goes with it, so nothing is sent with a dead token
+    logout()
+    restart = setTimeout(() => {
+      restart = null
+      openUrl({ url: LOGIN_PAGE, openType: 'reLaunch' })
+    }, RESTART_DELAY_MS)
+  }
+
+  function dispose(): void {
+    disposed = true
+    stopTicker()
+    if (restart !== null) {
+      // the screen went away before the restart: still end on the sign-in screen
+      clearTimeout(restart)
+      restart = null
+      openUrl({ url: LOGIN_PAGE, openType: 'reLaunch' })
+    }
+  }
+
+  return { state, ready, buttonText, start, confirm, dispose }
+}

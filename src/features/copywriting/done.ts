@@ -1,0 +1,63 @@
+// Copywriting done screen: names the saved work (or the extraction work handed over) and finishes.
+import { ref } from 'vue'
+import { toast } from '@/core/feedback'
+import { request } from '@/core/request'
+import { openUrl, switchTabGuarded } from '@/app/route'
+import { jsonParam } from '@/core/params'
+import { asRecord, asText } from './template'
+
+export const WORKS_TAB = '/pages/works/works'
+
+export const NEXT_TILES = [
+  { title: 'AI成片', subtitle: '图文成片', path: '/pages/aivideo/index', icon: 'video' },
+  { title: '智能配音', subtitle: '动人音色', path: '/pages/index/dub/index', icon: 'audio' },
+  { title: 'AI改写', subtitle: '海量创意', path: '/pages/index/copywriting/index', icon: 'doc' },
+] as const
+
+export function useDoneScreen() {
+  const work = ref<Record<string, unknown>>({})
+  const fileName = ref('')
+  const busy = ref(false)
+
+  function take(record: Record<string, unknown>): void {
+    work.value = record
+    fileName.value = asText(record.fileName)
+  }
+
+  /** The `textInfo` query value, raw as in the address; anything unreadable gives an empty record. */
+  function loadQuery(query: Record<string, string | undefined>): void {
+    take(asRecord(jsonParam<unknown>(query.textInfo)) ?? {})
+  }
+
+  /** The `saveProduct` message replaces the record. */
+  function takeMessage(message: unknown): void {
+    const r = asRecord(message)
+    if (r) take(r)
+  }
+
+  async function finish(): Promise<void> {
+    if (busy.value) return
+    const id = work.value.id
+    if (id === undefined || id === null || id === '') {
+      // nothing on the server to name: finishing just goes to the works
+      await switchTabGuarded(WORKS_TAB)
+      return
+    }
+    busy.value = true
+    try {
+      await request({ url: '/user/work/rename', method: 'POST', data: { id, fileName: fileName.value } })
+      toast('保存成功', { icon: 'success' })
+      await switchTabGuarded(WORKS_TAB)
+    } catch {
+      // the request client has shown its toast; the screen stays
+    } finally {
+      busy.value = false
+    }
+  }
+
+  function openTile(path: string): Promise<void> {
+    return Promise.resolve(openUrl(path))
+  }
+
+  return { work, fileName, busy, loadQuery, takeMessage, finish, openTile }
+}

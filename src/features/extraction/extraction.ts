@@ -1,0 +1,156 @@
+// Text extraction: pick one album video, turn it into an audio file on the device, upload it,
+// submit the extraction job and poll it until the server has the text.
+import { ref } from 'vue'
+import { platform, type PickedVideo } from '@/platform'
+import { hideLoading, showLoading, toast } from '@/core/feedback'
+import { request } from '@/core/request'
+import { uploadFile, UploadError } from '@/core/upload'
+import { switchTabGuarded } from '@/app/route'
+import { withAlbumNotice } from '@/core/platformServices'
+import { createJobPoller, type ConvertProgress } from '@/core/jobs'
+import { openWithMessage } from '@/features/copywriting/navigation'
+import { asRecord, asText } from '@/features/copywriting/template'
+
+export const ALBUM_EXPLANATION = '我们需要访问你的相册文件，为了让用户上传视频提取视频文本内容。'
+export const NO_PERMISSION_ERR = 'chooseVideo:fail No Permission'
+export const NO_PERMISSION_TEXT = '请开启相册权限,为了让用户上传视频提取视频文本内容'
+export const EMPTY_VIDEO_TEXT = '视频文件为空，请重新选择'
+export const POLL_INTERVAL_MS = 3000
+export const RESULT_PATH = '/pages/index/textExtraction/textResult'
+export const WORKS_TAB = '/pages/works/works'
+
+/** Whole seconds, a fraction counting as a full second; 0 when the duration is unknown. */
+export function extractSeconds(duration: unknown): number {
+  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? Math.ceil(duration) : 0
+}
+
+export function useTextExtraction() {
+  const popupOpen = ref(false)
+  /** between the pick and the progress window: a second pick would start a second job */
+  const working = ref(false)
+  const duration = ref(0)
+  const audioUrl = ref('')
+  let disposed = false
+
+  const poller = createJobPoller({
+    intervalMs: POLL_INTERVAL_MS,
+    poll: (requestId: string) =>
+      request<ConvertProgress>({ url: '/support/convert/progress', method: 'GET', data: { requestId, type: 2 } }).then((r) => r.data),
+    stopOnStatus2: true,
+    stopOnPollError: false,
+    onFinished: (reply: ConvertProgress) => {
+      popupOpen.value = false
+      void openWithMessage(RESULT_PATH, 'textExtract', reply)
+    },
+    onFailed: () => {
+      popupOpen.value = false
+      toast('提取失败')
+    },
+  })
+
+  async function pickVideo(): Promise<void> {
+    let video: PickedVideo
+    try {
+      video = await platform().pickers.chooseVideo()
+    } catch (e) {
+      if (asText(asRecord(e)?.errMsg) === NO_PERMISSION_ERR) toast(NO_PERMISSION_TEXT)
+      return
+    }
+    await extract(video)
+  }
+
+  /** The card: the album notice, then the picker. */
+  async function choose(): Promise<void> {
+    if (working.value || popupOpen.value) return
+    await withAlbumNotice(ALBUM_EXPLANATION, pickVideo)
+  }
+
+  async function extract(video: PickedVideo): Promise<void> {
+    if (!video || typeof video.tempFilePath !== 'string' || video.tempFilePath === '') return
+    if (video.size === 0) {
+      toast(EMPTY_VIDEO_TEXT)
+      return
+    }
+    working.value = true
+    showLoading('加载中...')
+    try {
+      duration.value = typeof video.duration === 'number' && Number.isFinite(video.duration) ? video.duration : 0
+      let audioPath: string
+      try {
+        // the module wants the file-system path of the picked video, not the picker's temporary one
+        const videoPath = platform().files.toAbsolutePath(video.tempFilePath)
+        const converted = await platform().native.video2Audio(videoPath)
+        // the screen was left meanwhile (its loading box went with it): nothing is uploaded for it
+        if (disposed) return
+        if (!converted.ok) {
+          hideLoading()
+          toast(converted.message)
+          return
+        }
+        audioPath = converted.value.tempFilePath
+      } catch {
+        if (disposed) return
+        hideLoading()
+        toast('视频处理失败，请重试')
+        return
+      }
+      try {
+        audioUrl.value = await uploadFile(audioPath)
+      } catch (e) {
+        if (disposed) return
+        hideLoading()
+        // a failed token request (its toast already shown) gets a text of ours; a failed upload none
+        if (!(e instanceof UploadError) || e.message === 'no upload token in the reply') toast('上传失败')
+        return
+      }
+      if (disposed) return
+      popupOpen.value = true
+      hideLoading()
+      await submit()
+    } finally {
+      working.value = false
+    }
+  }
+
+  async function submit(): Promise<void> {
+    let requestId = ''
+    try {
+      const res = await request<{ requestId?: unknown }>({
+        url: '/support/convert/extract',
+        method: 'POST',
+        data: { url: audioUrl.value, time: extractSeconds(duration.value) },
+      })
+      requestId = asText(asRecord(res.data)?.requestId)
+    } catch {
+      popupOpen.value = false
+      return
+    }
+    if (disposed) return
+    if (!requestId) {
+      popupOpen.value = false
+      toast('提取失败')
+      return
+    }
+    poller.start(requestId)
+  }
+
+  /** " 后台生成": the server goes on; the works list shows the work. */
+  function toBackground(): void {
+    poller.stop()
+    popupOpen.value = false
+    switchTabGuarded(WORKS_TAB)
+  }
+
+  function leave(): void {
+    hideLoading()
+  }
+
+  function dispose(): void {
+    disposed = true
+    poller.stop()
+    // left by the system back key while converting or uploading: the loading box goes too
+    if (working.value) hideLoading()
+  }
+
+  return { popupOpen, working, duration, audioUrl, choose, extract, toBackground, leave, dispose }
+}
