@@ -97,7 +97,7 @@ function ignoreRefusal(result: unknown): void {
 
 /** A tab switch asked for by a screen: runs the page-change hook first, then switches. */
 export function switchTabGuarded(path: string): void {
-  let from = ''
+  let from: string
   try {
     from = topRoute()
   } catch {

@@ -99,7 +99,7 @@ export async function withAlbumNotice(explanation: string, openPicker: () => unk
     await openPicker()
     return true
   }
-  let confirmed = false
+  let confirmed: boolean
   try {
     const res = await p.feedback.showModal({ title: '提示', content: explanation, showCancel: false })
     confirmed = res.confirm === true

@@ -2,11 +2,11 @@
 // signed-in state and the cached user profile. Every sign-in and sign-out is announced on the bus.
 import { platform } from '@/platform'
 import { bus } from '@/shell/bus'
+import { USER_EVENT } from '@/core/events'
 import { request } from '@/core/request'
 
 export const STORE_USER_KEY = 'STORE_USER_KEY'
 export const USER_INFO_KEY = 'userInfo'
-export const USER_EVENT = 'notify_user_listen'
 
 export interface UserProfile {
   id?: number
@@ -81,7 +81,7 @@ export function logout(): void {
 }
 
 export function onUpdate(handler: (session: UserSession | null) => void): () => void {
-  return bus.on(USER_EVENT, handler as (payload: unknown) => void)
+  return bus.on(USER_EVENT, handler)
 }
 
 /** Reads the current profile from the server and caches it under "userInfo". */

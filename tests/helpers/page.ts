@@ -8,7 +8,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { login } from '@/core/session'
-import { bus } from '@/shell/bus'
+import { bus, type EventName } from '@/shell/bus'
 import { createChannelPair, type EventChannel } from '@/shell/channel'
 import { createPageContext, PAGE_KEY, type PageContext } from '@/shell/pageContext'
 import { currentEntry, getCurrentPages, navigateTo, reLaunch, resetStack } from '@/shell/stack'
@@ -195,7 +195,7 @@ export function buttonByText(text: string): HTMLButtonElement {
 }
 
 /** Records every emission of an app-bus event. */
-export function busRecorder(name: string): unknown[] {
+export function busRecorder(name: EventName): unknown[] {
   const seen: unknown[] = []
   bus.on(name, (payload) => seen.push(payload))
   return seen

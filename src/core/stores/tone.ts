@@ -2,9 +2,9 @@
 // preview player that plays voice samples anywhere in the app.
 import { platform, type AudioPlayer, type Platform } from '@/platform'
 import { bus } from '@/shell/bus'
+import { TONE_EVENT } from '@/core/events'
 
 export const STORE_TONE_KEY = 'STORE_TONE_KEY'
-export const TONE_EVENT = 'notify_tone_listen'
 export const DEFAULT_TONE_CONTEXT = 'video-config'
 
 export interface ToneInfo {
@@ -64,7 +64,7 @@ export function getTone(context: string = DEFAULT_TONE_CONTEXT): ToneInfo | null
 }
 
 export function onUpdate(handler: (payload: ToneInfo[] | ToneInfo | null) => void): () => void {
-  return bus.on(TONE_EVENT, handler as (payload: unknown) => void)
+  return bus.on(TONE_EVENT, handler)
 }
 
 let player: AudioPlayer | null = null

@@ -11,7 +11,7 @@ import { withAlbumNotice } from '@/core/platformServices'
 import { appVersion, envSwitchGapMs, envSwitchTaps } from '@/core/settings'
 import { desensitization } from '@/core/utils'
 import { bus } from '@/shell/bus'
-import { USER_UPDATE_EVENT } from './my'
+import { USER_UPDATE_EVENT } from '@/core/events'
 import { signedOutUser, storedUser, type ProfileUser } from './user'
 
 export const AVATAR_NOTICE = '我们需要访问你的相册文件，为了让用户上传自己的头像。'

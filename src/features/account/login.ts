@@ -9,6 +9,7 @@ import { randomstr, sleep } from '@/core/utils'
 import { univerify, withPrivacyConsent } from '@/core/platformServices'
 import { getIndexData, isPhoneBindNeeded } from '@/core/stores/indexdata'
 import { bus } from '@/shell/bus'
+import { USER_UPDATE_EVENT } from '@/core/events'
 import { navigateTo } from '@/shell/stack'
 import type { LoginMethodKey } from './loginMethods'
 import { asSession, savePendingLogin, sessionMobile, type SignedSession } from './loginPending'
@@ -169,7 +170,7 @@ export function completeSignIn(session: UserSession): void {
   login(session)
   back()
   toast('登录成功')
-  bus.emit('user-update', { res: true })
+  bus.emit(USER_UPDATE_EVENT, { res: true })
 }
 
 const BAD_REPLY = '登录失败，请稍后重试'

@@ -7,6 +7,7 @@ import { back } from '@/app/route'
 import { isMobile } from '@/core/validate'
 import { createCountdown } from '@/components/countdown'
 import { bus } from '@/shell/bus'
+import { USER_UPDATE_EVENT } from '@/core/events'
 import { loginRequest } from './login'
 import { asSession } from './loginPending'
 
@@ -90,7 +91,7 @@ export function createSmsLogin() {
     toast('登录成功', { icon: 'success' })
     login(session)
     // the profile page reloads on this, as after any other sign-in
-    bus.emit('user-update', { res: true })
+    bus.emit(USER_UPDATE_EVENT, { res: true })
     back(true)
     state.mobile = ''
     state.code = ''

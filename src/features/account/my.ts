@@ -8,15 +8,13 @@ import { hasLogin, USER_INFO_KEY } from '@/core/session'
 import { openUrl, switchTabGuarded, toLogin } from '@/app/route'
 import { weixinService, withPrivacyConsent } from '@/core/platformServices'
 import { bus } from '@/shell/bus'
+import { USER_UPDATE_EVENT, WORKS_EVENT, type WorksFilter } from '@/core/events'
 import { parseUser, signedOutUser, storedUser, type ProfileUser } from './user'
 
 export const WORKS_TYPE_KEY = 'worksType'
 export const WORKS_TAB = '/pages/works/works'
 export const ACCOUNT_PAGE = '/pages/my/account'
-export const USER_UPDATE_EVENT = 'user-update'
-export const WORKS_EVENT = 'works'
 
-export type WorksFilter = 'video' | 'voice' | 'doc'
 
 export const COUNT_ENTRIES: ReadonlyArray<{ label: string; field: 'sumVideo' | 'sumAudio' | 'sumWriting'; filter: WorksFilter }> = [
   { label: '视频作品', field: 'sumVideo', filter: 'video' },

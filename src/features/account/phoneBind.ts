@@ -9,6 +9,7 @@ import { isMobile } from '@/core/validate'
 import { createCountdown } from '@/components/countdown'
 import { jsonParam, decodeParam } from '@/core/params'
 import { bus } from '@/shell/bus'
+import { USER_UPDATE_EVENT } from '@/core/events'
 import { getCurrentPages } from '@/shell/stack'
 import { clearPendingLogin, readPendingLogin, type SignedSession } from '@/features/account/loginPending'
 
@@ -91,7 +92,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
 
   /** Back past the login screen to where the sign-in started (Home when nothing is below it). */
   function leaveAfterSignIn(): void {
-    let depth = 0
+    let depth: number
     try {
       depth = getCurrentPages().length
     } catch {
@@ -137,7 +138,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
       completed = true
       clearPendingLogin()
       login({ ...pending, mobile })
-      bus.emit('user-update', { res: true })
+      bus.emit(USER_UPDATE_EVENT, { res: true })
     }
     try {
       await getUserInfo()

@@ -140,7 +140,7 @@ export function openInBrowser(url: string): void {
 
 /** The "more" action sheet; a dismissal does nothing. */
 export async function showMoreActions(url: string): Promise<void> {
-  let index = -1
+  let index: number
   try {
     index = await platform().feedback.showActionSheet({ itemList: [...MORE_ACTIONS] })
   } catch {

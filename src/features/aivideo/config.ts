@@ -9,13 +9,13 @@ import { getTone, onUpdate as onToneUpdate, toggleplay, unplayAll } from '@/core
 import type { ToneInfo } from '@/core/stores/tone'
 import { switchTabGuarded } from '@/app/route'
 import { bus } from '@/shell/bus'
+import { VIDEO_DONE_EVENT } from '@/core/events'
 import { navigateTo } from '@/shell/stack'
 import { loadableUrl } from '@/core/urls'
 import { asRecord, asText, brToNl } from './text'
 
 export const AI_STYLES_KEY = 'aiStyles'
 export const POLL_INTERVAL_MS = 30000
-export const VIDEO_DONE_EVENT = 'video-create-done'
 export const DONE_PAGE = '/pages/aivideo/done'
 export const DUB_LIST_PAGE = '/pages/aivideo/dub-list'
 export const WORKS_TAB = '/pages/works/works'

@@ -8,6 +8,7 @@ import { decodeParam } from '@/core/params'
 import { createJobPoller, type ConvertProgress } from '@/core/jobs'
 import { openUrl, switchTabGuarded } from '@/app/route'
 import { bus } from '@/shell/bus'
+import { VIDEO_DONE_EVENT } from '@/core/events'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 import { navigateTo } from '@/shell/stack'
 import { fetchExamples, type ExampleVideo } from './examples'
@@ -15,7 +16,6 @@ import { fetchExamples, type ExampleVideo } from './examples'
 export const MAX_DESC = 200
 export const POLL_MS = 10_000
 export const IS_KNOW_KEY = 'isKnow'
-export const DONE_EVENT = 'video-create-done'
 export const STATUS_QUEUED = '排队中,请耐心等待'
 export const STATUS_RUNNING = '生成中...'
 export const STATUS_DONE = '生成完成'
@@ -118,7 +118,7 @@ export function createOriginality() {
       channel = opener
       opener.on('gotoCreate', onGotoCreate)
     }
-    offDone = bus.on(DONE_EVENT, onDone)
+    offDone = bus.on(VIDEO_DONE_EVENT, onDone)
     void loadExamples()
   }
 
@@ -164,7 +164,7 @@ export function createOriginality() {
         if (poller !== job) return
         poller = null
         ownDone = data
-        bus.emit(DONE_EVENT, data)
+        bus.emit(VIDEO_DONE_EVENT, data)
       },
       onFailed: () => {
         if (poller !== job) return

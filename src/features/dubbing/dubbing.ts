@@ -256,7 +256,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     mode.value = 2
     popupOpen.value = true
     submitting = true
-    let requestId = ''
+    let requestId: string
     try {
       const res = await request<{ requestId?: unknown }>({
         url: '/support/convert/dub',

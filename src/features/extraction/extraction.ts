@@ -113,7 +113,7 @@ export function useTextExtraction() {
   }
 
   async function submit(): Promise<void> {
-    let requestId = ''
+    let requestId: string
     try {
       const res = await request<{ requestId?: unknown }>({
         url: '/support/convert/extract',

@@ -19,12 +19,12 @@ import { openUrl, switchTabGuarded } from '@/app/route'
 import { hasLogin } from '@/core/session'
 import { chunkedAndFull } from '@/core/utils'
 import { bus } from '@/shell/bus'
+import { WORKS_EVENT, type WorksFilter } from '@/core/events'
 import { stopPullDownRefresh } from '@/shell/lifecycle'
 import type { ActionsheetCommand, ActionsheetOptions } from '@/components/useCommonActionsheet'
 import type { LoadMoreStatus } from '@/components/loadMoreText'
 import { commandsFor, isFinished, isPending, numberOf, textField, type WorkCommand } from './workCard'
 
-export type WorksFilter = '' | 'video' | 'voice' | 'doc'
 
 export const FILTER_CHIPS: ReadonlyArray<{ text: string; value: WorksFilter }> = [
   { text: '全部', value: '' },
@@ -35,7 +35,6 @@ export const FILTER_CHIPS: ReadonlyArray<{ text: string; value: WorksFilter }> =
 
 export const WORKS_TYPE_KEY = 'worksType'
 export const WORKS_TIPS_KEY = 'worksTips'
-export const WORKS_EVENT = 'works'
 export const REFRESH_INTERVAL_MS = 30000
 export const SHOW_RELOAD_DELAY_MS = 300
 export const AFTER_CHANGE_RELOAD_MS = 200

@@ -41,7 +41,7 @@ export interface RecordedRequest {
   timeout: number
 }
 
-export interface RecordedUpload extends UploadOptions {}
+export type RecordedUpload = UploadOptions
 
 export interface MemoryOptions {
   system?: Partial<SystemInfo>

@@ -114,7 +114,7 @@ export function createHttp(fetchImpl: Fetch = (...a) => fetch(...a)): Http {
         const res = await fetchImpl(o.url, { method: 'POST', body: form, headers, signal: ctl.signal })
         return { statusCode: res.status, data: await res.text() }
       } catch (e) {
-        throw new Error(ctl.why ? `uploadFile:fail ${ctl.why}` : `uploadFile:fail ${reasonOf(e)}`)
+        throw new Error(ctl.why ? `uploadFile:fail ${ctl.why}` : `uploadFile:fail ${reasonOf(e)}`, { cause: e })
       } finally {
         ctl.clear()
       }
@@ -154,7 +154,7 @@ export function createHttp(fetchImpl: Fetch = (...a) => fetch(...a)): Http {
           }
           return { statusCode: res.status, tempFilePath: registerFile(blob, downloadName(o.url, type)) }
         } catch (e) {
-          throw new Error(ctl.why ? `downloadFile:fail ${ctl.why}` : `downloadFile:fail ${reasonOf(e)}`)
+          throw new Error(ctl.why ? `downloadFile:fail ${ctl.why}` : `downloadFile:fail ${reasonOf(e)}`, { cause: e })
         } finally {
           ctl.clear()
         }
@@ -171,7 +171,7 @@ const EXTENSIONS: Record<string, string> = {
 
 /** A file name for a download: the last part of the address, else one made from the content type. */
 export function downloadName(url: string, type: string): string {
-  let last = ''
+  let last: string
   try {
     last = decodeURIComponent(new URL(url, 'http://x/').pathname.split('/').pop() ?? '')
   } catch {

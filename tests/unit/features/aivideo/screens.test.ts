@@ -91,7 +91,7 @@ describe('script screen', () => {
   })
 
   it('fetches the rewrite catalogue once the screen is drawn, not while it opens', async () => {
-    const page = open(ScriptPage, 'pages/aivideo/index')
+    open(ScriptPage, 'pages/aivideo/index')
     await flushPromises()
     expect(requestsTo(p, '/user/writing/rewrite/list')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(100)

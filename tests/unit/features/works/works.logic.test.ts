@@ -475,7 +475,7 @@ describe('download and share', () => {
     const list = start([works(1)])
     await open(list)
     const seen: number[] = []
-    p.script.download = (o) => {
+    p.script.download = () => {
       seen.push(list.state.percent)
       return { statusCode: 200, tempFilePath: 'mem://w1.mp4', progress: [40, 100] }
     }
