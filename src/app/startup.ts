@@ -3,9 +3,8 @@
 import { platform } from '@/platform'
 import { request } from '@/core/request'
 import { initRoute } from '@/app/route'
+import { BASE_CONFIG_KEY, stored } from '@/core/keys'
 
-export const BASE_CONFIG_KEY = 'baseConfig'
-export const IS_KNOW_KEY = 'isKnow'
 export const APP_CONFIG_URL = '/support/baseConfig/getAppConfig'
 
 /** The remote configuration as stored: only the fields the server sent. */
@@ -62,7 +61,7 @@ function installKeyboardNoop(): void {
 /** Launch handler: `isKnow` false, and a restart on the first connection after a start without one. */
 async function onLaunch(): Promise<void> {
   const p = platform()
-  p.storage.set(IS_KNOW_KEY, false)
+  stored.isKnow.set(false)
   let type: string
   try {
     type = await p.network.getNetworkType()

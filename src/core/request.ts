@@ -5,8 +5,8 @@ import { config, appVersion, type EnvName } from '@/core/settings'
 import { hideLoading, showLoading, toast, feedbackGeneratorState, isIos } from '@/core/feedback'
 import { getOAID } from '@/core/oaid'
 import { logout, token } from '@/core/session'
+import { API_ENV_KEY } from '@/core/keys'
 
-export const API_ENV_KEY = 'API_CURRENT_ENVIRONMENT'
 export const REQUEST_TIMEOUT_MS = 60000
 export const NO_NETWORK_TEXT = '请检查您的手机网络!'
 export const TRANSPORT_ERROR_TEXT = '网络错误!'

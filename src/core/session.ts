@@ -4,9 +4,8 @@ import { platform } from '@/platform'
 import { bus } from '@/shell/bus'
 import { USER_EVENT } from '@/core/events'
 import { request } from '@/core/request'
+import { STORE_USER_KEY, USER_INFO_KEY } from '@/core/keys'
 
-export const STORE_USER_KEY = 'STORE_USER_KEY'
-export const USER_INFO_KEY = 'userInfo'
 
 export interface UserProfile {
   id?: number

@@ -3,8 +3,8 @@ import { platform } from '@/platform'
 import { bus } from '@/shell/bus'
 import { INDEXDATA_EVENT } from '@/core/events'
 import { channel } from '@/core/request'
+import { STORE_INDEXDATA_KEY } from '@/core/keys'
 
-export const STORE_INDEXDATA_KEY = 'STORE_INDEXDATA_KEY'
 
 export interface BindPhoneChannel {
   /** channel codes (a single text is searched as a part of it) */

@@ -3,8 +3,8 @@
 import { platform, type AudioPlayer, type Platform } from '@/platform'
 import { bus } from '@/shell/bus'
 import { TONE_EVENT } from '@/core/events'
+import { STORE_TONE_KEY } from '@/core/keys'
 
-export const STORE_TONE_KEY = 'STORE_TONE_KEY'
 export const DEFAULT_TONE_CONTEXT = 'video-config'
 
 export interface ToneInfo {

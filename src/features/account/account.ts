@@ -2,10 +2,10 @@
 // cache clearing, sign-out and the hidden API environment switch.
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { env, request, API_ENV_KEY } from '@/core/request'
+import { env, request } from '@/core/request'
 import { uploadFile } from '@/core/upload'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
-import { getUserInfo, hasLogin, STORE_USER_KEY } from '@/core/session'
+import { getUserInfo, hasLogin } from '@/core/session'
 import { openUrl, switchTabGuarded, toPrivacyPolicy, toUserPolicy } from '@/app/route'
 import { withAlbumNotice } from '@/core/platformServices'
 import { appVersion, envSwitchGapMs, envSwitchTaps } from '@/core/settings'
@@ -13,13 +13,14 @@ import { desensitization } from '@/core/utils'
 import { bus } from '@/shell/bus'
 import { USER_UPDATE_EVENT } from '@/core/events'
 import { signedOutUser, storedUser, type ProfileUser } from './user'
+import { API_ENV_KEY, NEWS_HOST_LIST_KEY, NOTICE_KEY, STORE_USER_KEY } from '@/core/keys'
 
 export const AVATAR_NOTICE = '我们需要访问你的相册文件，为了让用户上传自己的头像。'
 export const AVATAR_CROP = { width: 200, height: 200 }
 export const CACHE_CLEAR_MS = 300
 export const MINE_TAB = '/pages/my/my'
 /** keys dropped at sign-out besides the session: the home notice choice and the hot-topic cache */
-export const SIGN_OUT_KEYS = ['network-civilization-showModal', 'newsHostList']
+export const SIGN_OUT_KEYS = [NOTICE_KEY, NEWS_HOST_LIST_KEY]
 
 export type EntryAction =
   | 'none'

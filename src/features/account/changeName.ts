@@ -2,10 +2,11 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { request } from '@/core/request'
-import { getUserInfo, USER_INFO_KEY } from '@/core/session'
+import { getUserInfo } from '@/core/session'
 import { back } from '@/app/route'
 import { jsonParam } from '@/core/params'
 import { storedUser } from './user'
+import { USER_INFO_KEY } from '@/core/keys'
 
 export const NAME_MAX = 10
 

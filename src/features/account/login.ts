@@ -13,8 +13,8 @@ import { USER_UPDATE_EVENT } from '@/core/events'
 import { navigateTo } from '@/shell/stack'
 import type { LoginMethodKey } from './loginMethods'
 import { asSession, savePendingLogin, sessionMobile, type SignedSession } from './loginPending'
+import { GUEST_ACCOUNT_KEY } from '@/core/keys'
 
-export const GUEST_ACCOUNT_KEY = 'anonymous_android'
 export const SMS_LOGIN_PAGE = '/pages/index/mobile-login'
 export const PHONE_BIND_PAGE = '/pages/my/phoneBind'
 

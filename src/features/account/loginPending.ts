@@ -2,8 +2,8 @@
 // the encrypted credential storage, never in the ordinary key-value store.
 import { platform } from '@/platform'
 import type { UserSession } from '@/core/session'
+import { PENDING_LOGIN_KEY } from '@/core/keys'
 
-export const PENDING_LOGIN_KEY = 'not_bind_mobile_login_data'
 
 /** A sign-in reply that carries its session token. */
 export type SignedSession = UserSession & { authorizedKey: string }

@@ -1,7 +1,7 @@
 // The user record as the profile screens show it: read defensively from the server or storage.
 import { platform } from '@/platform'
-import { USER_INFO_KEY } from '@/core/session'
 import defaultAvatar from './img/avatar.svg'
+import { USER_INFO_KEY } from '@/core/keys'
 
 export { defaultAvatar }
 

@@ -13,8 +13,8 @@ import { VIDEO_DONE_EVENT } from '@/core/events'
 import { navigateTo } from '@/shell/stack'
 import { loadableUrl } from '@/core/urls'
 import { asRecord, asText, brToNl } from './text'
+import { AI_STYLES_KEY } from '@/core/keys'
 
-export const AI_STYLES_KEY = 'aiStyles'
 export const POLL_INTERVAL_MS = 30000
 export const DONE_PAGE = '/pages/aivideo/done'
 export const DUB_LIST_PAGE = '/pages/aivideo/dub-list'

@@ -8,8 +8,8 @@ import { back } from '@/app/route'
 import { navigateTo } from '@/shell/stack'
 import { asRecord, asText, nlToBr } from './text'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
+import { AI_VIDEO_DRAFT_KEY } from '@/core/keys'
 
-export const AI_VIDEO_DRAFT_KEY = 'aiVideoDraft'
 export const TITLE_MAX = 100
 export const BODY_MIN = 50
 export const BODY_MAX = 1500

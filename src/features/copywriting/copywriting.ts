@@ -5,8 +5,8 @@ import { request } from '@/core/request'
 import { asRecord, parseTemplateList, type WritingTemplate } from './template'
 import { openWithMessage } from './navigation'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
+import { TYPE_LIST_KEY } from '@/core/keys'
 
-export const TYPE_LIST_KEY = 'typeList'
 export const FREE_EDITOR_PATH = '/pages/index/copywriting/custom'
 export const TEMPLATE_FORM_PATH = '/pages/index/copywriting/intelligent'
 

@@ -10,8 +10,8 @@ import { createPercentTicker } from './ticker'
 import { requestArticle, saveArticle } from './article'
 import { asRecord, asText } from './template'
 import { loadLibrary, loadRewriteSections, type RewriteChoice, type RewriteSection } from './library'
+import { DRAFT_KEY } from '@/core/keys'
 
-export const DRAFT_KEY = 'customText'
 export const MAX_TEXT = 1500
 export const DONE_PATH = '/pages/index/copywriting/done'
 export const OVER_LIMIT_TEXT = '字数超限了，无法进行下一步\n使用AI改写进行简化吧'

@@ -12,10 +12,10 @@ import { VIDEO_DONE_EVENT } from '@/core/events'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 import { navigateTo } from '@/shell/stack'
 import { fetchExamples, type ExampleVideo } from './examples'
+import { stored } from '@/core/keys'
 
 export const MAX_DESC = 200
 export const POLL_MS = 10_000
-export const IS_KNOW_KEY = 'isKnow'
 export const STATUS_QUEUED = '排队中,请耐心等待'
 export const STATUS_RUNNING = '生成中...'
 export const STATUS_DONE = '生成完成'
@@ -107,7 +107,7 @@ export function createOriginality() {
   function load(query: Record<string, unknown>, opener?: OpenerChannel | null): void {
     const desc = query.desc
     state.desc = typeof desc === 'string' ? clampDesc(decodeParam(desc)) : ''
-    if (platform().storage.get(IS_KNOW_KEY) !== true) {
+    if (!stored.isKnow.get()) {
       // the notice opens over the screen a moment after it has slid in: the sliding frame does not
       // wait for the notice's text to be laid out
       noticeLater = afterFirstFrame(() => {
@@ -128,7 +128,7 @@ export function createOriginality() {
 
   function acknowledgeNotice(): void {
     state.noticeOpen = false
-    platform().storage.set(IS_KNOW_KEY, true)
+    stored.isKnow.set(true)
   }
 
   /** A tap outside the notice closes it without remembering anything. */

@@ -2,19 +2,18 @@
 // the hot-topic script generation with its progress ticker, and the conduct notice.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { API_ENV_KEY, request } from '@/core/request'
+import { request } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
-import { hasLogin, STORE_USER_KEY, USER_INFO_KEY } from '@/core/session'
+import { hasLogin } from '@/core/session'
 import { openUrl, toLogin } from '@/app/route'
 import { setTone, setToneList, type ToneInfo } from '@/core/stores/tone'
 import { refreshAppConfig } from '@/app/startup'
 import { sendLaunchReport } from '@/features/home/launchReport'
-import { STORAGE_AOID_KEY } from '@/core/oaid'
 import { navigateTo } from '@/shell/stack'
 import { findPage } from '@/app/pages'
 import { fetchExamples, type ExampleVideo } from '@/features/creative/examples'
+import { isOwnedKey, NOTICE_KEY } from '@/core/keys'
 
-export const NOTICE_KEY = 'network-civilization-showModal'
 export const NOTICE_NEVER = '不再提示'
 export const NOTICE_KNOWN = '我知道了'
 export const NOTICE_CONTENT =
@@ -52,36 +51,12 @@ export interface HotTopic {
   placeholder?: boolean
 }
 
-/** Keys that other parts of the app own: a category key from the server must never overwrite them. */
-const RESERVED_KEYS = new Set<string>([
-  'baseConfig',
-  'isKnow',
-  'aiVideoDraft',
-  'aiStyles',
-  'typeList',
-  'customText',
-  'worksType',
-  'worksTips',
-  'newsHostList',
-  'anonymous_android',
-  'not_bind_mobile_login_data',
-  'android.permission.READ_EXTERNAL_STORAGE',
-  'STORE_INDEXDATA_KEY',
-  STORAGE_AOID_KEY,
-  API_ENV_KEY,
-  NOTICE_KEY,
-  STORE_USER_KEY,
-  USER_INFO_KEY,
-])
-
 /** Whether a category's `api` may serve as the storage key of its cached topics. */
 export function isCacheKey(api: string): boolean {
   return (
     api.length > 0 &&
     api.length <= 128 &&
-    !RESERVED_KEYS.has(api) &&
-    !api.endsWith('STORE_TONE_KEY') &&
-    !api.startsWith('kelvora:')
+    !isOwnedKey(api)
   )
 }
 

@@ -24,6 +24,7 @@ import { stopPullDownRefresh } from '@/shell/lifecycle'
 import type { ActionsheetCommand, ActionsheetOptions } from '@/components/useCommonActionsheet'
 import type { LoadMoreStatus } from '@/components/loadMoreText'
 import { commandsFor, isFinished, isPending, numberOf, textField, type WorkCommand } from './workCard'
+import { WORKS_TYPE_KEY, WORKS_TIPS_KEY } from '@/core/keys'
 
 
 export const FILTER_CHIPS: ReadonlyArray<{ text: string; value: WorksFilter }> = [
@@ -33,8 +34,6 @@ export const FILTER_CHIPS: ReadonlyArray<{ text: string; value: WorksFilter }> =
   { text: '文档', value: 'doc' },
 ]
 
-export const WORKS_TYPE_KEY = 'worksType'
-export const WORKS_TIPS_KEY = 'worksTips'
 export const REFRESH_INTERVAL_MS = 30000
 export const SHOW_RELOAD_DELAY_MS = 300
 export const AFTER_CHANGE_RELOAD_MS = 200

@@ -6,12 +6,13 @@ import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { platform } from '@/platform'
 import type { MemoryOptions } from '@/platform/memory'
-import { login, USER_INFO_KEY } from '@/core/session'
+import { login } from '@/core/session'
 import { PAGE_KEY } from '@/shell/pageContext'
 import { currentEntry, getCurrentPages, pageMounted, switchTab } from '@/shell/stack'
 import { sessionFixture } from '../../../helpers/fixtures'
 import { bodies, flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { busRecorder, expectStack, mountPage, openPages, setupPages, stackPaths, type MountedPage } from '../../../helpers/page'
+import { USER_INFO_KEY } from '@/core/keys'
 
 export { bodies, busRecorder, expectStack, flushPromises, openPages, reply, requestsTo, stackPaths }
 export type Mounted = Pick<MountedPage, 'wrapper' | 'ctx' | 'show' | 'unload'>

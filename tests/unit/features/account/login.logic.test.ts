@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AuthProvider } from '@/platform/types'
 import { getUser } from '@/core/session'
-import { STORE_INDEXDATA_KEY } from '@/core/stores/indexdata'
-import { GUEST_ACCOUNT_KEY, signIn, type SignInHooks } from '@/features/account/login'
+import { signIn, type SignInHooks } from '@/features/account/login'
 import type { LoginMethodKey } from '@/features/account/loginMethods'
-import { PENDING_LOGIN_KEY } from '@/features/account/loginPending'
 import { getCurrentPages } from '@/shell/stack'
 import { bodies, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { busRecorder, expectStack, openPages, setupPages as setup } from '../../../helpers/page'
 import { sessionReply } from './fixture'
+import { PENDING_LOGIN_KEY, GUEST_ACCOUNT_KEY, STORE_INDEXDATA_KEY } from '@/core/keys'
 
 const ticked: SignInHooks = { agreed: () => true, askAgreement: () => undefined }
 

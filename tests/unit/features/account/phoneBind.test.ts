@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getUser, USER_INFO_KEY } from '@/core/session'
-import { PENDING_LOGIN_KEY } from '@/features/account/loginPending'
+import { getUser } from '@/core/session'
 import { createPhoneBind, parsePhoneBindQuery } from '@/features/account/phoneBind'
 import { bodies, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { busRecorder, expectStack, openPages, setupPages as setup } from '../../../helpers/page'
 import { codeSendingPlatform, SEND_CODE_PATH, sessionReply } from './fixture'
+import { PENDING_LOGIN_KEY, USER_INFO_KEY } from '@/core/keys'
 
 const SEND = SEND_CODE_PATH
 const BIND = '/user/login/bindMobile'

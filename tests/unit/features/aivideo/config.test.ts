@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, reply, requestsTo, setupMemoryPlatform, type MemoryPlatform } from '../../../helpers/memory'
 import { navigation, resetNavigation } from './navigation'
+import { AI_STYLES_KEY } from '@/core/keys'
 
 vi.mock('@/shell/stack', async (original) => (await import('./navigation')).stackMock(await original<Record<string, unknown>>()))
 vi.mock('@/app/route', async (original) => (await import('./navigation')).routeMock(await original<Record<string, unknown>>()))
 
-const { AI_STYLES_KEY, createVideoConfig, durationText } = await import('@/features/aivideo/config')
+const { createVideoConfig, durationText } = await import('@/features/aivideo/config')
 const { createDubList } = await import('@/features/aivideo/dubList')
 const tones = await import('@/core/stores/tone')
 const { bus } = await import('@/shell/bus')

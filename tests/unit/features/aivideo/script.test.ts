@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, reply, requestsTo, setupMemoryPlatform, type MemoryPlatform } from '../../../helpers/memory'
 import { navigation, resetNavigation } from './navigation'
+import { AI_VIDEO_DRAFT_KEY } from '@/core/keys'
 
 vi.mock('@/shell/stack', async (original) => (await import('./navigation')).stackMock(await original<Record<string, unknown>>()))
 vi.mock('@/app/route', async (original) => (await import('./navigation')).routeMock(await original<Record<string, unknown>>()))
 
-const { AI_VIDEO_DRAFT_KEY, checkBodyLength, createScriptStep, parseRewriteGroups } = await import(
+const { checkBodyLength, createScriptStep, parseRewriteGroups } = await import(
   '@/features/aivideo/script'
 )
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { getCurrentPages } from '@/shell/stack'
-import { DRAFT_KEY, DRAFT_QUESTION, OVER_LIMIT_TEXT } from '@/features/copywriting/custom'
+import { DRAFT_QUESTION, OVER_LIMIT_TEXT } from '@/features/copywriting/custom'
 import CustomPage from '@/features/copywriting/custom.vue'
 import { buttonByText, clearPages, mountPage, settle, signedInAtHome, stackAddresses, waitForTop } from '../../../helpers/page'
+import { DRAFT_KEY } from '@/core/keys'
 
 const REWRITE_LIST = {
   编辑: [{ name: '扩写', prompt: '请扩写' }, { name: '缩写', prompt: '请缩写' }],

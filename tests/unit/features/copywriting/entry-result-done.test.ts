@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { logout } from '@/core/session'
-import { TYPE_LIST_KEY } from '@/features/copywriting/copywriting'
 import EntryPage from '@/features/copywriting/copywriting.vue'
 import ResultPage from '@/features/copywriting/resultWord.vue'
 import DonePage from '@/features/copywriting/done.vue'
 import { buttonByText, clearPages, messageToTop, mountPage, settle, signedInAtHome, stackAddresses, waitForTop } from '../../../helpers/page'
+import { TYPE_LIST_KEY } from '@/core/keys'
 
 let p: MemoryPlatform
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
-import { ALBUM_NOTICE_KEY } from '@/core/platformServices'
 import {
   ALBUM_EXPLANATION,
   EMPTY_VIDEO_TEXT,
@@ -11,6 +10,7 @@ import {
 import ExtractionPage from '@/features/extraction/extraction.vue'
 import ResultPage from '@/features/extraction/textResult.vue'
 import { buttonByText, clearPages, messageToTop, mountPage, settle, signedInAtHome, stackAddresses, waitForTop } from '../../../helpers/page'
+import { ALBUM_NOTICE_KEY } from '@/core/keys'
 
 let p: MemoryPlatform
 let progress: unknown[]

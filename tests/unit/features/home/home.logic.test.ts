@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHome, ENTRY_SCREENS, NOTICE_KEY, NOTICE_NEVER, NOTICE_KNOWN, PREFETCH_DELAY_MS, PREFETCH_STEP_MS, type HomeController } from '@/features/home/home'
+import { createHome, ENTRY_SCREENS, NOTICE_NEVER, NOTICE_KNOWN, PREFETCH_DELAY_MS, PREFETCH_STEP_MS, type HomeController } from '@/features/home/home'
 import { getTone, getToneList, setTone } from '@/core/stores/tone'
 import { toneFixture } from '../../../helpers/fixtures'
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { messagesToTop, navigatedTo, settleWithTimers as settle, signIn } from '../../../helpers/page'
 import { countOf, navigations, requestedPaths, setupCatalogues, topics } from './helpers'
+import { NOTICE_KEY } from '@/core/keys'
 
 let p: MemoryPlatform
 let home: HomeController
