@@ -1,18 +1,21 @@
 // Navigation by page path: the sign-in guard, the query string from a data object, the open
 // types with their animation, a "back" that never leaves an empty stack, and the page-change hook.
+// Screens reach it through the route table (routes.ts); this module is the only one that drives the
+// page stack.
 import { platform } from '@/platform'
 import * as stack from '@/shell/stack'
+import type { EventChannel } from '@/shell/channel'
 import { hasLogin } from '@/core/session'
 import { querystring } from '@/core/utils'
 import { config } from '@/core/settings'
+import { routes } from './routes'
 
-export const HOME_PAGE = '/pages/index/index'
-export const LOGIN_PAGE = '/pages/index/login'
-export const WEB_PAGE = '/pages/common/outUrl'
 export const ANIMATION_DURATION = 250
 
 /** Pages that open without an account (exact text of the path as passed). */
-const OPEN_PAGES = new Set([HOME_PAGE, WEB_PAGE, LOGIN_PAGE, '/pages/my/account'])
+function openPages(): string[] {
+  return [routes.home.address, routes.webPage.address, routes.login.address, routes.account.address]
+}
 
 export type OpenType = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 
@@ -21,6 +24,17 @@ export interface OpenOptions {
   data?: Record<string, unknown>
   animationType?: string
   openType?: string
+}
+
+/** How a route opens its page. */
+export interface OpenHow {
+  animationType?: string
+  openType?: OpenType
+  /**
+   * Opens without the sign-in guard: the moves that hand data to the next screen through its channel,
+   * or that belong to signing in itself, go straight to the page stack as they always have.
+   */
+  unguarded?: boolean
 }
 
 type HookHandler = (from: string, to: string) => void
@@ -48,7 +62,7 @@ export function initRoute(): void {
 }
 
 export function pageNeedLogin(path: string): boolean {
-  return !OPEN_PAGES.has(path)
+  return !openPages().includes(path)
 }
 
 function withSlash(path: string): string {
@@ -109,13 +123,22 @@ export function switchTabGuarded(path: string): void {
 
 /** Opens a page by path, applying the sign-in guard. */
 export function openUrl(arg: string | OpenOptions): void {
-  const o: OpenOptions = typeof arg === 'string' ? { url: arg } : arg && typeof arg === 'object' ? arg : { url: '' }
-  const url = typeof o.url === 'string' ? o.url : ''
-  if (pageNeedLogin(url) && !hasLogin()) {
+  void navigate(typeof arg === 'string' ? { url: arg } : arg)
+}
+
+/**
+ * Opens a page: the guard (unless `unguarded`), the page-change hook, then the stack. Resolves with
+ * the channel to the opened screen, or null when it did not open (sent to sign-in, refused, or a
+ * move that has no channel).
+ */
+export async function navigate(o: OpenOptions & { unguarded?: boolean }): Promise<EventChannel | null> {
+  const opts: OpenOptions & { unguarded?: boolean } = o && typeof o === 'object' ? o : { url: '' }
+  const url = typeof opts.url === 'string' ? opts.url : ''
+  if (opts.unguarded !== true && pageNeedLogin(url) && !hasLogin()) {
     toLogin()
-    return
+    return null
   }
-  const query = querystring(o.data && typeof o.data === 'object' ? o.data : {})
+  const query = querystring(opts.data && typeof opts.data === 'object' ? opts.data : {})
   const address = query ? `${url}?${query}` : url
   try {
     runHooks(topRoute(), address)
@@ -124,24 +147,28 @@ export function openUrl(arg: string | OpenOptions): void {
   }
   const record = {
     url: address,
-    animationType: typeof o.animationType === 'string' ? o.animationType : 'pop-in',
+    animationType: typeof opts.animationType === 'string' ? opts.animationType : 'pop-in',
     animationDuration: ANIMATION_DURATION,
   }
-  switch (o.openType ?? 'navigateTo') {
-    case 'navigateTo':
-      ignoreRefusal(stack.navigateTo(record))
-      break
-    case 'redirectTo':
-      ignoreRefusal(stack.redirectTo(record))
-      break
-    case 'reLaunch':
-      ignoreRefusal(stack.reLaunch(record))
-      break
-    case 'switchTab':
-      switchTabGuarded(address)
-      break
-    default:
-      break
+  try {
+    switch (opts.openType ?? 'navigateTo') {
+      case 'navigateTo':
+        return (await stack.navigateTo(record)).eventChannel
+      case 'redirectTo':
+        await stack.redirectTo(record)
+        return null
+      case 'reLaunch':
+        await stack.reLaunch(record)
+        return null
+      case 'switchTab':
+        switchTabGuarded(address)
+        return null
+      default:
+        return null
+    }
+  } catch {
+    // the stack refused (an unknown page): it has said so on the console
+    return null
   }
 }
 
@@ -151,9 +178,9 @@ export function back(force: unknown = false, delta = 1): void {
   const steps = Number.isInteger(delta) && delta > 0 ? delta : 1
   if (pages.length <= 1 || force === true) {
     const first = pages[0]
-    ignoreRefusal(stack.reLaunch({ url: HOME_PAGE, animationType: 'pop-in', animationDuration: ANIMATION_DURATION }))
+    ignoreRefusal(stack.reLaunch({ url: routes.home.address, animationType: 'pop-in', animationDuration: ANIMATION_DURATION }))
     try {
-      runHooks(first.route, HOME_PAGE)
+      runHooks(first.route, routes.home.address)
     } catch {
       // empty stack: nothing to tell
     }
@@ -168,13 +195,13 @@ export function back(force: unknown = false, delta = 1): void {
 }
 
 export function toLogin(): void {
-  openUrl({ url: LOGIN_PAGE, animationType: 'slide-in-bottom' })
+  openUrl({ url: routes.login.address, animationType: 'slide-in-bottom' })
 }
 
 export function toUserPolicy(): void {
-  openUrl({ url: WEB_PAGE, data: { url: policies.user } })
+  openUrl({ url: routes.webPage.address, data: { url: policies.user } })
 }
 
 export function toPrivacyPolicy(): void {
-  openUrl({ url: WEB_PAGE, data: { url: policies.privacy } })
+  openUrl({ url: routes.webPage.address, data: { url: policies.privacy } })
 }

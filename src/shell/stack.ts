@@ -5,7 +5,7 @@ import { computed, markRaw, reactive, ref, type Component } from 'vue'
 import { platform } from '@/platform'
 import { createChannelPair, type EventChannel } from './channel'
 import { createPageContext, type PageContext } from './pageContext'
-import { findPage, parseAddress, type PageDef } from '@/app/pages'
+import { findPage, parseAddress, type PageDef } from './registry'
 
 export type AnimationType = 'pop-in' | 'slide-in-bottom' | 'none'
 

@@ -12,6 +12,8 @@ import { bus, type EventName } from '@/shell/bus'
 import { createChannelPair, type EventChannel } from '@/shell/channel'
 import { createPageContext, PAGE_KEY, type PageContext } from '@/shell/pageContext'
 import { currentEntry, getCurrentPages, navigateTo, reLaunch, resetStack } from '@/shell/stack'
+// the app's pages, as start-up registers them
+import '@/app/pages'
 import type { MemoryOptions } from '@/platform/memory'
 import { sessionFixture } from './fixtures'
 import { flushPromises, setupMemoryPlatform, type MemoryPlatform } from './memory'

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { request } from '@/core/request'
 import { toast } from '@/core/feedback'
 import { logout } from '@/core/session'
-import { LOGIN_PAGE, openUrl } from '@/app/route'
+import { routes } from '@/app/routes'
 
 export const COUNTDOWN_SECONDS = 30
 export const TICK_MS = 1000
@@ -51,7 +51,7 @@ export function createAccountCancel() {
     logout()
     restart = setTimeout(() => {
       restart = null
-      openUrl({ url: LOGIN_PAGE, openType: 'reLaunch' })
+      void routes.login.open({}, { openType: 'reLaunch' })
     }, RESTART_DELAY_MS)
   }
 
@@ -62,7 +62,7 @@ export function createAccountCancel() {
       // the screen went away before the restart: still end on the sign-in screen
       clearTimeout(restart)
       restart = null
-      openUrl({ url: LOGIN_PAGE, openType: 'reLaunch' })
+      void routes.login.open({}, { openType: 'reLaunch' })
     }
   }
 

@@ -1,0 +1,157 @@
+// The route table: every page address of the app, once, with the parameters its page takes. Screens
+// open pages through it (`routes.worksPreview.open({ workInfo })`), which writes the query string,
+// runs the sign-in guard and the page-change hook, and hands back the channel to the opened screen.
+// The addresses are the ones deep links and the server's texts know; only this table and the
+// registry (pages.ts) know which feature folder serves each.
+import type { Component } from 'vue'
+import type { EventChannel } from '@/shell/channel'
+import type { PageFlags } from '@/shell/registry'
+import { navigate, switchTabGuarded, type OpenHow } from './route'
+
+/** A page's raw query: values still percent-encoded, as the address carries them. */
+export type RawQuery = Record<string, string | undefined>
+
+/** What a page's parameters are written as: texts and numbers, objects as their JSON text. */
+type QueryData = Record<string, string | number>
+
+export interface Route<P extends object = Record<string, never>> {
+  /** the address without its query, e.g. "/pages/works/preview" */
+  readonly address: string
+  /** the registry's path: the address without its leading "/" */
+  readonly path: string
+  readonly flags: PageFlags
+  readonly load: () => Promise<{ default: Component }>
+  /** the address with the parameters written into its query */
+  url(params?: P): string
+  /** opens the page (guarded); the channel to it, or null when it did not open */
+  open(params?: P, how?: OpenHow): Promise<EventChannel | null>
+  /** the page's parameters from its raw query, by the names it was opened with, each still raw */
+  read(query: RawQuery): { [K in keyof P]?: string }
+}
+
+export interface TabRoute extends Route {
+  /** switches to the tab, telling the page-change hook first */
+  switchTo(): void
+}
+
+function route<P extends object = Record<string, never>>(
+  address: string,
+  load: () => Promise<{ default: Component }>,
+  flags: PageFlags = {},
+  encode: (params: P) => QueryData = (params) => params as QueryData,
+): Route<P> {
+  return {
+    address,
+    path: address.slice(1),
+    flags,
+    load,
+    url(params) {
+      return navigateUrl(address, params ? encode(params) : undefined)
+    },
+    open(params, how) {
+      return navigate({ url: address, data: params ? encode(params) : undefined, ...how })
+    },
+    read(query) {
+      const out: Record<string, string> = {}
+      for (const [key, value] of Object.entries(query ?? {})) {
+        if (typeof value === 'string') out[key] = value
+      }
+      return out as { [K in keyof P]?: string }
+    },
+  }
+}
+
+function tab(address: string, load: () => Promise<{ default: Component }>, flags: PageFlags): TabRoute {
+  const r = route(address, load, flags)
+  return { ...r, switchTo: () => switchTabGuarded(address) }
+}
+
+function navigateUrl(address: string, data?: QueryData): string {
+  if (!data) return address
+  const query = Object.keys(data)
+    .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(String(data[k]))}`)
+    .join('&')
+  return query ? `${address}?${query}` : address
+}
+
+/** A record handed to a page as one JSON parameter. */
+const json = <K extends string>(name: K) => (params: { [N in K]: unknown }): QueryData => ({
+  [name]: JSON.stringify(params[name]),
+})
+
+export const routes = {
+  // Home's screen comes with the app's own chunk (see pages.ts)
+  home: tab('/pages/index/index', () => import('@/features/home/home.vue'), { tab: 0 }),
+  works: tab('/pages/works/works', () => import('@/features/works/works.vue'), { tab: 1 }),
+  my: tab('/pages/my/my', () => import('@/features/account/my.vue'), { tab: 2, pullDownRefresh: true }),
+
+  creative: route<{ desc?: string }>('/pages/originality/index', () => import('@/features/creative/creative.vue')),
+  creativePreview: route<{ videoInfo: unknown }>(
+    '/pages/originality/videoPreview',
+    () => import('@/features/creative/videoPreview.vue'),
+    {},
+    json('videoInfo'),
+  ),
+
+  aiVideo: route('/pages/aivideo/index', () => import('@/features/aivideo/script.vue')),
+  aiVideoConfig: route('/pages/aivideo/video-config', () => import('@/features/aivideo/config.vue')),
+  aiVideoDubList: route('/pages/aivideo/dub-list', () => import('@/features/aivideo/dubList.vue')),
+  aiVideoDone: route('/pages/aivideo/done', () => import('@/features/aivideo/done.vue')),
+
+  copywriting: route('/pages/index/copywriting/index', () => import('@/features/copywriting/copywriting.vue')),
+  copyResult: route('/pages/index/copywriting/resultWord', () => import('@/features/copywriting/resultWord.vue')),
+  copyTemplate: route('/pages/index/copywriting/intelligent', () => import('@/features/copywriting/intelligent.vue')),
+  copyEditor: route('/pages/index/copywriting/custom', () => import('@/features/copywriting/custom.vue'), {
+    noScroll: true,
+    disablePopGesture: true,
+  }),
+  copyDone: route<{ textInfo: unknown }>(
+    '/pages/index/copywriting/done',
+    () => import('@/features/copywriting/done.vue'),
+    {},
+    json('textInfo'),
+  ),
+
+  dubbing: route('/pages/index/dub/index', () => import('@/features/dubbing/dubbing.vue'), {
+    noScroll: true,
+    disablePopGesture: true,
+  }),
+  dubDone: route<{ data: unknown }>('/pages/index/dub/done', () => import('@/features/dubbing/done.vue'), {}, json('data')),
+
+  extraction: route('/pages/index/textExtraction/index', () => import('@/features/extraction/extraction.vue')),
+  extractionResult: route('/pages/index/textExtraction/textResult', () => import('@/features/extraction/textResult.vue')),
+
+  account: route('/pages/my/account', () => import('@/features/account/account.vue')),
+  webPage: route<{ url: string }>('/pages/common/outUrl', () => import('@/features/account/webPage.vue')),
+  changeName: route<{ item: unknown }>('/pages/my/changeName', () => import('@/features/account/changeName.vue'), {}, json('item')),
+  phoneBind: route<{ item?: unknown; from?: 'login' }>(
+    '/pages/my/phoneBind',
+    () => import('@/features/account/phoneBind.vue'),
+    { transparentTitle: true },
+    (p): QueryData => (p.from ? { from: p.from } : { item: JSON.stringify(p.item) }),
+  ),
+  feedback: route<{ type?: 'report'; workId?: string | number }>(
+    '/pages/my/feedback',
+    () => import('@/features/account/feedback.vue'),
+  ),
+  cancelAccount: route('/pages/my/accountCancelLation', () => import('@/features/account/cancelAccount.vue')),
+  about: route('/pages/my/about', () => import('@/features/account/about.vue')),
+  login: route('/pages/index/login', () => import('@/features/account/login.vue')),
+  mobileLogin: route('/pages/index/mobile-login', () => import('@/features/account/mobileLogin.vue')),
+
+  worksPreview: route<{ workInfo: unknown }>(
+    '/pages/works/preview',
+    () => import('@/features/works/preview.vue'),
+    {},
+    json('workInfo'),
+  ),
+}
+
+export type RouteName = keyof typeof routes
+export type AnyRoute = (typeof routes)[RouteName]
+
+/** The route of an address (with or without its query); undefined for an address the app has not. */
+export function routeOf(address: string): AnyRoute | undefined {
+  const bare = '/' + String(address ?? '').split('?')[0].replace(/^\/+/, '')
+  return Object.values(routes).find((r) => r.address === bare)
+}
