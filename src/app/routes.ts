@@ -40,16 +40,21 @@ function route<P extends object = Record<string, never>>(
   flags: PageFlags = {},
   encode: (params: P) => QueryData = (params) => params as QueryData,
 ): Route<P> {
+  // no parameters write no query at all, not an empty one
+  const dataOf = (params?: P): QueryData | undefined => {
+    const data = params ? encode(params) : undefined
+    return data && Object.keys(data).length > 0 ? data : undefined
+  }
   return {
     address,
     path: address.slice(1),
     flags,
     load,
     url(params) {
-      return navigateUrl(address, params ? encode(params) : undefined)
+      return navigateUrl(address, dataOf(params))
     },
     open(params, how) {
-      return navigate({ url: address, data: params ? encode(params) : undefined, ...how })
+      return navigate({ url: address, data: dataOf(params), ...how })
     },
     read(query) {
       const out: Record<string, string> = {}

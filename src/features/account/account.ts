@@ -1,12 +1,13 @@
 // The account settings: the entries (by signed-in state), the avatar change, the update check,
 // cache clearing, sign-out and the hidden API environment switch.
+import { routes } from '@/app/routes'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { env, request } from '@/core/request'
 import { uploadFile } from '@/core/upload'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { getUserInfo, hasLogin } from '@/core/session'
-import { openUrl, switchTabGuarded, toPrivacyPolicy, toUserPolicy } from '@/app/route'
+import { openUrl, toPrivacyPolicy, toUserPolicy } from '@/app/route'
 import { withAlbumNotice } from '@/core/platformServices'
 import { appVersion, envSwitchGapMs, envSwitchTaps } from '@/core/settings'
 import { desensitization } from '@/core/utils'
@@ -18,7 +19,6 @@ import { API_ENV_KEY, NEWS_HOST_LIST_KEY, NOTICE_KEY, STORE_USER_KEY } from '@/c
 export const AVATAR_NOTICE = '我们需要访问你的相册文件，为了让用户上传自己的头像。'
 export const AVATAR_CROP = { width: 200, height: 200 }
 export const CACHE_CLEAR_MS = 300
-export const MINE_TAB = '/pages/my/my'
 /** keys dropped at sign-out besides the session: the home notice choice and the hot-topic cache */
 export const SIGN_OUT_KEYS = [NOTICE_KEY, NEWS_HOST_LIST_KEY]
 
@@ -124,7 +124,7 @@ export function createAccount(deps: AccountDeps = {}) {
       ? [
           { label: '账号ID', value: String(state.user.id), action: 'none' },
           { label: '头像', value: state.user.avatar, action: 'avatar' },
-          { label: '昵称', value: state.user.name, action: 'page', path: '/pages/my/changeName' },
+          { label: '昵称', value: state.user.name, action: 'page', path: routes.changeName.address },
         ]
       : [],
   )
@@ -132,18 +132,18 @@ export function createAccount(deps: AccountDeps = {}) {
   const phoneEntries = computed<AccountEntry[]>(() => {
     if (!state.signedIn) return []
     const masked = desensitization(state.user.mobile)
-    return [{ label: '手机号', value: masked, mobile: masked, action: 'page', path: '/pages/my/phoneBind' }]
+    return [{ label: '手机号', value: masked, mobile: masked, action: 'page', path: routes.phoneBind.address }]
   })
 
   const generalEntries = computed<AccountEntry[]>(() => {
     const all: AccountEntry[] = [
-      { label: '意见反馈', value: '', action: 'page', path: '/pages/my/feedback', signedInOnly: true },
+      { label: '意见反馈', value: '', action: 'page', path: routes.feedback.address, signedInOnly: true },
       { label: '用户服务协议', value: '', action: 'userPolicy' },
       { label: '隐私政策', value: '', action: 'privacyPolicy' },
       { label: '检查更新', value: appVersion, action: 'update' },
-      { label: '算法备案信息', value: '', action: 'page', path: '/pages/my/about' },
+      { label: '算法备案信息', value: '', action: 'page', path: routes.about.address },
       { label: '缓存文件', value: '', action: 'cache' },
-      { label: '账号注销', value: '', action: 'page', path: '/pages/my/accountCancelLation', signedInOnly: true },
+      { label: '账号注销', value: '', action: 'page', path: routes.cancelAccount.address, signedInOnly: true },
     ]
     return all.filter((e) => state.signedIn || !e.signedInOnly)
   })
@@ -259,7 +259,7 @@ export function createAccount(deps: AccountDeps = {}) {
     p.storage.remove(STORE_USER_KEY)
     for (const key of SIGN_OUT_KEYS) p.storage.remove(key)
     bus.emit(USER_UPDATE_EVENT, { res: false })
-    switchTabGuarded(MINE_TAB)
+    routes.my.switchTo()
   }
 
   const envSheetTitle = computed(() => `切换环境(当前:${envWord(state.envAtOpen)})`)

@@ -1,4 +1,5 @@
 // The sign-in sequence of the login screen: consent gates, provider credential, request, session.
+import { routes } from '@/app/routes'
 import { platform } from '@/platform'
 import type { AuthResult } from '@/platform/types'
 import { request, header } from '@/core/request'
@@ -10,13 +11,10 @@ import { univerify, withPrivacyConsent } from '@/core/platformServices'
 import { getIndexData, isPhoneBindNeeded } from '@/core/stores/indexdata'
 import { bus } from '@/shell/bus'
 import { USER_UPDATE_EVENT } from '@/core/events'
-import { navigateTo } from '@/shell/stack'
 import type { LoginMethodKey } from './loginMethods'
 import { asSession, savePendingLogin, sessionMobile, type SignedSession } from './loginPending'
 import { GUEST_ACCOUNT_KEY } from '@/core/keys'
 
-export const SMS_LOGIN_PAGE = '/pages/index/mobile-login'
-export const PHONE_BIND_PAGE = '/pages/my/phoneBind'
 
 /** Carrier one-tap codes that send the user to the SMS sign-in: no readable number, or the user asked for SMS. */
 export const UNIVERIFY_TO_SMS = [30005, 30002]
@@ -206,7 +204,7 @@ export async function signIn(method: LoginMethodKey, hooks: SignInHooks): Promis
       return 'failed'
     }
     if (method === 'univerify' && UNIVERIFY_TO_SMS.includes(errorCode(e) ?? NaN)) {
-      await navigateTo({ url: SMS_LOGIN_PAGE }).catch(() => undefined)
+      await routes.mobileLogin.open({}, { unguarded: true })
       return 'sms'
     }
     return 'cancelled'
@@ -278,6 +276,6 @@ export async function bindDuringSignIn(session: SignedSession): Promise<SignInOu
     }
   }
   savePendingLogin(session)
-  await navigateTo({ url: `${PHONE_BIND_PAGE}?from=login` }).catch(() => undefined)
+  await routes.phoneBind.open({ from: 'login' }, { unguarded: true })
   return 'binding'
 }

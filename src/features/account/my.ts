@@ -1,19 +1,18 @@
 // The Mine tab: the signed-in user's card and work counts, the way to the Works tab by type,
 // and the customer-service chat.
+import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { request } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { hasLogin } from '@/core/session'
-import { openUrl, switchTabGuarded, toLogin } from '@/app/route'
+import { toLogin } from '@/app/route'
 import { weixinService, withPrivacyConsent } from '@/core/platformServices'
 import { bus } from '@/shell/bus'
 import { USER_UPDATE_EVENT, WORKS_EVENT, type WorksFilter } from '@/core/events'
 import { parseUser, signedOutUser, storedUser, type ProfileUser } from './user'
 import { WORKS_TYPE_KEY, USER_INFO_KEY } from '@/core/keys'
 
-export const WORKS_TAB = '/pages/works/works'
-export const ACCOUNT_PAGE = '/pages/my/account'
 
 
 export const COUNT_ENTRIES: ReadonlyArray<{ label: string; field: 'sumVideo' | 'sumAudio' | 'sumWriting'; filter: WorksFilter }> = [
@@ -118,12 +117,12 @@ export function createProfile(deps: ProfileDeps) {
   }
 
   function tapCard(): void {
-    if (hasLogin()) openUrl(ACCOUNT_PAGE)
+    if (hasLogin()) void routes.account.open()
     else toLogin()
   }
 
   function tapCount(filter: WorksFilter): void {
-    switchTabGuarded(WORKS_TAB)
+    routes.works.switchTo()
     const storage = platform().storage
     const stored = storage.get(WORKS_TYPE_KEY)
     if (stored === undefined || stored === null || stored === '') storage.set(WORKS_TYPE_KEY, filter)

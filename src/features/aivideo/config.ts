@@ -7,18 +7,14 @@ import { toast } from '@/core/feedback'
 import { createJobPoller, type ConvertProgress } from '@/core/jobs'
 import { getTone, onUpdate as onToneUpdate, toggleplay, unplayAll } from '@/core/stores/tone'
 import type { ToneInfo } from '@/core/stores/tone'
-import { switchTabGuarded } from '@/app/route'
+import { routes } from '@/app/routes'
 import { bus } from '@/shell/bus'
 import { VIDEO_DONE_EVENT } from '@/core/events'
-import { navigateTo } from '@/shell/stack'
 import { loadableUrl } from '@/core/urls'
 import { asRecord, asText, brToNl } from './text'
 import { AI_STYLES_KEY } from '@/core/keys'
 
 export const POLL_INTERVAL_MS = 30000
-export const DONE_PAGE = '/pages/aivideo/done'
-export const DUB_LIST_PAGE = '/pages/aivideo/dub-list'
-export const WORKS_TAB = '/pages/works/works'
 export const DEFAULT_STYLE_PROMPT = '写实'
 
 export interface VideoStyle {
@@ -176,12 +172,8 @@ export function createVideoConfig() {
   }
 
   async function openDone(data: unknown) {
-    try {
-      const { eventChannel } = await navigateTo({ url: DONE_PAGE, animationType: 'pop-in', animationDuration: 250 })
-      eventChannel.emit('videoDoneInfo', data)
-    } catch {
-      // reported by the page stack
-    }
+    // the result goes over the page event channel, straight to the completion screen
+    ;(await routes.aiVideoDone.open({}, { unguarded: true }))?.emit('videoDoneInfo', data)
   }
 
   /** Set-up when the screen loads. */
@@ -198,11 +190,7 @@ export function createVideoConfig() {
   }
 
   async function openDubList() {
-    try {
-      await navigateTo({ url: DUB_LIST_PAGE, animationType: 'pop-in', animationDuration: 250 })
-    } catch {
-      // reported by the page stack
-    }
+    await routes.aiVideoDubList.open({}, { unguarded: true })
   }
 
   function poll(): Promise<ConvertProgress> {
@@ -272,7 +260,7 @@ export function createVideoConfig() {
   function toBackground() {
     poller?.stop()
     view.progressOpen = false
-    switchTabGuarded(WORKS_TAB)
+    routes.works.switchTo()
   }
 
   function togglePreview() {

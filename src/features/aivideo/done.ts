@@ -1,4 +1,5 @@
 // The completion screen of a video job: naming the work, opening it, downloading and sharing it.
+import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { toast } from '@/core/feedback'
 import { openUrl } from '@/app/route'
@@ -7,8 +8,6 @@ import { saveAndShare } from '@/core/files'
 import { asRecord, asText } from './text'
 
 export const NAME_MAX = 15
-export const WORKS_TAB = '/pages/works/works'
-export const PREVIEW_PAGE = '/pages/works/preview'
 
 export interface MoreEntry {
   title: string
@@ -18,9 +17,9 @@ export interface MoreEntry {
 }
 
 export const MORE_ENTRIES: MoreEntry[] = [
-  { title: 'AI文案', subtitle: '海量创意', url: '/pages/index/copywriting/index', icon: 'copy' },
-  { title: '智能配音', subtitle: '动人音色', url: '/pages/index/dub/index', icon: 'dub' },
-  { title: '文字提取', subtitle: '智能识别', url: '/pages/index/textExtraction/index', icon: 'extract' },
+  { title: 'AI文案', subtitle: '海量创意', url: routes.copywriting.address, icon: 'copy' },
+  { title: '智能配音', subtitle: '动人音色', url: routes.dubbing.address, icon: 'dub' },
+  { title: '文字提取', subtitle: '智能识别', url: routes.extraction.address, icon: 'extract' },
 ]
 
 /** The `workVO` of a finished job's progress data, or null when there is none. */
@@ -58,7 +57,7 @@ export function createVideoDone() {
       renameWork(state.id, state.fileName).catch(() => undefined)
       toast('保存成功')
     }
-    openUrl({ url: WORKS_TAB, openType: 'switchTab' })
+    void routes.works.open({}, { openType: 'switchTab' })
   }
 
   function preview() {
@@ -67,8 +66,7 @@ export function createVideoDone() {
       toast('视频地址无效')
       return
     }
-    const workInfo = JSON.stringify({ ...state.work, filePreviewUrl: state.url })
-    openUrl({ url: PREVIEW_PAGE, data: { workInfo } })
+    void routes.worksPreview.open({ workInfo: { ...state.work, filePreviewUrl: state.url } })
   }
 
   function openEntry(entry: MoreEntry) {

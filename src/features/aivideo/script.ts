@@ -1,11 +1,11 @@
 // The script step of an AI video: title and body editing, the AI rewrite, the draft, the
 // length checks and the hand-over to the configuration step.
+import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { request } from '@/core/request'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
-import { navigateTo } from '@/shell/stack'
 import { asRecord, asText, nlToBr } from './text'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 import { AI_VIDEO_DRAFT_KEY } from '@/core/keys'
@@ -16,7 +16,6 @@ export const BODY_MAX = 1500
 export const REFILL_DELAY_MS = 300
 export const TICK_MS = 500
 
-export const CONFIG_PAGE = '/pages/aivideo/video-config'
 
 /** The script handed from this step to the configuration step. */
 export interface VideoScript {
@@ -279,12 +278,8 @@ export function createScriptStep(ui: ScriptStepUi) {
     }
     platform().app.hideKeyboard()
     const handed = script()
-    try {
-      const { eventChannel } = await navigateTo({ url: CONFIG_PAGE, animationType: 'pop-in', animationDuration: 250 })
-      eventChannel.emit('onEditorReady', handed)
-    } catch {
-      // an unknown page is reported by the page stack itself
-    }
+    // the script goes over the page event channel, straight to the configuration screen
+    ;(await routes.aiVideoConfig.open({}, { unguarded: true }))?.emit('onEditorReady', handed)
   }
 
   function leave() {

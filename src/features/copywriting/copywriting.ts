@@ -3,12 +3,10 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { request } from '@/core/request'
 import { asRecord, parseTemplateList, type WritingTemplate } from './template'
-import { openWithMessage } from './navigation'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 import { TYPE_LIST_KEY } from '@/core/keys'
+import { routes } from '@/app/routes'
 
-export const FREE_EDITOR_PATH = '/pages/index/copywriting/custom'
-export const TEMPLATE_FORM_PATH = '/pages/index/copywriting/intelligent'
 
 export function useTemplateList() {
   const templates = ref<WritingTemplate[]>([])
@@ -62,5 +60,5 @@ export function useTemplateList() {
 }
 
 export function openTemplate(template: WritingTemplate): Promise<void> {
-  return openWithMessage(TEMPLATE_FORM_PATH, 'fromJson', { data: template })
+  return routes.copyTemplate.open().then((channel) => channel?.emit('fromJson', { data: template }))
 }

@@ -3,7 +3,7 @@
 import { computed, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
-import { back, openUrl } from '@/app/route'
+import { back } from '@/app/route'
 import { toEditorHtml } from '@/core/jobs'
 import { useRewriteConfirm } from '@/components/rewriteConfirm'
 import { createPercentTicker } from './ticker'
@@ -11,9 +11,9 @@ import { requestArticle, saveArticle } from './article'
 import { asRecord, asText } from './template'
 import { loadLibrary, loadRewriteSections, type RewriteChoice, type RewriteSection } from './library'
 import { DRAFT_KEY } from '@/core/keys'
+import { routes } from '@/app/routes'
 
 export const MAX_TEXT = 1500
-export const DONE_PATH = '/pages/index/copywriting/done'
 export const OVER_LIMIT_TEXT = '字数超限了，无法进行下一步\n使用AI改写进行简化吧'
 export const DRAFT_QUESTION = '是否保存为草稿，下次进入继续编辑'
 
@@ -44,7 +44,7 @@ export async function saveAndOpenDone(text: string, saving: Ref<boolean>, dispos
   try {
     const work = await saveArticle(text)
     if (disposed()) return
-    await openUrl({ url: DONE_PATH, data: { textInfo: JSON.stringify(work) } })
+    await routes.copyDone.open({ textInfo: work })
   } catch {
     // the request client has shown its toast; the text stays
   } finally {

@@ -2,16 +2,16 @@
 import { ref } from 'vue'
 import { toast } from '@/core/feedback'
 import { request } from '@/core/request'
-import { openUrl, switchTabGuarded } from '@/app/route'
+import { openUrl } from '@/app/route'
 import { jsonParam } from '@/core/params'
 import { asRecord, asText } from './template'
+import { routes } from '@/app/routes'
 
-export const WORKS_TAB = '/pages/works/works'
 
 export const NEXT_TILES = [
-  { title: 'AI成片', subtitle: '图文成片', path: '/pages/aivideo/index', icon: 'video' },
-  { title: '智能配音', subtitle: '动人音色', path: '/pages/index/dub/index', icon: 'audio' },
-  { title: 'AI改写', subtitle: '海量创意', path: '/pages/index/copywriting/index', icon: 'doc' },
+  { title: 'AI成片', subtitle: '图文成片', path: routes.aiVideo.address, icon: 'video' },
+  { title: '智能配音', subtitle: '动人音色', path: routes.dubbing.address, icon: 'audio' },
+  { title: 'AI改写', subtitle: '海量创意', path: routes.copywriting.address, icon: 'doc' },
 ] as const
 
 export function useDoneScreen() {
@@ -40,14 +40,14 @@ export function useDoneScreen() {
     const id = work.value.id
     if (id === undefined || id === null || id === '') {
       // nothing on the server to name: finishing just goes to the works
-      await switchTabGuarded(WORKS_TAB)
+      routes.works.switchTo()
       return
     }
     busy.value = true
     try {
       await request({ url: '/user/work/rename', method: 'POST', data: { id, fileName: fileName.value } })
       toast('保存成功', { icon: 'success' })
-      await switchTabGuarded(WORKS_TAB)
+      routes.works.switchTo()
     } catch {
       // the request client has shown its toast; the screen stays
     } finally {

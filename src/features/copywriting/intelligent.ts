@@ -1,8 +1,8 @@
 // Template form: builds the form from a template, checks it, fills the prompt and has the server
 // write the article, which goes to the result screen.
+import { routes } from '@/app/routes'
 import { reactive, ref } from 'vue'
 import { toast } from '@/core/feedback'
-import { openWithMessage } from './navigation'
 import { createPercentTicker } from './ticker'
 import { ARTICLE_EMPTY_TEXT, EmptyArticleError, requestArticle } from './article'
 import {
@@ -16,7 +16,6 @@ import {
   type WritingTemplate,
 } from './template'
 
-export const RESULT_PATH = '/pages/index/copywriting/resultWord'
 
 export function useTemplateForm() {
   const template = ref<WritingTemplate | null>(null)
@@ -109,7 +108,7 @@ export function useTemplateForm() {
       ticker.stop()
       popupOpen.value = false
       ticker.reset()
-      await openWithMessage(RESULT_PATH, 'result', { result: aiText, prompt })
+      ;(await routes.copyResult.open())?.emit('result', { result: aiText, prompt })
     } catch (e) {
       endWait()
       if (e instanceof EmptyArticleError && !disposed) toast(ARTICLE_EMPTY_TEXT)

@@ -1,16 +1,15 @@
 // Creative video screen logic: the description, the submission, the 10 s progress poll with its
 // status line, the completion hand-over, the examples list and the once-per-run notice.
+import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { request } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { decodeParam } from '@/core/params'
 import { createJobPoller, type ConvertProgress } from '@/core/jobs'
-import { openUrl, switchTabGuarded } from '@/app/route'
 import { bus } from '@/shell/bus'
 import { VIDEO_DONE_EVENT } from '@/core/events'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
-import { navigateTo } from '@/shell/stack'
 import { fetchExamples, type ExampleVideo } from './examples'
 import { stored } from '@/core/keys'
 
@@ -86,8 +85,9 @@ export function createOriginality() {
     ownDone = null
     state.statusLine = STATUS_DONE
     state.progressOpen = false
-    void navigateTo({ url: '/pages/aivideo/done', animationType: 'pop-in', animationDuration: 250 })
-      .then(({ eventChannel }) => eventChannel.emit('videoDoneInfo', data))
+    void routes.aiVideoDone
+      .open({}, { unguarded: true })
+      .then((channel) => channel?.emit('videoDoneInfo', data))
       .catch(() => {
         // the shell has reported the refused navigation
       })
@@ -218,15 +218,15 @@ export function createOriginality() {
     poller?.stop()
     poller = null
     state.progressOpen = false
-    void switchTabGuarded('/pages/works/works')
+    routes.works.switchTo()
   }
 
   function toHome(): void {
-    void switchTabGuarded('/pages/index/index')
+    routes.home.switchTo()
   }
 
   function openExample(example: ExampleVideo): void {
-    openUrl({ url: '/pages/originality/videoPreview', data: { videoInfo: JSON.stringify(example) } })
+    void routes.creativePreview.open({ videoInfo: example })
   }
 
   function hideKeyboard(): void {

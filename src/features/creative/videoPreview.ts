@@ -1,8 +1,8 @@
 // Example preview logic: read `videoInfo`, follow the player's state for the centre button,
 // and open the creative video screen with the same description.
+import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { jsonParam } from '@/core/params'
-import { openUrl } from '@/app/route'
 import { loadableUrl } from '@/core/urls'
 
 /** The parts of a video element the screen drives. */
@@ -75,7 +75,7 @@ export function createVideoPreview() {
   }
 
   function makeSame(): void {
-    openUrl({ url: '/pages/originality/index', data: { desc: state.info.content } })
+    void routes.creative.open({ desc: state.info.content })
   }
 
   return { state, load, attach, onPlay, onPause, onEnded, toggle, pause, makeSame }

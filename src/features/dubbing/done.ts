@@ -3,12 +3,11 @@ import { ref } from 'vue'
 import { request } from '@/core/request'
 import { toast } from '@/core/feedback'
 import { saveAndShare } from '@/core/files'
-import { openUrl, switchTabGuarded } from '@/app/route'
+import { openUrl } from '@/app/route'
 import { jsonParam } from '@/core/params'
 import type { WorkRecord } from '@/core/jobs'
+import { routes } from '@/app/routes'
 
-export const WORKS_TAB = '/pages/works/works'
-export const PREVIEW_PATH = '/pages/works/preview'
 
 export { NEXT_TILES } from '@/features/copywriting/done'
 
@@ -48,13 +47,13 @@ export function useDubDone() {
       )
       toast('保存成功', { icon: 'success' })
     }
-    switchTabGuarded(WORKS_TAB)
+    routes.works.switchTo()
   }
 
   /** The picture: the work preview with this record, its file address as `filePreviewUrl`. */
   function openPreview(): void {
     const record = { ...work.value, filePreviewUrl: asText(work.value.url) }
-    openUrl({ url: PREVIEW_PATH, data: { workInfo: JSON.stringify(record) } })
+    void routes.worksPreview.open({ workInfo: record })
   }
 
   function openTile(path: string): void {

@@ -4,7 +4,7 @@ import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { request } from '@/core/request'
 import { toast } from '@/core/feedback'
-import { back, openUrl, switchTabGuarded } from '@/app/route'
+import { back } from '@/app/route'
 import { createJobPoller, fromBr, getProgress, type ConvertProgress } from '@/core/jobs'
 import { onUpdate as onToneUpdate, toggleplay, unplayAll, type ToneInfo } from '@/core/stores/tone'
 import { createPercentTicker } from '@/features/copywriting/ticker'
@@ -14,12 +14,11 @@ import { VOICE_CHIPS, emotionOf, voicesFor, type VoiceChip } from './voices'
 import { createTrackPreview, loadTracks, type BgmTrack } from './tracks'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 import { useRewriteConfirm } from '@/components/rewriteConfirm'
+import { routes } from '@/app/routes'
 
 export const MAX_TEXT = 1500
 export const POLL_INTERVAL_MS = 5000
 export const DUB_PROGRESS_TYPE = 3
-export const DONE_PATH = '/pages/index/dub/done'
-export const WORKS_TAB = '/pages/works/works'
 export const OVER_LIMIT_TEXT = '字数超限了，无法进行下一步\n使用AI改写进行简化吧'
 export const JOB_FAILED_TEXT = '生成失败,请稍后再试'
 export const REWRITE_FAILED_TEXT = 'AI改写失败'
@@ -109,7 +108,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
       ticker.reset()
       popupOpen.value = false
       const work = progress.workVO && typeof progress.workVO === 'object' ? progress.workVO : {}
-      openUrl({ url: DONE_PATH, data: { data: JSON.stringify(work) } })
+      void routes.dubDone.open({ data: work })
     },
     onFailed: () => {
       ticker.reset()
@@ -292,7 +291,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     poller.stop()
     ticker.reset()
     popupOpen.value = false
-    switchTabGuarded(WORKS_TAB)
+    routes.works.switchTo()
   }
 
   /** The header's back arrow. */

@@ -5,19 +5,16 @@ import { platform, type PickedVideo } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { request } from '@/core/request'
 import { uploadFile, UploadError } from '@/core/upload'
-import { switchTabGuarded } from '@/app/route'
 import { withAlbumNotice } from '@/core/platformServices'
 import { createJobPoller, type ConvertProgress } from '@/core/jobs'
-import { openWithMessage } from '@/features/copywriting/navigation'
 import { asRecord, asText } from '@/features/copywriting/template'
+import { routes } from '@/app/routes'
 
 export const ALBUM_EXPLANATION = '我们需要访问你的相册文件，为了让用户上传视频提取视频文本内容。'
 export const NO_PERMISSION_ERR = 'chooseVideo:fail No Permission'
 export const NO_PERMISSION_TEXT = '请开启相册权限,为了让用户上传视频提取视频文本内容'
 export const EMPTY_VIDEO_TEXT = '视频文件为空，请重新选择'
 export const POLL_INTERVAL_MS = 3000
-export const RESULT_PATH = '/pages/index/textExtraction/textResult'
-export const WORKS_TAB = '/pages/works/works'
 
 /** Whole seconds, a fraction counting as a full second; 0 when the duration is unknown. */
 export function extractSeconds(duration: unknown): number {
@@ -40,7 +37,7 @@ export function useTextExtraction() {
     stopOnPollError: false,
     onFinished: (reply: ConvertProgress) => {
       popupOpen.value = false
-      void openWithMessage(RESULT_PATH, 'textExtract', reply)
+      void routes.extractionResult.open().then((channel) => channel?.emit('textExtract', reply))
     },
     onFailed: () => {
       popupOpen.value = false
@@ -138,7 +135,7 @@ export function useTextExtraction() {
   function toBackground(): void {
     poller.stop()
     popupOpen.value = false
-    switchTabGuarded(WORKS_TAB)
+    routes.works.switchTo()
   }
 
   function leave(): void {

@@ -3,10 +3,9 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
-import { openWithMessage } from '@/features/copywriting/navigation'
 import { asRecord, asText } from '@/features/copywriting/template'
+import { routes } from '@/app/routes'
 
-export const DONE_PATH = '/pages/index/copywriting/done'
 export const NOTHING_TO_SAVE = '没有可保存的提取结果'
 /** how long the screen waits for its result before it says there is none (opened by address, say) */
 export const RESULT_WAIT_MS = 3000
@@ -52,7 +51,7 @@ export function useTextResult() {
       toast(NOTHING_TO_SAVE)
       return
     }
-    await openWithMessage(DONE_PATH, 'saveProduct', work.value)
+    ;(await routes.copyDone.open())?.emit('saveProduct', work.value)
   }
 
   return { work, received, subtitle, count, take, awaitResult, stopWaiting, copyAll, save }

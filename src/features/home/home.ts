@@ -1,5 +1,6 @@
 // Home screen logic: set-up and show sequences, hot topics with their per-category cache,
 // the hot-topic script generation with its progress ticker, and the conduct notice.
+import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { request } from '@/core/request'
@@ -9,7 +10,6 @@ import { openUrl, toLogin } from '@/app/route'
 import { setTone, setToneList, type ToneInfo } from '@/core/stores/tone'
 import { refreshAppConfig } from '@/app/startup'
 import { sendLaunchReport } from '@/features/home/launchReport'
-import { navigateTo } from '@/shell/stack'
 import { findPage } from '@/app/pages'
 import { fetchExamples, type ExampleVideo } from '@/features/creative/examples'
 import { isOwnedKey, NOTICE_KEY } from '@/core/keys'
@@ -30,13 +30,16 @@ export const TICK_MS = 500
 export const MIN_TOPICS = 5
 
 export const FEATURES = [
-  { title: 'AI文案', subtitle: '海量创意', url: '/pages/index/copywriting/index', icon: 'copywriting' },
-  { title: '智能配音', subtitle: '动人音色', url: '/pages/index/dub/index', icon: 'dub' },
-  { title: '文字提取', subtitle: '智能识别', url: '/pages/index/textExtraction/index', icon: 'extract' },
+  { title: 'AI文案', subtitle: '海量创意', url: routes.copywriting.address, icon: 'copywriting' },
+  { title: '智能配音', subtitle: '动人音色', url: routes.dubbing.address, icon: 'dub' },
+  { title: '文字提取', subtitle: '智能识别', url: routes.extraction.address, icon: 'extract' },
 ] as const
 
 /** the screens Home's tiles and entries open */
-export const ENTRY_SCREENS: readonly string[] = ['/pages/originality/index', '/pages/aivideo/index', ...FEATURES.map((f) => f.url)]
+export const ENTRY_SCREENS: readonly string[] = [routes.creative.address, routes.aiVideo.address, ...FEATURES.map((f) => f.url)]
+/** the addresses of the screens Home's big tiles open */
+export const CREATIVE = routes.creative.address
+export const AI_VIDEO = routes.aiVideo.address
 
 export interface HotCategory {
   name: string
@@ -312,10 +315,9 @@ export function createHome(options: HomeOptions = {}) {
     stopTicker()
     state.percent = 99
     try {
-      // the direct push is the one way to hand the script over the page event channel;
-      // the user is signed in, so the guard has nothing to stop here
-      const { eventChannel } = await navigateTo({ url: '/pages/aivideo/index', animationType: 'pop-in', animationDuration: 250 })
-      eventChannel.emit('hotContent', { title: topic.title, count: script })
+      // the script goes over the page event channel; the user is signed in, so the guard has
+      // nothing to stop here
+      ;(await routes.aiVideo.open({}, { unguarded: true }))?.emit('hotContent', { title: topic.title, count: script })
     } catch {
       // the shell has reported the refused navigation
     } finally {
@@ -328,7 +330,7 @@ export function createHome(options: HomeOptions = {}) {
       toLogin()
       return
     }
-    openUrl({ url: '/pages/originality/videoPreview', data: { videoInfo: JSON.stringify(example) } })
+    void routes.creativePreview.open({ videoInfo: example })
   }
 
   function open(url: string): void {

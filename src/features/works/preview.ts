@@ -6,12 +6,11 @@ import { platform, type AudioPlayer } from '@/platform'
 import { config } from '@/core/settings'
 import { fromBr, getSubtitle, type WorkRecord } from '@/core/jobs'
 import { jsonParam } from '@/core/params'
-import { back, openUrl } from '@/app/route'
+import { back } from '@/app/route'
+import { routes, type Route } from '@/app/routes'
 import { s2hhmmss } from '@/core/utils'
-import { navigateTo } from '@/shell/stack'
 import { durationText, numberOf, sizeText, textField } from './workCard'
 
-export const FEEDBACK_PAGE = '/pages/my/feedback'
 export const TICK_MS = 1000
 
 export interface Sentence {
@@ -74,17 +73,17 @@ export function isCurrentSentence(s: Sentence, elapsed: number): boolean {
 }
 
 /** The screen that "重新编辑" opens for a work type; null when the type has none. */
-export function reEditTarget(createType: unknown): string | null {
+export function reEditTarget(createType: unknown): Route | null {
   switch (numberOf(createType)) {
     case 1:
-      return '/pages/aivideo/index'
+      return routes.aiVideo
     case 2:
-      return '/pages/index/dub/index'
+      return routes.dubbing
     case 3:
     case 4:
-      return '/pages/index/copywriting/custom'
+      return routes.copyEditor
     case 5:
-      return '/pages/originality/index'
+      return routes.creative
     default:
       return null
   }
@@ -283,7 +282,7 @@ export function createWorkPreview() {
   function report(): void {
     const work = state.work
     if (!work || work.id === undefined || work.id === null) return
-    openUrl({ url: FEEDBACK_PAGE, data: { type: 'report', workId: work.id } })
+    void routes.feedback.open({ type: 'report', workId: work.id })
   }
 
   /** The record handed to the screen that made the work. */
@@ -302,12 +301,10 @@ export function createWorkPreview() {
     const target = reEditTarget(work.createType)
     if (!target) return
     const record = reEditRecord(work)
-    try {
-      const { eventChannel } = await navigateTo({ url: target, animationType: 'pop-in', animationDuration: 250 })
-      eventChannel.emit('gotoCreate', record)
-    } catch (e) {
-      console.warn('re-edit screen did not open', e)
-    }
+    // the record goes over the page event channel, straight to the screen as it always has
+    const channel = await target.open({}, { unguarded: true })
+    if (channel) channel.emit('gotoCreate', record)
+    else console.warn('re-edit screen did not open', target.address)
   }
 
   function hide(): void {

@@ -1,5 +1,6 @@
 // The Works tab: filter chips, the list loaded page by page, the 30-second refresh of works that are
 // still being made, the action sheet of a work and the one dialog for download, rename and delete.
+import { routes } from '@/app/routes'
 import { loadableUrl } from '@/core/urls'
 import { computed, reactive, toRaw } from 'vue'
 import { platform } from '@/platform'
@@ -15,7 +16,6 @@ import {
   type WorkRecord,
 } from '@/core/jobs'
 import { saveAndShare } from '@/core/files'
-import { openUrl, switchTabGuarded } from '@/app/route'
 import { hasLogin } from '@/core/session'
 import { chunkedAndFull } from '@/core/utils'
 import { bus } from '@/shell/bus'
@@ -41,10 +41,6 @@ export const SIGNED_OUT_TOAST_DELAY_MS = 500
 export const RENAME_MAX = 30
 export const DOWNLOAD_TIMEOUT_MS = 600000
 
-export const LOGIN_PAGE = '/pages/index/login'
-export const HOME_TAB = '/pages/index/index'
-export const PREVIEW_PAGE = '/pages/works/preview'
-export const FEEDBACK_PAGE = '/pages/my/feedback'
 
 export type DialogForm = 'DOWNLOAD' | 'RENAME' | 'DELETE'
 export type ListView = 'login' | 'loading' | 'empty' | 'error' | 'cards'
@@ -326,7 +322,7 @@ export function createWorksList(deps: WorksDeps) {
       void load(true)
     } else {
       hideLoading()
-      openUrl(LOGIN_PAGE)
+      void routes.login.open()
     }
   }
 
@@ -354,11 +350,11 @@ export function createWorksList(deps: WorksDeps) {
   }
 
   function toLogin(): void {
-    openUrl(LOGIN_PAGE)
+    void routes.login.open()
   }
 
   function toCreate(): void {
-    switchTabGuarded(HOME_TAB)
+    routes.home.switchTo()
   }
 
   // ---- a work's commands --------------------------------------------------------------------
@@ -401,13 +397,13 @@ export function createWorksList(deps: WorksDeps) {
         preview(work)
         break
       case 'REPORT':
-        openUrl({ url: FEEDBACK_PAGE, data: { type: 'report', workId: work.id } })
+        void routes.feedback.open({ type: 'report', workId: work.id })
         break
     }
   }
 
   function preview(work: WorkRecord): void {
-    openUrl({ url: PREVIEW_PAGE, data: { workInfo: JSON.stringify(toRaw(work)) } })
+    void routes.worksPreview.open({ workInfo: toRaw(work) })
   }
 
   async function download(work: WorkRecord): Promise<void> {

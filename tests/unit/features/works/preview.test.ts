@@ -71,7 +71,7 @@ describe('rules', () => {
     [undefined, null],
     ['2', '/pages/index/dub/index'],
   ])('createType %s is re-edited in %s', (t, target) => {
-    expect(reEditTarget(t)).toBe(target)
+    expect(reEditTarget(t)?.address ?? null).toBe(target)
   })
 
   it.each([
