@@ -7,8 +7,6 @@ import { createWebPlatform } from '@/platform/web'
 import { prefetchFeedback } from '@/platform/web/feedback'
 import App from '@/shell/App.vue'
 import { startShell } from '@/app/boot'
-import { useLoadedHome } from '@/app/pages'
-import Home from '@/features/home/home.vue'
 import { bus } from '@/shell/bus'
 import { runStartup } from '@/app/startup'
 import * as simulator from '@/platform/simulator'
@@ -34,7 +32,6 @@ async function main() {
   } catch (e) {
     console.error('start-up failed', e)
   }
-  useLoadedHome(Home)
   // the app mounts over the HTML's snapshot of Home once Home is on the stack
   await startShell(() => createApp(App).mount('#app'))
 }

@@ -9,8 +9,7 @@ import { renderToString } from 'vue/server-renderer'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import App from '@/shell/App.vue'
-import { ENTRY_PATH, useLoadedHome } from './pages'
-import Home from '@/features/home/home.vue'
+import { ENTRY_PATH } from './pages'
 import { reLaunch, resetStack } from '@/shell/stack'
 
 /** The shell's markup with Home on top. */
@@ -22,7 +21,6 @@ export async function renderFirstPaint(): Promise<string> {
       system: { platform: 'android', statusBarHeight: 0, safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 } },
     }),
   )
-  useLoadedHome(Home)
   resetStack()
   await reLaunch({ url: '/' + ENTRY_PATH })
   return renderToString(createSSRApp(App))

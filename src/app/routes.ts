@@ -3,7 +3,6 @@
 // runs the sign-in guard and the page-change hook, and hands back the channel to the opened screen.
 // The addresses are the ones deep links and the server's texts know; only this table and the
 // registry (pages.ts) know which feature folder serves each.
-import type { Component } from 'vue'
 import type { EventChannel } from '@/shell/channel'
 import type { PageFlags } from '@/shell/registry'
 import { navigate, switchTabGuarded, type OpenHow } from './route'
@@ -20,7 +19,6 @@ export interface Route<P extends object = Record<string, never>> {
   /** the registry's path: the address without its leading "/" */
   readonly path: string
   readonly flags: PageFlags
-  readonly load: () => Promise<{ default: Component }>
   /** the address with the parameters written into its query */
   url(params?: P): string
   /** opens the page (guarded); the channel to it, or null when it did not open */
@@ -36,7 +34,6 @@ export interface TabRoute extends Route {
 
 function route<P extends object = Record<string, never>>(
   address: string,
-  load: () => Promise<{ default: Component }>,
   flags: PageFlags = {},
   encode: (params: P) => QueryData = (params) => params as QueryData,
 ): Route<P> {
@@ -49,7 +46,6 @@ function route<P extends object = Record<string, never>>(
     address,
     path: address.slice(1),
     flags,
-    load,
     url(params) {
       return navigateUrl(address, dataOf(params))
     },
@@ -66,8 +62,8 @@ function route<P extends object = Record<string, never>>(
   }
 }
 
-function tab(address: string, load: () => Promise<{ default: Component }>, flags: PageFlags): TabRoute {
-  const r = route(address, load, flags)
+function tab(address: string, flags: PageFlags): TabRoute {
+  const r = route(address, flags)
   return { ...r, switchTo: () => switchTabGuarded(address) }
 }
 
@@ -85,71 +81,49 @@ const json = <K extends string>(name: K) => (params: { [N in K]: unknown }): Que
 })
 
 export const routes = {
-  // Home's screen comes with the app's own chunk (see pages.ts)
-  home: tab('/pages/index/index', () => import('@/features/home/home.vue'), { tab: 0 }),
-  works: tab('/pages/works/works', () => import('@/features/works/works.vue'), { tab: 1 }),
-  my: tab('/pages/my/my', () => import('@/features/account/my.vue'), { tab: 2, pullDownRefresh: true }),
+  home: tab('/pages/index/index', { tab: 0 }),
+  works: tab('/pages/works/works', { tab: 1 }),
+  my: tab('/pages/my/my', { tab: 2, pullDownRefresh: true }),
 
-  creative: route<{ desc?: string }>('/pages/originality/index', () => import('@/features/creative/creative.vue')),
-  creativePreview: route<{ videoInfo: unknown }>(
-    '/pages/originality/videoPreview',
-    () => import('@/features/creative/videoPreview.vue'),
-    {},
-    json('videoInfo'),
-  ),
+  creative: route<{ desc?: string }>('/pages/originality/index'),
+  creativePreview: route<{ videoInfo: unknown }>('/pages/originality/videoPreview', {}, json('videoInfo')),
 
-  aiVideo: route('/pages/aivideo/index', () => import('@/features/aivideo/script.vue')),
-  aiVideoConfig: route('/pages/aivideo/video-config', () => import('@/features/aivideo/config.vue')),
-  aiVideoDubList: route('/pages/aivideo/dub-list', () => import('@/features/aivideo/dubList.vue')),
-  aiVideoDone: route('/pages/aivideo/done', () => import('@/features/aivideo/done.vue')),
+  aiVideo: route('/pages/aivideo/index'),
+  aiVideoConfig: route('/pages/aivideo/video-config'),
+  aiVideoDubList: route('/pages/aivideo/dub-list'),
+  aiVideoDone: route('/pages/aivideo/done'),
 
-  copywriting: route('/pages/index/copywriting/index', () => import('@/features/copywriting/copywriting.vue')),
-  copyResult: route('/pages/index/copywriting/resultWord', () => import('@/features/copywriting/resultWord.vue')),
-  copyTemplate: route('/pages/index/copywriting/intelligent', () => import('@/features/copywriting/intelligent.vue')),
-  copyEditor: route('/pages/index/copywriting/custom', () => import('@/features/copywriting/custom.vue'), {
+  copywriting: route('/pages/index/copywriting/index'),
+  copyResult: route('/pages/index/copywriting/resultWord'),
+  copyTemplate: route('/pages/index/copywriting/intelligent'),
+  copyEditor: route('/pages/index/copywriting/custom', {
     noScroll: true,
     disablePopGesture: true,
   }),
-  copyDone: route<{ textInfo: unknown }>(
-    '/pages/index/copywriting/done',
-    () => import('@/features/copywriting/done.vue'),
-    {},
-    json('textInfo'),
-  ),
+  copyDone: route<{ textInfo: unknown }>('/pages/index/copywriting/done', {}, json('textInfo')),
 
-  dubbing: route('/pages/index/dub/index', () => import('@/features/dubbing/dubbing.vue'), {
+  dubbing: route('/pages/index/dub/index', {
     noScroll: true,
     disablePopGesture: true,
   }),
-  dubDone: route<{ data: unknown }>('/pages/index/dub/done', () => import('@/features/dubbing/done.vue'), {}, json('data')),
+  dubDone: route<{ data: unknown }>('/pages/index/dub/done', {}, json('data')),
 
-  extraction: route('/pages/index/textExtraction/index', () => import('@/features/extraction/extraction.vue')),
-  extractionResult: route('/pages/index/textExtraction/textResult', () => import('@/features/extraction/textResult.vue')),
+  extraction: route('/pages/index/textExtraction/index'),
+  extractionResult: route('/pages/index/textExtraction/textResult'),
 
-  account: route('/pages/my/account', () => import('@/features/account/account.vue')),
-  webPage: route<{ url: string }>('/pages/common/outUrl', () => import('@/features/account/webPage.vue')),
-  changeName: route<{ item: unknown }>('/pages/my/changeName', () => import('@/features/account/changeName.vue'), {}, json('item')),
-  phoneBind: route<{ item?: unknown; from?: 'login' }>(
-    '/pages/my/phoneBind',
-    () => import('@/features/account/phoneBind.vue'),
-    { transparentTitle: true },
-    (p): QueryData => (p.from ? { from: p.from } : { item: JSON.stringify(p.item) }),
+  account: route('/pages/my/account'),
+  webPage: route<{ url: string }>('/pages/common/outUrl'),
+  changeName: route<{ item: unknown }>('/pages/my/changeName', {}, json('item')),
+  phoneBind: route<{ item?: unknown; from?: 'login' }>('/pages/my/phoneBind', { transparentTitle: true }, (p): QueryData =>
+    p.from ? { from: p.from } : { item: JSON.stringify(p.item) },
   ),
-  feedback: route<{ type?: 'report'; workId?: string | number }>(
-    '/pages/my/feedback',
-    () => import('@/features/account/feedback.vue'),
-  ),
-  cancelAccount: route('/pages/my/accountCancelLation', () => import('@/features/account/cancelAccount.vue')),
-  about: route('/pages/my/about', () => import('@/features/account/about.vue')),
-  login: route('/pages/index/login', () => import('@/features/account/login.vue')),
-  mobileLogin: route('/pages/index/mobile-login', () => import('@/features/account/mobileLogin.vue')),
+  feedback: route<{ type?: 'report'; workId?: string | number }>('/pages/my/feedback'),
+  cancelAccount: route('/pages/my/accountCancelLation'),
+  about: route('/pages/my/about'),
+  login: route('/pages/index/login'),
+  mobileLogin: route('/pages/index/mobile-login'),
 
-  worksPreview: route<{ workInfo: unknown }>(
-    '/pages/works/preview',
-    () => import('@/features/works/preview.vue'),
-    {},
-    json('workInfo'),
-  ),
+  worksPreview: route<{ workInfo: unknown }>('/pages/works/preview', {}, json('workInfo')),
 }
 
 export type RouteName = keyof typeof routes
