@@ -8,14 +8,17 @@ import type { EventChannel } from '@/shell/channel'
 import { hasLogin } from '@/core/session'
 import { querystring } from '@/core/utils'
 import { config } from '@/core/settings'
-import { routes } from './routes'
 
+// The addresses this module moves to by itself, declared here for the route table to take over:
+// the table imports this module, so reading them from the table would tie the two in a circle.
+export const HOME_PAGE = '/pages/index/index'
+export const LOGIN_PAGE = '/pages/index/login'
+export const WEB_PAGE = '/pages/common/outUrl'
+export const ACCOUNT_PAGE = '/pages/my/account'
 export const ANIMATION_DURATION = 250
 
 /** Pages that open without an account (exact text of the path as passed). */
-function openPages(): string[] {
-  return [routes.home.address, routes.webPage.address, routes.login.address, routes.account.address]
-}
+const OPEN_PAGES: readonly string[] = [HOME_PAGE, WEB_PAGE, LOGIN_PAGE, ACCOUNT_PAGE]
 
 export type OpenType = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 
@@ -62,7 +65,7 @@ export function initRoute(): void {
 }
 
 export function pageNeedLogin(path: string): boolean {
-  return !openPages().includes(path)
+  return !OPEN_PAGES.includes(path)
 }
 
 function withSlash(path: string): string {
@@ -178,9 +181,9 @@ export function back(force: unknown = false, delta = 1): void {
   const steps = Number.isInteger(delta) && delta > 0 ? delta : 1
   if (pages.length <= 1 || force === true) {
     const first = pages[0]
-    ignoreRefusal(stack.reLaunch({ url: routes.home.address, animationType: 'pop-in', animationDuration: ANIMATION_DURATION }))
+    ignoreRefusal(stack.reLaunch({ url: HOME_PAGE, animationType: 'pop-in', animationDuration: ANIMATION_DURATION }))
     try {
-      runHooks(first.route, routes.home.address)
+      runHooks(first.route, HOME_PAGE)
     } catch {
       // empty stack: nothing to tell
     }
@@ -195,13 +198,13 @@ export function back(force: unknown = false, delta = 1): void {
 }
 
 export function toLogin(): void {
-  openUrl({ url: routes.login.address, animationType: 'slide-in-bottom' })
+  openUrl({ url: LOGIN_PAGE, animationType: 'slide-in-bottom' })
 }
 
 export function toUserPolicy(): void {
-  openUrl({ url: routes.webPage.address, data: { url: policies.user } })
+  openUrl({ url: WEB_PAGE, data: { url: policies.user } })
 }
 
 export function toPrivacyPolicy(): void {
-  openUrl({ url: routes.webPage.address, data: { url: policies.privacy } })
+  openUrl({ url: WEB_PAGE, data: { url: policies.privacy } })
 }

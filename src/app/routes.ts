@@ -5,7 +5,7 @@
 // registry (pages.ts) know which feature folder serves each.
 import type { EventChannel } from '@/shell/channel'
 import type { PageFlags } from '@/shell/registry'
-import { navigate, switchTabGuarded, type OpenHow } from './route'
+import { ACCOUNT_PAGE, HOME_PAGE, LOGIN_PAGE, navigate, switchTabGuarded, WEB_PAGE, type OpenHow } from './route'
 
 /** A page's raw query: values still percent-encoded, as the address carries them. */
 export type RawQuery = Record<string, string | undefined>
@@ -81,7 +81,7 @@ const json = <K extends string>(name: K) => (params: { [N in K]: unknown }): Que
 })
 
 export const routes = {
-  home: tab('/pages/index/index', { tab: 0 }),
+  home: tab(HOME_PAGE, { tab: 0 }),
   works: tab('/pages/works/works', { tab: 1 }),
   my: tab('/pages/my/my', { tab: 2, pullDownRefresh: true }),
 
@@ -111,8 +111,8 @@ export const routes = {
   extraction: route('/pages/index/textExtraction/index'),
   extractionResult: route('/pages/index/textExtraction/textResult'),
 
-  account: route('/pages/my/account'),
-  webPage: route<{ url: string }>('/pages/common/outUrl'),
+  account: route(ACCOUNT_PAGE),
+  webPage: route<{ url: string }>(WEB_PAGE),
   changeName: route<{ item: unknown }>('/pages/my/changeName', {}, json('item')),
   phoneBind: route<{ item?: unknown; from?: 'login' }>('/pages/my/phoneBind', { transparentTitle: true }, (p): QueryData =>
     p.from ? { from: p.from } : { item: JSON.stringify(p.item) },
@@ -120,7 +120,7 @@ export const routes = {
   feedback: route<{ type?: 'report'; workId?: string | number }>('/pages/my/feedback'),
   cancelAccount: route('/pages/my/accountCancelLation'),
   about: route('/pages/my/about'),
-  login: route('/pages/index/login'),
+  login: route(LOGIN_PAGE),
   mobileLogin: route('/pages/index/mobile-login'),
 
   worksPreview: route<{ workInfo: unknown }>('/pages/works/preview', {}, json('workInfo')),
