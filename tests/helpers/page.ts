@@ -126,9 +126,13 @@ export function stackPaths(): string[] {
 
 /** Waits until the page stack shows these paths. */
 export async function expectStack(...paths: string[]): Promise<void> {
-  await vi.waitFor(() => {
-    if (JSON.stringify(stackPaths()) !== JSON.stringify(paths)) throw new Error(`stack is ${stackPaths().join(', ')}`)
-  })
+  // as long as waitForTop: the first load of a screen module is slow on a busy machine
+  await vi.waitFor(
+    () => {
+      if (JSON.stringify(stackPaths()) !== JSON.stringify(paths)) throw new Error(`stack is ${stackPaths().join(', ')}`)
+    },
+    { timeout: 3000, interval: 10 },
+  )
 }
 
 /** Waits until the page on top is `route` (a navigation loads its screen module first). */

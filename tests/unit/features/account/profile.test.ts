@@ -148,7 +148,8 @@ describe('Mine tab', () => {
     await screen.wrapper.find(`.my__count:nth-child(${index})`).trigger('click')
     expect(works).toEqual([filter])
     expect(p.storage.get('worksType')).toBe(after)
-    await vi.waitFor(() => expect(stackPaths()).toEqual(['pages/works/works']))
+    // the Works screen's first load is slow on a busy machine
+    await vi.waitFor(() => expect(stackPaths()).toEqual(['pages/works/works']), { timeout: 3000 })
   })
 })
 
