@@ -3,8 +3,7 @@
 import { platform } from '@/platform'
 import { bus } from '@/shell/bus'
 import { USER_EVENT } from '@/core/events'
-import { request } from '@/core/request'
-import { STORE_USER_KEY, USER_INFO_KEY } from '@/core/keys'
+import { STORE_USER_KEY } from '@/core/keys'
 
 
 export interface UserProfile {
@@ -83,11 +82,3 @@ export function onUpdate(handler: (session: UserSession | null) => void): () => 
   return bus.on(USER_EVENT, handler)
 }
 
-/** Reads the current profile from the server and caches it under "userInfo". */
-export async function getUserInfo(): Promise<UserProfile | null> {
-  const res = await request<{ user?: unknown }>({ url: '/user/getAppUser', method: 'GET' })
-  const user = isRecord(res.data) ? res.data.user : undefined
-  if (!isRecord(user)) return null
-  platform().storage.set(USER_INFO_KEY, user)
-  return user as UserProfile
-}

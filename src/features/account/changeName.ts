@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { request } from '@/core/request'
-import { getUserInfo } from '@/core/session'
+import { getUserInfo } from '@/api/user'
 import { back } from '@/app/route'
 import { jsonParam } from '@/core/params'
 import { storedUser } from './user'

@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { request } from '@/core/request'
-import { uploadFile } from '@/core/upload'
+import { uploadFile } from '@/api/files'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
 import { decodeParam } from '@/core/params'

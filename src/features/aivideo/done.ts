@@ -3,7 +3,7 @@ import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { toast } from '@/core/feedback'
 import { openUrl } from '@/app/route'
-import { renameWork } from '@/core/jobs'
+import { renameWork } from '@/api/works'
 import { saveAndShare } from '@/core/files'
 import { asRecord, asText } from './text'
 

@@ -3,7 +3,7 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
-import { toEditorHtml } from '@/core/jobs'
+import { toEditorHtml } from '@/core/lineBreaks'
 import { createPercentTicker } from './ticker'
 import { ARTICLE_EMPTY_TEXT, EmptyArticleError, requestArticle } from './article'
 import { asRecord, asText } from './template'

@@ -5,7 +5,7 @@ import { toast } from '@/core/feedback'
 import { saveAndShare } from '@/core/files'
 import { openUrl } from '@/app/route'
 import { jsonParam } from '@/core/params'
-import type { WorkRecord } from '@/core/jobs'
+import type { WorkRecord } from '@/api/works'
 import { routes } from '@/app/routes'
 
 

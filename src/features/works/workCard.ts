@@ -1,8 +1,8 @@
 // What a work card shows, worked out from a work record whose fields may be missing or of the
 // wrong type: the label, the picture, the size and duration texts, the overlay and the commands.
 import { loadableUrl } from '@/core/urls'
-import type { WorkRecord } from '@/core/jobs'
-import { workLabel } from '@/core/jobs'
+import type { WorkRecord } from '@/api/works'
+import { workLabel } from '@/api/works'
 import { s2hhmmss } from '@/core/utils'
 import videoIcon from './img/mp4.svg'
 import audioIcon from './img/mp3.svg'

@@ -5,16 +5,8 @@ import { loadableUrl } from '@/core/urls'
 import { computed, reactive, toRaw } from 'vue'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
-import {
-  deleteWork,
-  getProgress,
-  getVideoProgress,
-  listWorks,
-  renameWork,
-  WORKS_PAGE_SIZE,
-  type ConvertProgress,
-  type WorkRecord,
-} from '@/core/jobs'
+import { deleteWork, listWorks, renameWork, WORKS_PAGE_SIZE, type WorkRecord } from '@/api/works'
+import { getProgress, getVideoProgress, type ConvertProgress } from '@/api/convert'
 import { saveAndShare } from '@/core/files'
 import { hasLogin } from '@/core/session'
 import { chunkedAndFull } from '@/core/utils'

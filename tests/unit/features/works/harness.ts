@@ -3,7 +3,7 @@
 // must not import the page stack, the navigation module or the page harness (which imports the stack).
 import { login } from '@/core/session'
 import { bus } from '@/shell/bus'
-import type { WorkRecord } from '@/core/jobs'
+import type { WorkRecord } from '@/api/works'
 import { sessionFixture, workFixture } from '../../../helpers/fixtures'
 import {
   createNavigationRecorder, reply, setupMemoryPlatform, type MemoryPlatform, type RecordedRequest,

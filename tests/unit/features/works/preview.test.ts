@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { WorkRecord } from '@/core/jobs'
+import type { WorkRecord } from '@/api/works'
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { workFixture } from '../../../helpers/fixtures'
 import { mountPage } from '../../../helpers/page'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ActionsheetOptions } from '@/components/useCommonActionsheet'
-import type { WorkRecord } from '@/core/jobs'
+import type { WorkRecord } from '@/api/works'
 import { bus } from '@/shell/bus'
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { workFixture } from '../../../helpers/fixtures'

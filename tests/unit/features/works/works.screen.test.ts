@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { WorkRecord } from '@/core/jobs'
+import type { WorkRecord } from '@/api/works'
 import { tabBarVisible } from '@/shell/stack'
 import { flushPromises, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { workFixture } from '../../../helpers/fixtures'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { reply, requestsTo, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 import { sessionFixture } from '../../helpers/fixtures'
-import { uploadFile, UploadError } from '@/core/upload'
+import { uploadFile, UploadError } from '@/api/files'
 import { login } from '@/core/session'
 import { bus } from '@/shell/bus'
 

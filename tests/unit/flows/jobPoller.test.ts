@@ -1,21 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { mount } from '@vue/test-utils'
-import { reply, requestsTo, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 import { progressFixture } from '../../helpers/fixtures'
-import {
-  convertArticle, createJobPoller, deleteWork, fromBr, getRewriteOptions, getSubtitle, listWorks, renameWork,
-  saveWork, toEditorHtml, useJobPoller, workLabel, type ConvertProgress, type JobPollerOptions,
-} from '@/core/jobs'
-import { bus } from '@/shell/bus'
+import { createJobPoller, type JobPollerOptions } from '@/flows/jobPoller'
+import type { ConvertProgress } from '@/api/convert'
 
-let p: MemoryPlatform
 beforeEach(() => {
   vi.useFakeTimers()
-  p = setupMemoryPlatform()
 })
 afterEach(() => {
-  bus.clear()
   vi.useRealTimers()
 })
 
@@ -162,73 +153,4 @@ describe('job poller', () => {
     expect(r.job.active).toBe(true)
   })
 
-  it('useJobPoller stops when the component unmounts', async () => {
-    const poll = vi.fn(async () => ({ status: 0 }))
-    let job!: ReturnType<typeof useJobPoller>
-    const Screen = defineComponent({
-      setup() {
-        job = useJobPoller({ intervalMs: 3000, poll, onFinished: () => undefined })
-        job.start('x')
-        return () => h('div')
-      },
-    })
-    const w = mount(Screen)
-    await vi.advanceTimersByTimeAsync(3000)
-    w.unmount()
-    await vi.advanceTimersByTimeAsync(9000)
-    expect(poll).toHaveBeenCalledTimes(1)
-    expect(job.active).toBe(false)
-  })
-})
-
-describe('work types and line breaks', () => {
-  it.each([
-    [1, 'AI成片'], [2, '智能配音'], [3, 'AI文案'], [4, '文字提取'], [5, '创意视频'], [9, '文字提取'], [undefined, '文字提取'], ['5', '创意视频'],
-  ])('createType %j is labelled %s', (t, label) => {
-    expect(workLabel(t)).toBe(label)
-  })
-
-  it('turns newlines into <br> for editors and back for views', () => {
-    expect(toEditorHtml('a\nb\r\nc')).toBe('a<br>b<br>c')
-    expect(fromBr('a<br>b<BR/>c<br />d')).toBe('a\nb\nc\nd')
-    expect(toEditorHtml(null)).toBe('')
-  })
-})
-
-describe('work endpoints', () => {
-  it('send their fields exactly', async () => {
-    p.route('/api/user/work/save', reply.ok({ workInfo: { id: 5, fileName: 'x' } }))
-    p.route('/api/user/work/rename', reply.ok())
-    p.route('/api/user/work/del', reply.ok())
-    p.route('/api/user/work/subtitle', reply.ok({ subtitle: '正文' }))
-    p.route('/api/support/convert/article', reply.ok({ aiText: '生成的文案' }))
-    expect(await saveWork('文章')).toEqual({ id: 5, fileName: 'x' })
-    await renameWork(5, '新名')
-    await deleteWork(5)
-    expect(await getSubtitle(5)).toBe('正文')
-    expect(await convertArticle({ prompt: '写一段' })).toBe('生成的文案')
-    expect(await convertArticle({ prompt: '改写', content: '原文' })).toBe('生成的文案')
-    const sent = p.record.requests.map((r) => [r.method, r.path, r.data])
-    expect(sent).toEqual([
-      ['POST', '/api/user/work/save', { article: '文章', type: 3, format: 'txt' }],
-      ['POST', '/api/user/work/rename', { id: 5, fileName: '新名' }],
-      ['GET', '/api/user/work/del', { workId: 5 }],
-      ['GET', '/api/user/work/subtitle', { id: 5 }],
-      ['POST', '/api/support/convert/article', { prompt: '写一段' }],
-      ['POST', '/api/support/convert/article', { prompt: '改写', content: '原文' }],
-    ])
-  })
-
-  it('listWorks asks with the paging fields and reads a defensive page', async () => {
-    p.route('/api/user/work/list', reply.ok({ infoList: [{ id: 1 }, null, 'x'], pageInfo: { pageNo: 2, total: 11 } }))
-    expect(await listWorks({ fileType: 'voice', pageNo: 2 })).toEqual({ infoList: [{ id: 1 }], pageNo: 2, total: 11 })
-    expect(requestsTo(p, '/user/work/list')[0].data).toEqual({ fileType: 'voice', 'pageInfo.pageSize': 10, 'pageInfo.pageNo': 2 })
-    p.route('/api/user/work/list', reply.ok(null))
-    expect(await listWorks({ fileType: '', pageNo: 1 })).toEqual({ infoList: [], pageNo: 1, total: 0 })
-  })
-
-  it('rewrite options keep well-formed entries by section', async () => {
-    p.route('/api/user/writing/rewrite/list', reply.ok({ 编辑: [{ name: '扩写', prompt: 'p1' }, { name: 3 }], 润色: 'x' }))
-    expect(await getRewriteOptions()).toEqual({ 编辑: [{ name: '扩写', prompt: 'p1' }] })
-  })
 })
