@@ -1,7 +1,9 @@
 // Upload of a local file to the file server with a one-time token from the API.
 import { platform } from '@/platform'
 import { config } from '@/core/settings'
-import { header, request } from '@/core/request'
+import { header } from '@/core/request'
+import { field } from '@/core/decode'
+import { call } from './call'
 
 export const UPLOAD_TOKEN_URL = '/support/upload/getLocalUploadToken'
 export const UPLOAD_TIMEOUT_MS = 60000
@@ -22,8 +24,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * (its toast already shown), when the upload cannot be sent, or when the reply carries no address.
  */
 export async function uploadFile(localPath: string): Promise<string> {
-  const res = await request<{ token?: unknown }>({ url: UPLOAD_TOKEN_URL, method: 'GET' })
-  const tokenValue = isRecord(res.data) ? res.data.token : undefined
+  const tokenValue = field(await call(UPLOAD_TOKEN_URL, 'GET'), 'token', (v) => v)
   if (typeof tokenValue !== 'string' || tokenValue === '') throw new UploadError('no upload token in the reply')
 
   const headers = header()

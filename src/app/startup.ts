@@ -1,11 +1,10 @@
 // The start-up sequence, once per app process: keyboard no-op, the configuration request, the
 // navigation module's copy of the stored configuration, `isKnow` reset and the network restart.
+import { getAppConfig } from '@/api/config'
 import { platform } from '@/platform'
-import { request } from '@/core/request'
 import { initRoute } from '@/app/route'
 import { BASE_CONFIG_KEY, stored } from '@/core/keys'
 
-export const APP_CONFIG_URL = '/support/baseConfig/getAppConfig'
 
 /** The remote configuration as stored: only the fields the server sent. */
 export interface AppConfig {
@@ -29,7 +28,7 @@ export function readAppConfig(): AppConfig {
 export async function refreshAppConfig(): Promise<AppConfig | null> {
   let data: unknown
   try {
-    data = (await request({ url: APP_CONFIG_URL, method: 'GET' })).data
+    data = await getAppConfig()
   } catch {
     return null
   }

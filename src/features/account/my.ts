@@ -1,9 +1,9 @@
 // The Mine tab: the signed-in user's card and work counts, the way to the Works tab by type,
 // and the customer-service chat.
+import { getAppUser } from '@/api/user'
 import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { hasLogin } from '@/core/session'
 import { toLogin } from '@/app/route'
@@ -85,9 +85,8 @@ export function createProfile(deps: ProfileDeps) {
     state.signedIn = true
     if (inFlight) return inFlight
     const mine = generation
-    inFlight = request<{ user?: unknown }>({ url: '/user/getAppUser', method: 'GET' })
-      .then((res) => {
-        const raw = res.data && typeof res.data === 'object' ? (res.data as { user?: unknown }).user : undefined
+    inFlight = getAppUser()
+      .then((raw) => {
         const user = parseUser(raw)
         if (!user || mine !== generation) return
         state.user = user

@@ -1,8 +1,9 @@
 // The configuration step of an AI video: style, ratio and voice, the submission, the 30 s
 // progress poll and the hand-over of the finished job to the completion screen.
+import { getVideoStyles } from '@/api/catalogues'
+import { getProgress, submitVideo } from '@/api/convert'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/core/request'
 import { toast } from '@/core/feedback'
 import { createJobPoller } from '@/flows/jobPoller'
 import { type ConvertProgress } from '@/api/convert'
@@ -135,9 +136,8 @@ export function createVideoConfig() {
   async function loadStyles() {
     applyStyles(platform().storage.get(AI_STYLES_KEY))
     try {
-      const res = await request<unknown>({ url: '/user/index/prompts', method: 'GET' })
+      const data = await getVideoStyles()
       if (disposed) return
-      const data = res?.data
       if (applyStyles(data)) platform().storage.set(AI_STYLES_KEY, data)
     } catch {
       // the cached list, or the placeholder style, stays in use
@@ -195,11 +195,7 @@ export function createVideoConfig() {
   }
 
   function poll(): Promise<ConvertProgress> {
-    return request<ConvertProgress>({
-      url: '/support/convert/progress',
-      method: 'GET',
-      data: { requestId: view.requestId, type: 2 },
-    }).then((res) => (asRecord(res?.data) ?? {}) as ConvertProgress)
+    return getProgress(view.requestId, 2)
   }
 
   async function submit() {
@@ -215,10 +211,7 @@ export function createVideoConfig() {
     view.progressOpen = true
     let data: Record<string, unknown> | null
     try {
-      const res = await request<unknown>({
-        url: '/support/convert/video',
-        method: 'POST',
-        data: {
+      const res = await submitVideo({
           title: form.title,
           html: form.html_,
           content: form.html_,
@@ -227,9 +220,8 @@ export function createVideoConfig() {
           mediaLibs: form.sourceType,
           prompt: form.aiStyle,
           model: form.model,
-        },
       })
-      data = asRecord(res?.data)
+      data = asRecord(res)
     } catch {
       // the request client has shown its toast; the dialog stays and the button stays inert
       return

@@ -1,9 +1,10 @@
 // The script step of an AI video: title and body editing, the AI rewrite, the draft, the
 // length checks and the hand-over to the configuration step.
+import { getRewriteList } from '@/api/catalogues'
+import { convertArticle } from '@/api/convert'
 import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/core/request'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
 import { asRecord, asText, nlToBr } from './text'
@@ -143,8 +144,8 @@ export function createScriptStep(ui: ScriptStepUi) {
 
   async function loadCatalogue() {
     try {
-      const res = await request<unknown>({ url: '/user/writing/rewrite/list', method: 'GET' })
-      if (!disposed) state.groups = parseRewriteGroups(res?.data)
+      const data = await getRewriteList()
+      if (!disposed) state.groups = parseRewriteGroups(data)
     } catch {
       // the request client has shown its toast; the sheet shows the headings without options
     }
@@ -221,13 +222,9 @@ export function createScriptStep(ui: ScriptStepUi) {
       if (state.percent >= 90) stopTicker()
     }, TICK_MS)
     try {
-      const res = await request<unknown>({
-        url: '/support/convert/article',
-        method: 'POST',
-        data: { content: state.body, prompt: state.prompt },
-      })
+      const res = await convertArticle({ content: state.body, prompt: state.prompt })
       if (disposed) return
-      const text = asText(asRecord(res?.data)?.aiText)
+      const text = asText(asRecord(res)?.aiText)
       endRewrite()
       if (!text) {
         toast('未获取到改写结果，请重试')

@@ -1,9 +1,9 @@
 // Creative video screen logic: the description, the submission, the 10 s progress poll with its
 // status line, the completion hand-over, the examples list and the once-per-run notice.
+import { getVideoProgress, submitCreative } from '@/api/convert'
 import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { decodeParam } from '@/core/params'
 import { createJobPoller } from '@/flows/jobPoller'
@@ -149,12 +149,7 @@ export function createOriginality() {
     const job = createJobPoller({
       intervalMs: POLL_MS,
       poll: async (): Promise<ConvertProgress> => {
-        const res = await request<unknown>({
-          url: '/support/convert/video/progress',
-          method: 'GET',
-          data: { workId },
-        })
-        const data = (isRecord(res.data) ? res.data : {}) as ConvertProgress
+        const data = await getVideoProgress(workId)
         // every reply of the running job updates the status line, whatever its status
         if (poller === job) state.statusLine = `${messageOf(data)}${ETA_SUFFIX}`
         return data
@@ -193,17 +188,13 @@ export function createOriginality() {
     state.submitting = true
     showLoading({ title: '加载中...', mask: true })
     try {
-      const res = await request<unknown>({
-        url: '/support/convert/video/creative',
-        method: 'POST',
-        data: { content: state.desc },
-      })
+      const res = await submitCreative(state.desc)
       hideLoading()
-      const workId = workIdOf(res.data)
+      const workId = workIdOf(res)
       if (workId !== null) {
         if (alive) startPolling(workId)
       } else {
-        toast(messageOf(res.data) || FAILED_TEXT)
+        toast(messageOf(res) || FAILED_TEXT)
       }
     } catch (failure) {
       hideLoading()

@@ -1,8 +1,7 @@
 // Example creative videos as the server lists them (`listInfo` of /user/examples/list), read defensively.
-import { request } from '@/core/request'
+import { getExamples } from '@/api/catalogues'
 import { loadableUrl } from '@/core/urls'
 
-export const EXAMPLES_URL = '/user/examples/list'
 
 export interface ExampleVideo {
   content: string
@@ -41,6 +40,5 @@ export function examplesOf(data: unknown): ExampleVideo[] {
 
 /** GET the examples; rejects with the request client's failure value. */
 export async function fetchExamples(): Promise<ExampleVideo[]> {
-  const res = await request<unknown>({ url: EXAMPLES_URL, method: 'GET' })
-  return examplesOf(res.data)
+  return examplesOf(await getExamples())
 }

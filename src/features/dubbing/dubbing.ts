@@ -1,8 +1,8 @@
 // The dubbing screen: the held text, the voice / music / AI rewrite panel, the rewrite confirm
 // view and the dubbing job with its progress window.
+import { submitDub } from '@/api/convert'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/core/request'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
 import { createJobPoller } from '@/flows/jobPoller'
@@ -259,18 +259,12 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     submitting = true
     let requestId: string
     try {
-      const res = await request<{ requestId?: unknown }>({
-        url: '/support/convert/dub',
-        method: 'POST',
-        data: {
-          content: fromBr(held.value),
-          voice: chosenVoice.value,
-          bgMusic: chosenTrack.value,
-          emotion: chosenEmotion.value,
-        },
+      requestId = await submitDub({
+        content: fromBr(held.value),
+        voice: chosenVoice.value,
+        bgMusic: chosenTrack.value,
+        emotion: chosenEmotion.value,
       })
-      const id = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>).requestId : undefined
-      requestId = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : ''
     } catch {
       // the request client has shown its toast; the text and the choices stay
       submitting = false

@@ -1,9 +1,9 @@
 // Text extraction: pick one album video, turn it into an audio file on the device, upload it,
 // submit the extraction job and poll it until the server has the text.
+import { getProgress, submitExtract } from '@/api/convert'
 import { ref } from 'vue'
 import { platform, type PickedVideo } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
-import { request } from '@/core/request'
 import { uploadFile, UploadError } from '@/api/files'
 import { withAlbumNotice } from '@/core/platformServices'
 import { createJobPoller } from '@/flows/jobPoller'
@@ -32,8 +32,7 @@ export function useTextExtraction() {
 
   const poller = createJobPoller({
     intervalMs: POLL_INTERVAL_MS,
-    poll: (requestId: string) =>
-      request<ConvertProgress>({ url: '/support/convert/progress', method: 'GET', data: { requestId, type: 2 } }).then((r) => r.data),
+    poll: (requestId: string) => getProgress(requestId, 2),
     stopOnStatus2: true,
     stopOnPollError: false,
     onFinished: (reply: ConvertProgress) => {
@@ -113,12 +112,7 @@ export function useTextExtraction() {
   async function submit(): Promise<void> {
     let requestId: string
     try {
-      const res = await request<{ requestId?: unknown }>({
-        url: '/support/convert/extract',
-        method: 'POST',
-        data: { url: audioUrl.value, time: extractSeconds(duration.value) },
-      })
-      requestId = asText(asRecord(res.data)?.requestId)
+      requestId = await submitExtract({ url: audioUrl.value, time: extractSeconds(duration.value) })
     } catch {
       popupOpen.value = false
       return

@@ -1,9 +1,11 @@
 // Home screen logic: set-up and show sequences, hot topics with their per-category cache,
 // the hot-topic script generation with its progress ticker, and the conduct notice.
+import { getDubVoices, getHotCategories, getHotTopics, getIndexVoices } from '@/api/catalogues'
+import { convertArticle } from '@/api/convert'
+import { record } from '@/core/decode'
 import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { hasLogin } from '@/core/session'
 import { openUrl, toLogin } from '@/app/route'
@@ -156,8 +158,7 @@ export function createHome(options: HomeOptions = {}) {
     showLoading({ title: '加载中...', mask: true })
     state.topics = isCacheKey(category.api) ? topicsOf(storage.get(category.api)) : []
     try {
-      const res = await request<unknown>({ url: '/user/index/hostList', method: 'GET', data: { type: category.api } })
-      const list = listInfoOf(res.data)
+      const list = listInfoOf(await getHotTopics(category.api))
       // a reply without a list counts as not loaded: the cached topics stay
       if (list) {
         if (isCacheKey(category.api)) storage.set(category.api, list)
@@ -174,7 +175,7 @@ export function createHome(options: HomeOptions = {}) {
   async function loadCategories(): Promise<void> {
     let data: unknown
     try {
-      data = (await request<unknown>({ url: '/user/index/hot', method: 'GET' })).data
+      data = await getHotCategories()
     } catch {
       return
     }
@@ -205,8 +206,8 @@ export function createHome(options: HomeOptions = {}) {
     let dub: unknown
     let voice: unknown
     try {
-      dub = (await request<unknown>({ url: '/user/dub/list', method: 'GET' })).data
-      voice = (await request<unknown>({ url: '/user/index/voice', method: 'GET' })).data
+      dub = await getDubVoices()
+      voice = await getIndexVoices()
     } catch {
       return
     }
@@ -300,12 +301,7 @@ export function createHome(options: HomeOptions = {}) {
     startTicker()
     let script: string
     try {
-      const res = await request<unknown>({
-        url: '/support/convert/article',
-        method: 'POST',
-        data: { content: topic.title, prompt: state.prompt },
-      })
-      script = isRecord(res.data) ? text(res.data.aiText) : ''
+      script = text(record(await convertArticle({ content: topic.title, prompt: state.prompt }))?.aiText)
     } catch (failure) {
       const message = messageOf(failure)
       if (message) toast(message)

@@ -1,12 +1,11 @@
 // The launch report for install attribution: sent once per app run when Home is set up.
 // Android (with privacy consent) sends a bare start signal; iOS sends the AdServices token and
 // the encrypted device information. A missing native module or bad device information sends nothing.
+import { reportLaunch } from '@/api/user'
 import { platform } from '@/platform'
 import { isAndroid } from '@/core/feedback'
-import { request } from '@/core/request'
 import { aesEncrypt } from '@/core/aes'
 
-export const LAUNCH_REPORT_URL = '/support/baseConfig/launch'
 
 export interface LaunchReportBody {
   iadToken?: string
@@ -53,7 +52,7 @@ export async function sendLaunchReport(): Promise<void> {
   const body = await buildLaunchReport()
   if (!body) return
   try {
-    await request({ url: LAUNCH_REPORT_URL, method: 'POST', data: { ...body } })
+    await reportLaunch({ ...body })
   } catch {
     // the request client has shown its toast; nothing is retried
   }
