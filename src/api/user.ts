@@ -34,7 +34,9 @@ export function bindMobile(data: Record<string, unknown>, header?: Record<string
 }
 
 /** Signs in on one of the sign-in endpoints; the session record as sent. */
-export function signIn(url: '/user/login' | '/user/login/deviceLogin', data: Record<string, unknown>): Promise<unknown> {
+export type SignInEndpoint = '/user/login' | '/user/login/deviceLogin'
+
+export function signIn(url: SignInEndpoint, data: Record<string, unknown>): Promise<unknown> {
   return call(url, 'POST', data)
 }
 

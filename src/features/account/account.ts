@@ -1,9 +1,11 @@
 // The account settings: the entries (by signed-in state), the avatar change, the update check,
 // cache clearing, sign-out and the hidden API environment switch.
+import { checkVersion, editUser } from '@/api/user'
+import { record } from '@/core/decode'
 import { routes } from '@/app/routes'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { env, request } from '@/core/request'
+import { env } from '@/core/request'
 import { uploadFile } from '@/api/files'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { hasLogin } from '@/core/session'
@@ -199,7 +201,7 @@ export function createAccount(deps: AccountDeps = {}) {
         if (disposed) return
         showLoading('修改中...')
         try {
-          await request({ url: '/user/editUser', method: 'POST', data: { avatar: address } })
+          await editUser({ avatar: address })
           try {
             await getUserInfo()
           } catch {
@@ -222,8 +224,7 @@ export function createAccount(deps: AccountDeps = {}) {
     if (state.checking) return
     state.checking = true
     try {
-      const res = await request<{ isUpdate?: unknown; apkUrl?: unknown }>({ url: '/console/versions/versionUpdate', method: 'GET' })
-      const data = res.data && typeof res.data === 'object' ? res.data : {}
+      const data = record(await checkVersion()) ?? {}
       const isUpdate = data.isUpdate === true || data.isUpdate === 1 || data.isUpdate === 'true'
       if (isUpdate) {
         const address = updateAddress(data.apkUrl)

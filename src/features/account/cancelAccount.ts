@@ -1,7 +1,7 @@
 // Account deletion: a 30-second countdown before "开始注销" works, then the deletion request.
+import { cancelUser } from '@/api/user'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/core/request'
 import { toast } from '@/core/feedback'
 import { logout } from '@/core/session'
 import { routes } from '@/app/routes'
@@ -38,7 +38,7 @@ export function createAccountCancel() {
     if (!ready.value || state.sending || state.done || disposed) return
     state.sending = true
     try {
-      await request({ url: '/user/login/cancelUser', method: 'POST' })
+      await cancelUser()
     } catch {
       state.sending = false
       toast('注销失败')

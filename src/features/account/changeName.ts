@@ -1,7 +1,7 @@
 // The nickname editor: one field of at most 10 characters, sent with "完成".
+import { editUser } from '@/api/user'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/core/request'
 import { getUserInfo } from '@/api/user'
 import { back } from '@/app/route'
 import { jsonParam } from '@/core/params'
@@ -39,7 +39,7 @@ export function createChangeName(start: string) {
     }
     state.saving = true
     try {
-      await request({ url: '/user/editUser', method: 'POST', data: { name } })
+      await editUser({ name })
     } catch {
       // the request client has shown the failure; the editor stays open
       state.saving = false

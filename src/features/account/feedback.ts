@@ -1,8 +1,8 @@
 // Feedback about the app, or a report about one work: a category, a text of up to 200
 // characters and up to three pictures, uploaded before the text is sent.
+import { submitFeedback } from '@/api/feedback'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/core/request'
 import { uploadFile } from '@/api/files'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
@@ -172,7 +172,7 @@ export function createFeedback(query: FeedbackQuery) {
       Object.assign(body, { type: state.type, content: state.content, img })
       if (query.mode === 'report' && query.workId !== null) body.workId = query.workId
       try {
-        await request({ url: '/user/feedback/submit', method: 'POST', data: body })
+        await submitFeedback(body)
       } catch {
         // the request client has shown the failure; the uploaded addresses are kept for the next try
         return

@@ -1,8 +1,9 @@
 // The sign-in sequence of the login screen: consent gates, provider credential, request, session.
+import { bindMobile, signIn as postSignIn, type SignInEndpoint } from '@/api/user'
 import { routes } from '@/app/routes'
 import { platform } from '@/platform'
 import type { AuthResult } from '@/platform/types'
-import { request, header } from '@/core/request'
+import { header } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { login, type UserSession } from '@/core/session'
 import { back } from '@/app/route'
@@ -68,7 +69,7 @@ export type Credential =
   | { method: 'sms'; mobile: string; code: string }
 
 /** The path and body of the sign-in request for a credential. */
-export function loginRequest(c: Credential): { url: string; data: Record<string, unknown> } {
+export function loginRequest(c: Credential): { url: SignInEndpoint; data: Record<string, unknown> } {
   switch (c.method) {
     case 'weixin':
       return { url: '/user/login', data: { type: 1, token: c.token } }
@@ -213,7 +214,7 @@ export async function signIn(method: LoginMethodKey, hooks: SignInHooks): Promis
   const { url, data } = loginRequest(credential)
   let reply: unknown
   try {
-    reply = (await request<unknown>({ url, method: 'POST', data })).data
+    reply = await postSignIn(url, data)
   } catch {
     // the request client has shown the reason
     hideLoading()
@@ -261,13 +262,7 @@ export async function bindDuringSignIn(session: SignedSession): Promise<SignInOu
     await sleep(300)
     showLoading({ title: '绑定中...', mask: true })
     try {
-      const r = await request<unknown>({
-        url: '/user/login/bindMobile',
-        method: 'POST',
-        data: { smsOpenId: openid, token, isSmsCheckBind: false },
-        header: headerFor(session),
-      })
-      const bound = boundMobile(r.data)
+      const bound = boundMobile(await bindMobile({ smsOpenId: openid, token, isSmsCheckBind: false }, headerFor(session)))
       completeSignIn(bound ? { ...session, mobile: bound } : session)
       return 'signed-in'
     } catch {

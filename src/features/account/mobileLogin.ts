@@ -1,6 +1,6 @@
 // The SMS-code sign-in: form, send guard, 60-second countdown, sign-in request.
+import { sendSmsCode, signIn } from '@/api/user'
 import { computed, reactive } from 'vue'
-import { request } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { login } from '@/core/session'
 import { back } from '@/app/route'
@@ -56,7 +56,7 @@ export function createSmsLogin() {
     showLoading({ title: '发送中...', mask: true })
     state.sending = true
     try {
-      await request({ url: '/support/sms/sendSmsCheckCode', method: 'POST', data: { mobile: state.mobile.trim(), type: SMS_TYPE_LOGIN } })
+      await sendSmsCode(state.mobile.trim(), SMS_TYPE_LOGIN)
       hideLoading()
       countdown.start()
     } catch {
@@ -77,7 +77,7 @@ export function createSmsLogin() {
     const { url, data } = loginRequest({ method: 'sms', mobile: state.mobile.trim(), code: state.code.trim() })
     let reply: unknown
     try {
-      reply = (await request<unknown>({ url, method: 'POST', data })).data
+      reply = await signIn(url, data)
     } catch {
       hideLoading()
       return

@@ -1,7 +1,8 @@
 // Binding a phone number with an SMS code: to the signed-in account, or, when the screen was
 // opened by a sign-in that must have a number, to the account of the waiting sign-in reply.
+import { bindMobile, sendSmsCode } from '@/api/user'
 import { computed, reactive } from 'vue'
-import { request, header } from '@/core/request'
+import { header } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { login } from '@/core/session'
 import { getUserInfo } from '@/api/user'
@@ -78,12 +79,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
     }
     showLoading({ title: '发送中...', mask: true })
     try {
-      await request({
-        url: '/support/sms/sendSmsCheckCode',
-        method: 'POST',
-        data: { mobile: state.mobile.trim(), type: SMS_TYPE_BIND },
-        header: headers(),
-      })
+      await sendSmsCode(state.mobile.trim(), SMS_TYPE_BIND, headers())
       hideLoading()
       countdown.start()
     } catch {
@@ -118,12 +114,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
     state.binding = true
     const mobile = state.mobile.trim()
     try {
-      await request({
-        url: '/user/login/bindMobile',
-        method: 'POST',
-        data: { mobile, checkCode: state.code.trim() },
-        header: headers(),
-      })
+      await bindMobile({ mobile, checkCode: state.code.trim() }, headers())
     } catch (e) {
       state.binding = false
       toast(serverMessage(e), { icon: 'error' })

@@ -1,7 +1,7 @@
 // Copywriting entry: the template list, shown from the local copy at once and then refreshed.
+import { getWritingTypes } from '@/api/catalogues'
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/core/request'
 import { asRecord, parseTemplateList, type WritingTemplate } from './template'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 import { TYPE_LIST_KEY } from '@/core/keys'
@@ -23,8 +23,7 @@ export function useTemplateList() {
 
   async function refresh(): Promise<void> {
     try {
-      const res = await request<{ listInfo?: unknown }>({ url: '/user/writing/type/list', method: 'GET' })
-      const list = asRecord(res.data)?.listInfo
+      const list = asRecord(await getWritingTypes())?.listInfo
       if (Array.isArray(list)) {
         platform().storage.set(TYPE_LIST_KEY, list)
         templates.value = parseTemplateList(list)

@@ -1,7 +1,7 @@
 // Copywriting done screen: names the saved work (or the extraction work handed over) and finishes.
+import { renameWork } from '@/api/works'
 import { ref } from 'vue'
 import { toast } from '@/core/feedback'
-import { request } from '@/core/request'
 import { openUrl } from '@/app/route'
 import { jsonParam } from '@/core/params'
 import { asRecord, asText } from './template'
@@ -45,7 +45,7 @@ export function useDoneScreen() {
     }
     busy.value = true
     try {
-      await request({ url: '/user/work/rename', method: 'POST', data: { id, fileName: fileName.value } })
+      await renameWork(id as string | number, fileName.value)
       toast('保存成功', { icon: 'success' })
       routes.works.switchTo()
     } catch {

@@ -1,5 +1,5 @@
 // The writing library and the rewrite option list that the free editor loads when it opens.
-import { request } from '@/core/request'
+import { getRewriteList, getWritingLibrary } from '@/api/catalogues'
 import { asRecord, asText } from './template'
 
 export interface RewriteChoice {
@@ -41,7 +41,7 @@ export function parseLibrary(data: unknown): string[] {
 /** Both lists; a failed request gives an empty one (the request client has shown its toast). */
 export async function loadLibrary(): Promise<string[]> {
   try {
-    return parseLibrary((await request({ url: '/user/writing/lab/list', method: 'GET' })).data)
+    return parseLibrary(await getWritingLibrary())
   } catch {
     return []
   }
@@ -49,7 +49,7 @@ export async function loadLibrary(): Promise<string[]> {
 
 export async function loadRewriteSections(): Promise<RewriteSection[]> {
   try {
-    return parseRewriteSections((await request({ url: '/user/writing/rewrite/list', method: 'GET' })).data)
+    return parseRewriteSections(await getRewriteList())
   } catch {
     return []
   }

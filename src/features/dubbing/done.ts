@@ -1,6 +1,6 @@
 // The dubbing done screen: the finished voice work, its name, its preview, and download-and-share.
+import { renameWork } from '@/api/works'
 import { ref } from 'vue'
-import { request } from '@/core/request'
 import { toast } from '@/core/feedback'
 import { saveAndShare } from '@/core/files'
 import { openUrl } from '@/app/route'
@@ -42,7 +42,7 @@ export function useDubDone() {
   /** " 完成": the rename goes out, and the screen moves on without waiting for it. */
   function finish(): void {
     if (hasId()) {
-      request({ url: '/user/work/rename', method: 'POST', data: { id: work.value.id, fileName: fileName.value } }).catch(
+      renameWork(work.value.id, fileName.value).catch(
         () => undefined, // the request client has shown its toast; the work keeps its old name
       )
       toast('保存成功', { icon: 'success' })

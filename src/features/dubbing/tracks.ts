@@ -1,5 +1,5 @@
 // Background music: the track list of the server and the one player that previews tracks.
-import { request } from '@/core/request'
+import { getBackgroundMusic } from '@/api/catalogues'
 import { s2hhmmss } from '@/core/utils'
 import { platform, type AudioPlayer } from '@/platform'
 
@@ -44,7 +44,7 @@ export function parseTracks(data: unknown): BgmTrack[] {
 /** The track list; a failed request gives none (the request client has shown its toast). */
 export async function loadTracks(): Promise<BgmTrack[]> {
   try {
-    return parseTracks((await request({ url: '/user/dub/bgm', method: 'GET' })).data)
+    return parseTracks(await getBackgroundMusic())
   } catch {
     return []
   }
