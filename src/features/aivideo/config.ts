@@ -13,7 +13,8 @@ import { routes } from '@/app/routes'
 import { bus } from '@/shell/bus'
 import { VIDEO_DONE_EVENT } from '@/core/events'
 import { loadableUrl } from '@/core/urls'
-import { asRecord, asText, brToNl } from './text'
+import { asRecord, asText } from './text'
+import { fromBr } from '@/core/lineBreaks'
 import { AI_STYLES_KEY } from '@/core/keys'
 
 export const POLL_INTERVAL_MS = 30000
@@ -84,7 +85,7 @@ export function parseStyles(data: unknown): VideoStyle[] | null {
 export function parseScript(payload: unknown): { title: string; content: string; html_: string } | null {
   const r = asRecord(payload)
   if (!r) return null
-  return { title: asText(r.title), content: asText(r.content), html_: brToNl(asText(r.html_)) }
+  return { title: asText(r.title), content: asText(r.content), html_: fromBr(asText(r.html_)) }
 }
 
 function isTone(value: unknown): value is ToneInfo {

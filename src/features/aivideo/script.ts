@@ -7,7 +7,8 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
-import { asRecord, asText, nlToBr } from './text'
+import { asRecord, asText } from './text'
+import { toEditorHtml } from '@/core/lineBreaks'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 import { AI_VIDEO_DRAFT_KEY } from '@/core/keys'
 
@@ -130,7 +131,7 @@ export function createScriptStep(ui: ScriptStepUi) {
   /** A body from outside enters in its `<br>` form so the editor shows its line breaks. */
   function loadOutside(title: string, body: string) {
     setTitle(title)
-    state.body = nlToBr(body)
+    state.body = toEditorHtml(body)
     scheduleRefill()
   }
 
@@ -248,7 +249,7 @@ export function createScriptStep(ui: ScriptStepUi) {
   function replaceBody() {
     state.showResult = false
     state.body = state.result
-    ui.editor()?.setContents(nlToBr(state.result))
+    ui.editor()?.setContents(toEditorHtml(state.result))
   }
 
   function script(): VideoScript {

@@ -14,13 +14,3 @@ export function asRecord(value: unknown): Record<string, unknown> | null {
     ? (value as Record<string, unknown>)
     : null
 }
-
-/** Editor form: every newline becomes the `<br>` marker. */
-export function nlToBr(text: string): string {
-  return text.replace(/\r\n|\n/g, '<br>')
-}
-
-/** Read-only form: every `<br>` marker becomes a newline. */
-export function brToNl(text: string): string {
-  return text.replace(/<br>/g, '\n')
-}
