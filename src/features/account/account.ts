@@ -1,5 +1,6 @@
 // The account settings: the entries (by signed-in state), the avatar change, the update check,
 // cache clearing, sign-out and the hidden API environment switch.
+import { controllerScope } from '@/shell/controllerScope'
 import { checkVersion, editUser } from '@/api/user'
 import { record } from '@/core/decode'
 import { routes } from '@/app/routes'
@@ -105,7 +106,7 @@ export function createAccount(deps: AccountDeps = {}) {
   })
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let cacheOpen = false
-  let disposed = false
+  const life = controllerScope()
   const tapRun = createTapRun(envSwitchTaps, envSwitchGapMs)
 
   /** Reads the signed-in state and the stored profile (every time the screen is shown). */
@@ -198,7 +199,7 @@ export function createAccount(deps: AccountDeps = {}) {
           // a failed upload changes nothing and says nothing
           return
         }
-        if (disposed) return
+        if (!life.alive) return
         showLoading('修改中...')
         try {
           await editUser({ avatar: address })
@@ -277,7 +278,7 @@ export function createAccount(deps: AccountDeps = {}) {
   }
 
   function dispose(): void {
-    disposed = true
+    life.end()
     for (const t of timers) clearTimeout(t)
     timers.clear()
     if (cacheOpen) {

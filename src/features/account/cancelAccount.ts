@@ -1,4 +1,5 @@
 // Account deletion: a 30-second countdown before "开始注销" works, then the deletion request.
+import { controllerScope } from '@/shell/controllerScope'
 import { cancelUser } from '@/api/user'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
@@ -14,7 +15,7 @@ export function createAccountCancel() {
   const state = reactive({ seconds: COUNTDOWN_SECONDS, sending: false, done: false })
   let ticker: ReturnType<typeof setInterval> | null = null
   let restart: ReturnType<typeof setTimeout> | null = null
-  let disposed = false
+  const life = controllerScope()
 
   const ready = computed(() => state.seconds <= 0)
   const buttonText = computed(() => (ready.value ? '开始注销' : `${state.seconds}s开始注销`))
@@ -35,7 +36,7 @@ export function createAccountCancel() {
   }
 
   async function confirm(): Promise<void> {
-    if (!ready.value || state.sending || state.done || disposed) return
+    if (!ready.value || state.sending || state.done || !life.alive) return
     state.sending = true
     try {
       await cancelUser()
@@ -56,7 +57,7 @@ export function createAccountCancel() {
   }
 
   function dispose(): void {
-    disposed = true
+    life.end()
     stopTicker()
     if (restart !== null) {
       // the screen went away before the restart: still end on the sign-in screen

@@ -1,5 +1,6 @@
 // Feedback about the app, or a report about one work: a category, a text of up to 200
 // characters and up to three pictures, uploaded before the text is sent.
+import { controllerScope } from '@/shell/controllerScope'
 import { submitFeedback } from '@/api/feedback'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
@@ -99,7 +100,7 @@ export function createFeedback(query: FeedbackQuery) {
   // address of each uploaded picture, by pick
   const uploaded = new Map<number, string>()
   let nextKey = 1
-  let disposed = false
+  const life = controllerScope()
 
   const canAdd = computed(() => state.pictures.length < PICTURE_MAX)
   const counter = computed(() => `${state.content.length}-${CONTENT_MAX}`)
@@ -124,7 +125,7 @@ export function createFeedback(query: FeedbackQuery) {
         if (isPermissionDenied(e)) platform().feedback.toast('请先打开相册权限,用于选择反馈或投诉图片信息', { durationMs: 2000 })
         return
       }
-      if (disposed) return
+      if (!life.alive) return
       const paths = Array.isArray(picked?.tempFilePaths) ? picked.tempFilePaths : []
       const fresh = paths.filter((p): p is string => typeof p === 'string' && p !== '')
       const space = PICTURE_MAX - state.pictures.length
@@ -164,7 +165,7 @@ export function createFeedback(query: FeedbackQuery) {
     }
     state.busy = true
     try {
-      if (!(await uploadMissing()) || disposed) return
+      if (!(await uploadMissing()) || !life.alive) return
       // one address per picture still picked, in the order the pictures show
       const img = state.pictures.map((p) => uploaded.get(p.key) ?? '')
       const uid = storedUser()?.id
@@ -186,7 +187,7 @@ export function createFeedback(query: FeedbackQuery) {
   }
 
   function dispose(): void {
-    disposed = true
+    life.end()
   }
 
   return { mode: query.mode, categories, texts, state, canAdd, counter, choose, setContent, addPictures, removePicture, submit, dispose }

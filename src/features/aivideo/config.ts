@@ -1,5 +1,6 @@
 // The configuration step of an AI video: style, ratio and voice, the submission, the 30 s
 // progress poll and the hand-over of the finished job to the completion screen.
+import { controllerScope } from '@/shell/controllerScope'
 import { getVideoStyles } from '@/api/catalogues'
 import { getProgress, submitVideo } from '@/api/convert'
 import { reactive } from 'vue'
@@ -114,7 +115,7 @@ export function createVideoConfig() {
     requestId: '',
   })
 
-  let disposed = false
+  const life = controllerScope()
   /** the progress data this screen's own job finished with */
   let ownResult: unknown = undefined
   const cleanups: Array<() => void> = []
@@ -138,7 +139,7 @@ export function createVideoConfig() {
     applyStyles(platform().storage.get(AI_STYLES_KEY))
     try {
       const data = await getVideoStyles()
-      if (disposed) return
+      if (!life.alive) return
       if (applyStyles(data)) platform().storage.set(AI_STYLES_KEY, data)
     } catch {
       // the cached list, or the placeholder style, stays in use
@@ -159,7 +160,7 @@ export function createVideoConfig() {
 
   function onDone(data: unknown) {
     // Only this screen's own job opens a completion screen from here.
-    if (disposed || !view.submitted || view.finished) return
+    if (!life.alive || !view.submitted || view.finished) return
     if (data !== ownResult && !sameWork(data)) return
     view.finished = true
     poller?.stop()
@@ -227,7 +228,7 @@ export function createVideoConfig() {
       // the request client has shown its toast; the dialog stays and the button stays inert
       return
     }
-    if (disposed) return
+    if (!life.alive) return
     view.workId = asId(asRecord(data?.workVO)?.id)
     view.requestId = asText(data?.requestId)
     if (!view.requestId) {
@@ -266,7 +267,7 @@ export function createVideoConfig() {
   }
 
   function dispose() {
-    disposed = true
+    life.end()
     poller?.stop()
     for (const off of cleanups.splice(0)) off()
     unplayAll(true)

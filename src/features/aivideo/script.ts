@@ -1,5 +1,6 @@
 // The script step of an AI video: title and body editing, the AI rewrite, the draft, the
 // length checks and the hand-over to the configuration step.
+import { controllerScope } from '@/shell/controllerScope'
 import { getRewriteList } from '@/api/catalogues'
 import { convertArticle } from '@/api/convert'
 import { routes } from '@/app/routes'
@@ -109,7 +110,7 @@ export function createScriptStep(ui: ScriptStepUi) {
 
   let ticker: ReturnType<typeof setInterval> | null = null
   const refillTimers = new Set<ReturnType<typeof setTimeout>>()
-  let disposed = false
+  const life = controllerScope()
   /** the draft restored by this opening, put back if a hot topic then takes its place */
   let restoredDraft: { title: string; content: string } | null = null
 
@@ -122,7 +123,7 @@ export function createScriptStep(ui: ScriptStepUi) {
   function scheduleRefill() {
     const t = setTimeout(() => {
       refillTimers.delete(t)
-      if (disposed || !state.editorReady) return
+      if (!life.alive || !state.editorReady) return
       ui.editor()?.setContents(state.body)
     }, REFILL_DELAY_MS)
     refillTimers.add(t)
@@ -146,7 +147,7 @@ export function createScriptStep(ui: ScriptStepUi) {
   async function loadCatalogue() {
     try {
       const data = await getRewriteList()
-      if (!disposed) state.groups = parseRewriteGroups(data)
+      if (life.alive) state.groups = parseRewriteGroups(data)
     } catch {
       // the request client has shown its toast; the sheet shows the headings without options
     }
@@ -224,7 +225,7 @@ export function createScriptStep(ui: ScriptStepUi) {
     }, TICK_MS)
     try {
       const res = await convertArticle({ content: state.body, prompt: state.prompt })
-      if (disposed) return
+      if (!life.alive) return
       const text = asText(asRecord(res)?.aiText)
       endRewrite()
       if (!text) {
@@ -234,7 +235,7 @@ export function createScriptStep(ui: ScriptStepUi) {
       state.result = text
       state.showResult = true
     } catch {
-      if (!disposed) endRewrite()
+      if (life.alive) endRewrite()
     }
   }
 
@@ -302,7 +303,7 @@ export function createScriptStep(ui: ScriptStepUi) {
   }
 
   function dispose() {
-    disposed = true
+    life.end()
     catalogueLater?.cancel()
     stopTicker()
     for (const t of refillTimers) clearTimeout(t)

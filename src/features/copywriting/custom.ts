@@ -1,5 +1,6 @@
 // Free editor: the user's own text, a draft kept across visits, samples from the library, AI
 // rewriting with a confirm view, copying and saving as a work.
+import { controllerScope } from '@/shell/controllerScope'
 import { computed, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
@@ -35,7 +36,7 @@ export function takeDraft(): string | null {
  * Saves `text` as a work and opens the done screen with it; a tap while a save runs does nothing,
  * and a screen that was unloaded meanwhile opens nothing.
  */
-export async function saveAndOpenDone(text: string, saving: Ref<boolean>, disposed: () => boolean): Promise<void> {
+export async function saveAndOpenDone(text: string, saving: Ref<boolean>, ended: () => boolean): Promise<void> {
   if (text === '') {
     toast('请生成文案后保存')
     return
@@ -44,7 +45,7 @@ export async function saveAndOpenDone(text: string, saving: Ref<boolean>, dispos
   saving.value = true
   try {
     const work = await saveArticle(text)
-    if (disposed()) return
+    if (ended()) return
     await routes.copyDone.open({ textInfo: work })
   } catch {
     // the request client has shown its toast; the text stays
@@ -72,7 +73,7 @@ export function useFreeEditor() {
   let currentPrompt = ''
   let editor: EditorView | null = null
   let leaving = false
-  let disposed = false
+  const life = controllerScope()
 
   const length = computed(() => held.value.length)
   const canSave = computed(() => held.value !== '' && !rewriteSheet.value)
@@ -92,7 +93,7 @@ export function useFreeEditor() {
   /** Screen open: the lists this screen offers. */
   async function loadLists(): Promise<void> {
     const [lib, secs] = await Promise.all([loadLibrary(), loadRewriteSections()])
-    if (disposed) return
+    if (!life.alive) return
     library.value = lib
     sections.value = secs
   }
@@ -152,7 +153,7 @@ export function useFreeEditor() {
     ticker.start()
     try {
       const text = await requestArticle({ content: held.value, prompt: currentPrompt })
-      if (disposed) return
+      if (!life.alive) return
       ticker.stop()
       popupOpen.value = false
       rewriteSheet.value = false
@@ -163,7 +164,7 @@ export function useFreeEditor() {
       popupOpen.value = false
       rewriteSheet.value = false
       ticker.reset()
-      if (!disposed) toast('网络异常')
+      if (life.alive) toast('网络异常')
     }
   }
 
@@ -172,7 +173,7 @@ export function useFreeEditor() {
       rewriteSheet.value = false
       return
     }
-    await saveAndOpenDone(held.value, saving, () => disposed)
+    await saveAndOpenDone(held.value, saving, () => !life.alive)
   }
 
   /** The back arrow and the system back key. */
@@ -210,7 +211,7 @@ export function useFreeEditor() {
   }
 
   function dispose(): void {
-    disposed = true
+    life.end()
     ticker.reset()
     editor = null
   }

@@ -1,5 +1,6 @@
 // Template form: builds the form from a template, checks it, fills the prompt and has the server
 // write the article, which goes to the result screen.
+import { controllerScope } from '@/shell/controllerScope'
 import { routes } from '@/app/routes'
 import { reactive, ref } from 'vue'
 import { toast } from '@/core/feedback'
@@ -29,7 +30,7 @@ export function useTemplateForm() {
   const sheetField = ref<TemplateField | null>(null)
   const ticker = createPercentTicker({ step: 5, intervalMs: 300, max: 90 })
   let busy = false
-  let disposed = false
+  const life = controllerScope()
 
   /** The `fromJson` message: `{ data: WritingTemplate }`. */
   function load(message: unknown): void {
@@ -103,7 +104,7 @@ export function useTemplateForm() {
     }
     try {
       const aiText = await requestArticle({ prompt })
-      if (disposed) return
+      if (!life.alive) return
       ticker.set(99)
       ticker.stop()
       popupOpen.value = false
@@ -111,14 +112,14 @@ export function useTemplateForm() {
       ;(await routes.copyResult.open())?.emit('result', { result: aiText, prompt })
     } catch (e) {
       endWait()
-      if (e instanceof EmptyArticleError && !disposed) toast(ARTICLE_EMPTY_TEXT)
+      if (e instanceof EmptyArticleError && life.alive) toast(ARTICLE_EMPTY_TEXT)
     } finally {
       busy = false
     }
   }
 
   function dispose(): void {
-    disposed = true
+    life.end()
     ticker.reset()
   }
 

@@ -1,5 +1,6 @@
 // Result screen: the generated article in an editor, copied whole, written again from the same
 // prompt, and saved as a work.
+import { controllerScope } from '@/shell/controllerScope'
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
@@ -17,7 +18,7 @@ export function useResultEditor() {
   const ticker = createPercentTicker({ step: 5, intervalMs: 300, max: 90 })
   let editor: EditorView | null = null
   let swapTimer: ReturnType<typeof setTimeout> | null = null
-  let disposed = false
+  const life = controllerScope()
 
   function reloadEditor(): void {
     editor?.setContents(held.value)
@@ -53,7 +54,7 @@ export function useResultEditor() {
     ticker.start()
     try {
       const text = await requestArticle({ prompt: prompt.value })
-      if (disposed) return
+      if (!life.alive) return
       ticker.set(99)
       ticker.stop()
       popupOpen.value = false
@@ -66,16 +67,16 @@ export function useResultEditor() {
     } catch (e) {
       ticker.reset()
       popupOpen.value = false
-      if (e instanceof EmptyArticleError && !disposed) toast(ARTICLE_EMPTY_TEXT)
+      if (e instanceof EmptyArticleError && life.alive) toast(ARTICLE_EMPTY_TEXT)
     }
   }
 
   async function save(): Promise<void> {
-    await saveAndOpenDone(held.value, saving, () => disposed)
+    await saveAndOpenDone(held.value, saving, () => !life.alive)
   }
 
   function dispose(): void {
-    disposed = true
+    life.end()
     ticker.reset()
     if (swapTimer !== null) clearTimeout(swapTimer)
     swapTimer = null

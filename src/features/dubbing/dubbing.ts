@@ -1,5 +1,6 @@
 // The dubbing screen: the held text, the voice / music / AI rewrite panel, the rewrite confirm
 // view and the dubbing job with its progress window.
+import { controllerScope } from '@/shell/controllerScope'
 import { submitDub } from '@/api/convert'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
@@ -86,7 +87,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
   const trackPreview = createTrackPreview()
   let rewritePrompt = ''
   let editor: EditorView | null = null
-  let disposed = false
+  const life = controllerScope()
   let submitting = false
 
   const length = computed(() => held.value.length)
@@ -144,7 +145,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
   /** The rewrite options and the track list. */
   async function loadLists(): Promise<void> {
     const [secs, list] = await Promise.all([loadRewriteSections(), loadTracks()])
-    if (disposed) return
+    if (!life.alive) return
     sections.value = secs
     tracks.value = list
   }
@@ -223,7 +224,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     ticker.start()
     try {
       const text = await requestArticle({ content: held.value, prompt: rewritePrompt })
-      if (disposed) return
+      if (!life.alive) return
       ticker.stop()
       popupOpen.value = false
       panelOpen.value = false
@@ -233,7 +234,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
       ticker.stop()
       popupOpen.value = false
       ticker.reset()
-      if (!disposed) toast(REWRITE_FAILED_TEXT)
+      if (life.alive) toast(REWRITE_FAILED_TEXT)
     }
   }
 
@@ -268,11 +269,11 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     } catch {
       // the request client has shown its toast; the text and the choices stay
       submitting = false
-      if (!disposed) popupOpen.value = false
+      if (life.alive) popupOpen.value = false
       return
     }
     submitting = false
-    if (disposed) return
+    if (!life.alive) return
     if (requestId === '') {
       // a reply without a job to follow cannot be polled
       popupOpen.value = false
@@ -315,16 +316,19 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     stopPreviews()
   }
 
-  function dispose(): void {
-    if (disposed) return
+  // everything the screen started ends with it, once, whether the page or the screen ends it first
+  life.onEnd(() => {
     stopPreviews()
-    disposed = true
     listsLater?.cancel()
     offTone()
     poller.stop()
     ticker.reset()
     trackPreview.release()
     editor = null
+  })
+
+  function dispose(): void {
+    life.end()
   }
 
   return {

@@ -1,5 +1,6 @@
 // Text extraction: pick one album video, turn it into an audio file on the device, upload it,
 // submit the extraction job and poll it until the server has the text.
+import { controllerScope } from '@/shell/controllerScope'
 import { getProgress, submitExtract } from '@/api/convert'
 import { ref } from 'vue'
 import { platform, type PickedVideo } from '@/platform'
@@ -28,7 +29,7 @@ export function useTextExtraction() {
   const working = ref(false)
   const duration = ref(0)
   const audioUrl = ref('')
-  let disposed = false
+  const life = controllerScope()
 
   const poller = createJobPoller({
     intervalMs: POLL_INTERVAL_MS,
@@ -78,7 +79,7 @@ export function useTextExtraction() {
         const videoPath = platform().files.toAbsolutePath(video.tempFilePath)
         const converted = await platform().native.video2Audio(videoPath)
         // the screen was left meanwhile (its loading box went with it): nothing is uploaded for it
-        if (disposed) return
+        if (!life.alive) return
         if (!converted.ok) {
           hideLoading()
           toast(converted.message)
@@ -86,7 +87,7 @@ export function useTextExtraction() {
         }
         audioPath = converted.value.tempFilePath
       } catch {
-        if (disposed) return
+        if (!life.alive) return
         hideLoading()
         toast('视频处理失败，请重试')
         return
@@ -94,13 +95,13 @@ export function useTextExtraction() {
       try {
         audioUrl.value = await uploadFile(audioPath)
       } catch (e) {
-        if (disposed) return
+        if (!life.alive) return
         hideLoading()
         // a failed token request (its toast already shown) gets a text of ours; a failed upload none
         if (!(e instanceof UploadError) || e.message === 'no upload token in the reply') toast('上传失败')
         return
       }
-      if (disposed) return
+      if (!life.alive) return
       popupOpen.value = true
       hideLoading()
       await submit()
@@ -117,7 +118,7 @@ export function useTextExtraction() {
       popupOpen.value = false
       return
     }
-    if (disposed) return
+    if (!life.alive) return
     if (!requestId) {
       popupOpen.value = false
       toast('提取失败')
@@ -138,7 +139,7 @@ export function useTextExtraction() {
   }
 
   function dispose(): void {
-    disposed = true
+    life.end()
     poller.stop()
     // left by the system back key while converting or uploading: the loading box goes too
     if (working.value) hideLoading()

@@ -1,5 +1,6 @@
 // Home screen logic: set-up and show sequences, hot topics with their per-category cache,
 // the hot-topic script generation with its progress ticker, and the conduct notice.
+import { controllerScope } from '@/shell/controllerScope'
 import { getDubVoices, getHotCategories, getHotTopics, getIndexVoices } from '@/api/catalogues'
 import { convertArticle } from '@/api/convert'
 import { record } from '@/core/decode'
@@ -138,7 +139,7 @@ export function createHome(options: HomeOptions = {}) {
   let noticeTimer: ReturnType<typeof setTimeout> | null = null
   let prefetchTimer: ReturnType<typeof setTimeout> | null = null
   let topicsSeq = 0
-  let disposed = false
+  const life = controllerScope()
 
   async function loadExamples(): Promise<void> {
     try {
@@ -245,7 +246,7 @@ export function createHome(options: HomeOptions = {}) {
     if (hasLogin()) void refreshVoiceLists()
     noticeTimer = setTimeout(() => {
       noticeTimer = null
-      if (!disposed) void showNotice()
+      if (life.alive) void showNotice()
     }, NOTICE_DELAY_MS)
     prefetchFrom(0, PREFETCH_DELAY_MS)
   }
@@ -255,7 +256,7 @@ export function createHome(options: HomeOptions = {}) {
     if (url === undefined) return
     prefetchTimer = setTimeout(() => {
       prefetchTimer = null
-      if (disposed) return
+      if (!life.alive) return
       // a failed fetch is tried again by the tap itself
       findPage(url.replace(/^\//, ''))?.load().catch(() => undefined)
       prefetchFrom(index + 1, PREFETCH_STEP_MS)
@@ -334,7 +335,7 @@ export function createHome(options: HomeOptions = {}) {
   }
 
   function dispose(): void {
-    disposed = true
+    life.end()
     stopTicker()
     if (noticeTimer !== null) clearTimeout(noticeTimer)
     noticeTimer = null

@@ -1,5 +1,6 @@
 // The preview of one work: the record from `workInfo`, its text from the server, the video or the
 // voice with its sentence list and one-second ticker, and the report and re-edit moves.
+import { controllerScope } from '@/shell/controllerScope'
 import { loadableUrl } from '@/core/urls'
 import { reactive } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
@@ -126,7 +127,7 @@ export function createWorkPreview() {
   let video: VideoLike | null = null
   let ticker: ReturnType<typeof setInterval> | null = null
   let shownOnce = false
-  let disposed = false
+  const life = controllerScope()
   let visible = false
 
   function load(query: Record<string, unknown>): void {
@@ -138,7 +139,7 @@ export function createWorkPreview() {
 
   function show(): void {
     visible = true
-    if (shownOnce || disposed) return
+    if (shownOnce || !life.alive) return
     shownOnce = true
     const work = state.work
     if (!work) return
@@ -167,7 +168,7 @@ export function createWorkPreview() {
       // the request client has shown its toast; the work plays without its text
       return
     }
-    if (disposed || !raw) return
+    if (!life.alive || !raw) return
     const voice = work.fileType === 'voice'
     state.sentences = voice ? parseSentences(raw) : []
     state.subtitle = keptSubtitle(raw, voice)
@@ -193,7 +194,7 @@ export function createWorkPreview() {
   /** The player element appeared: it starts by itself while the screen is shown. */
   function attachVideo(el: VideoLike | null): void {
     video = el
-    if (el && visible && !disposed && state.videoPlaying) startVideo(el)
+    if (el && visible && life.alive && state.videoPlaying) startVideo(el)
   }
 
   function toggleVideo(): void {
@@ -314,7 +315,7 @@ export function createWorkPreview() {
   }
 
   function dispose(): void {
-    disposed = true
+    life.end()
     visible = false
     stopAll()
     if (audio) {

@@ -2,6 +2,7 @@
 // from elements the screen owns (its list and the rows), listens to the page body it sits
 // in (which the shell hands out through the page context), and takes the row pitch from the rows on screen; the window itself is worked out in
 // ./listWindow, which knows nothing of the document.
+import { controllerScope } from '@/shell/controllerScope'
 import { nextTick, onBeforeUnmount, onMounted, shallowRef, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { usePageBody } from '@/shell/lifecycle'
@@ -49,7 +50,7 @@ export function useRowWindow(options: RowWindowOptions) {
   let lastOffset = 0
   let lastViewport = 0
   let fillTimer: ReturnType<typeof setTimeout> | null = null
-  let disposed = false
+  const life = controllerScope()
 
   /** Tops of the rows drawn, unrounded (a pitch rounded to whole pixels would make the spacers creep). */
   function rowTops(list: HTMLElement): number[] {
@@ -75,7 +76,7 @@ export function useRowWindow(options: RowWindowOptions) {
   /** Works the window out again from the current layout. */
   function update(): void {
     clearFill()
-    if (disposed) return
+    if (!life.alive) return
     const count = options.rowCount()
     if (!isWindowed(count)) {
       setWindow(fullWindow(count))
@@ -122,7 +123,7 @@ export function useRowWindow(options: RowWindowOptions) {
   })
 
   onBeforeUnmount(() => {
-    disposed = true
+    life.end()
     clearFill()
     scroller?.removeEventListener('scroll', onScroll)
     scroller = null

@@ -1,5 +1,6 @@
 // The Works tab: filter chips, the list loaded page by page, the 30-second refresh of works that are
 // still being made, the action sheet of a work and the one dialog for download, rename and delete.
+import { controllerScope } from '@/shell/controllerScope'
 import { routes } from '@/app/routes'
 import { loadableUrl } from '@/core/urls'
 import { computed, reactive, toRaw } from 'vue'
@@ -126,7 +127,7 @@ export function createWorksList(deps: WorksDeps) {
   })
 
   let visible = false
-  let disposed = false
+  const life = controllerScope()
   /** each page load gets a number; only the latest one's reply is used */
   let loadSeq = 0
   /** each refresh set-up gets a number; a pass of an older one stops */
@@ -142,7 +143,7 @@ export function createWorksList(deps: WorksDeps) {
   function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
     const t = setTimeout(() => {
       timeouts.delete(t)
-      if (!disposed) fn()
+      if (life.alive) fn()
     }, ms)
     timeouts.add(t)
     return t
@@ -169,7 +170,7 @@ export function createWorksList(deps: WorksDeps) {
   function startRefresh(): void {
     stopRefresh()
     pending = pendingOf(state.list)
-    if (pending.length === 0 || !visible || disposed) return
+    if (pending.length === 0 || !visible || !life.alive) return
     const seq = refreshSeq
     refreshTimer = setInterval(() => void pass(seq), REFRESH_INTERVAL_MS)
   }
@@ -223,7 +224,7 @@ export function createWorksList(deps: WorksDeps) {
     try {
       page = await listWorks({ fileType: state.filter, pageNo: state.pageNo })
     } catch {
-      if (seq !== loadSeq || disposed) return
+      if (seq !== loadSeq || !life.alive) return
       state.loading = false
       state.list = []
       state.networkError = true
@@ -231,7 +232,7 @@ export function createWorksList(deps: WorksDeps) {
       hideLoading()
       return
     }
-    if (seq !== loadSeq || disposed) return
+    if (seq !== loadSeq || !life.alive) return
     state.loading = false
     state.list = replace ? page.infoList : state.list.concat(page.infoList)
     if (page.infoList.length === 0) state.pageNo -= 1
@@ -273,7 +274,7 @@ export function createWorksList(deps: WorksDeps) {
     if (showTimer !== null) clearTimeout(showTimer)
     showTimer = setTimeout(() => {
       showTimer = null
-      if (disposed || !visible) return
+      if (!life.alive || !visible) return
       state.pageNo = 1
       void load(true)
     }, SHOW_RELOAD_DELAY_MS)
@@ -288,7 +289,7 @@ export function createWorksList(deps: WorksDeps) {
 
   function dispose(): void {
     hide()
-    disposed = true
+    life.end()
     for (const t of timeouts) clearTimeout(t)
     timeouts.clear()
     offWorks?.()
@@ -412,7 +413,7 @@ export function createWorksList(deps: WorksDeps) {
         if (seq === downloadSeq) state.percent = 0
       },
     })
-    if (disposed || !outcome.downloaded) return
+    if (!life.alive || !outcome.downloaded) return
     if (seq === downloadSeq) state.percent = 0
     if (seq === downloadSeq && state.dialog === 'DOWNLOAD') state.dialog = null
   }
@@ -443,7 +444,7 @@ export function createWorksList(deps: WorksDeps) {
     } finally {
       state.busy = false
     }
-    if (disposed) return
+    if (!life.alive) return
     state.renameText = ''
     toast('重命名成功')
     state.dialog = null
@@ -461,7 +462,7 @@ export function createWorksList(deps: WorksDeps) {
     } finally {
       state.busy = false
     }
-    if (disposed) return
+    if (!life.alive) return
     toast('删除成功')
     state.dialog = null
     later(AFTER_CHANGE_RELOAD_MS, reloadFromStart)
