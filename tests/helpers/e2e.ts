@@ -17,7 +17,7 @@ export const SMS_CODE = '246810'
 /** Store the simulator record before any page script runs, then open the app at `path` (an in-app address). */
 export async function openApp(
   page: Page,
-  options: { device?: DeviceSettings; path?: string; keepNotice?: boolean } = {},
+  options: { device?: DeviceSettings; path?: string; keepNotice?: boolean; origin?: string } = {},
 ): Promise<void> {
   const device = options.device ?? { platform: 'ios' }
   await page.addInitScript((record) => {
@@ -36,7 +36,7 @@ export async function openApp(
       await page.getByRole('button', { name: '不再提示' }).click()
     })
   }
-  await page.goto(options.path ? `/#${options.path}` : '/')
+  await page.goto(`${options.origin ?? ''}${options.path ? `/#${options.path}` : '/'}`)
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
 }
 
