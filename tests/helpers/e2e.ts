@@ -1,5 +1,6 @@
 // Journey steps shared by the browser tests.
 import { expect, type Page } from '@playwright/test'
+import { keepScreens } from './screens'
 
 /** The device simulator's settings record (stored before the app starts). */
 export interface DeviceSettings {
@@ -36,6 +37,7 @@ export async function openApp(
       await page.getByRole('button', { name: '不再提示' }).click()
     })
   }
+  keepScreens(page)
   await page.goto(`${options.origin ?? ''}${options.path ? `/#${options.path}` : '/'}`)
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
 }
