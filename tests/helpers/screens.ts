@@ -1,13 +1,14 @@
 // One screenshot per screen, at the test's viewport (390×844), kept in tests/screens/ (not compared
 // pixel by pixel: a reviewer looks at them after a change). The browser journeys call `keepScreens`
-// through `openApp`; each screen is taken once it has been on top for a moment, so that slide-ins
-// and replies have settled. The last journey to reach a screen writes its picture.
+// through `openApp`; each screen is taken once it has been on top for a moment, with its slide-in
+// finished (animations run to their end state for the picture). The last journey to reach a screen
+// writes its picture.
 import type { Page } from '@playwright/test'
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 export const SCREENS_DIR = resolve(import.meta.dirname, '..', 'screens')
-const SETTLE_MS = 900
+const SETTLE_MS = 300
 
 /** "pages/works/preview" for "#/pages/works/preview?workInfo=…"; Home for an empty hash */
 export function screenName(url: string): string {
