@@ -202,9 +202,13 @@ async function warm(port: number, url: string, worker: boolean): Promise<void> {
   const page = await context.newPage()
   await page.setViewportSize({ width: 390, height: 844 })
   await page.goto(url, { waitUntil: 'load' })
-  // a build without a worker (an older one measured for comparison) gets a plain second visit
-  const inCharge = worker && (await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30_000 }).then(() => true, () => false))
-  if (inCharge || worker) await page.reload({ waitUntil: 'load' })
+  if (worker) {
+    // a build without a worker (an older one, measured for comparison) gets a plain second visit
+    await page
+      .waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30_000 })
+      .catch(() => undefined)
+    await page.reload({ waitUntil: 'load' })
+  }
   await page.waitForLoadState('networkidle').catch(() => undefined)
   await page.close()
   await pw.close()

@@ -35,13 +35,18 @@ const RULES: Array<[string, RegExp]> = [
   ['a raw colour', /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?)\(/gi],
   ['a font size in px', /font-size:\s*[\d.]+px/g],
   ['a corner in px', /border-radius:[^;}]*\d+px/g],
+  // a spacing step written out (4 to 32 px) outside a calc(); nudges of 1-3 px and sizes beyond the scale stay
+  ['a spacing step in px', /(?<![-\w])(?:padding|margin|gap|row-gap|column-gap)(?:-[a-z]+)?:(?![^;}]*calc\()[^;}]*(?<![\w.-])(?:[4-9]|[12]\d|3[0-2])px/g],
 ]
+
+/** the works grid and its card: their spacing is part of the row pitch the windowed list computes (listWindow.ts) */
+const SPACING_EXEMPT = new Set(['pages/works/works.vue', 'pages/works/components/WorksWorkItem.vue'])
 
 const checked = files(SRC).filter((f) => !EXEMPT.has(relative(SRC, f).replace(/\\/g, '/')))
 
 describe('the theme is the only source of colours, font sizes and corners', () => {
   it.each(RULES)('no style sheet of a screen or component holds %s', (_what, pattern) => {
-    const found = checked.flatMap((f) => {
+    const found = checked.filter((f) => !(pattern === RULES[3][1] && SPACING_EXEMPT.has(relative(SRC, f).replace(/\\/g, '/')))).flatMap((f) => {
       const css = sheets(f).replace(/\/\*[\s\S]*?\*\//g, '') + '\n' + templateColours(f)
       return [...css.matchAll(pattern)].map((m) => `${relative(SRC, f)}: ${m[0]}`)
     })
