@@ -6,7 +6,8 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'bench/results/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
+  // what git ignores (build output, test artefacts, benchmark pages) is not ours to lint
+  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', '.data/**', 'bench/out/**', 'bench/results/**', 'test-results/**', 'playwright-report/**', 'coverage/**', 'tests/screens/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

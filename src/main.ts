@@ -7,6 +7,7 @@ import { createWebPlatform } from '@/platform/web'
 import { prefetchFeedback } from '@/platform/web/feedback'
 import App from '@/shell/App.vue'
 import { startShell } from '@/app/boot'
+import { offerAppUpdates } from '@/shell/appUpdate'
 import { bus } from '@/shell/bus'
 import { runStartup } from '@/app/startup'
 import * as simulator from '@/platform/simulator'
@@ -34,6 +35,8 @@ async function main() {
   }
   // the app mounts over the HTML's snapshot of Home once Home is on the stack
   await startShell(() => createApp(App).mount('#app'))
+  // for the app's whole life
+  offerAppUpdates()
 }
 
 main().catch((e) => console.error('the app could not start', e))

@@ -24,7 +24,10 @@ export const STORE_USER_KEY = 'STORE_USER_KEY'
 export const USER_INFO_KEY = 'userInfo'
 export const API_ENV_KEY = 'API_CURRENT_ENVIRONMENT'
 export const STORAGE_AOID_KEY = 'STORAGE_AOID_KEY'
-/** the platform's own records (device id, simulator settings) */
+/** Home's last examples and hot-topic categories, shown on an offline start */
+export const LAST_EXAMPLES_KEY = 'kelvora:homeExamples'
+export const LAST_CATEGORIES_KEY = 'kelvora:homeCategories'
+/** the platform's own records (device id, simulator settings), and the ones above */
 const PLATFORM_PREFIX = 'kelvora:'
 
 const OWNED = new Set<string>([

@@ -169,6 +169,11 @@ export interface AppInfo {
   /** keyboard-height notifications, when the platform has them */
   onKeyboardHeightChange?: (handler: (height: number) => void) => () => void
   hideKeyboard(): void
+  /**
+   * a new version of the app is installed and waits: the handler gets a function that switches to it
+   * (the app reloads into the new version); absent where the platform updates the app itself
+   */
+  onUpdateReady?: (handler: (apply: () => void) => void) => () => void
 }
 
 export interface ShareService {

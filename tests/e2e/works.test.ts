@@ -81,6 +81,10 @@ test('background job → refreshed to finished → renamed, downloaded, previewe
   await expect(page.getByRole('button', { name: '暂停' })).toBeVisible()
   await page.clock.fastForward(2_000)
   await expect(page.locator('.pv__elapsed')).not.toHaveText('00:00')
+  // the marked sentence starts where every other one does: the marker's place is kept on each line
+  await expect(page.locator('.pv__marker')).toHaveCount(1)
+  const starts = await page.locator('.pv__sentence-text').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)))
+  expect(new Set(starts).size).toBe(1)
   await page.getByRole('button', { name: '暂停' }).click()
 
   // re-edit: the dubbing screen opens with the work's text

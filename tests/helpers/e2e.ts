@@ -1,5 +1,6 @@
 // Journey steps shared by the browser tests.
 import { expect, type Page } from '@playwright/test'
+import { keepScreens } from './screens'
 
 /** The device simulator's settings record (stored before the app starts). */
 export interface DeviceSettings {
@@ -17,7 +18,7 @@ export const SMS_CODE = '246810'
 /** Store the simulator record before any page script runs, then open the app at `path` (an in-app address). */
 export async function openApp(
   page: Page,
-  options: { device?: DeviceSettings; path?: string; keepNotice?: boolean } = {},
+  options: { device?: DeviceSettings; path?: string; keepNotice?: boolean; origin?: string } = {},
 ): Promise<void> {
   const device = options.device ?? { platform: 'ios' }
   await page.addInitScript((record) => {
@@ -36,7 +37,8 @@ export async function openApp(
       await page.getByRole('button', { name: '不再提示' }).click()
     })
   }
-  await page.goto(options.path ? `/#${options.path}` : '/')
+  keepScreens(page)
+  await page.goto(`${options.origin ?? ''}${options.path ? `/#${options.path}` : '/'}`)
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
 }
 

@@ -14,14 +14,18 @@ import { setTone, setToneList, type ToneInfo } from '@/core/stores/tone'
 import { refreshAppConfig } from '@/app/startup'
 import { sendLaunchReport } from '@/features/home/launchReport'
 import { findPage } from '@/app/pages'
-import { fetchExamples, type ExampleVideo } from '@/features/creative/examples'
-import { isOwnedKey, NOTICE_KEY } from '@/core/keys'
+import { examplesOf, fetchExamples, type ExampleVideo } from '@/features/creative/examples'
+import { isOwnedKey, LAST_CATEGORIES_KEY, LAST_EXAMPLES_KEY, NOTICE_KEY } from '@/core/keys'
 
 export const NOTICE_NEVER = '不再提示'
 export const NOTICE_KNOWN = '我知道了'
 export const NOTICE_CONTENT =
   '本平台严格遵守《网络文明公约》，建设美好的网络环境，如果您在使用中出现不合规的行为，平台将在提醒后再采取封号措施，请合理文明使用本平台。'
 export const NOTICE_DELAY_MS = 500
+/**
+ * The last examples and hot categories received, so that Home draws them at once on the next start,
+ * also offline, while the fresh replies are on their way (they replace them when they come).
+ */
 /**
  * After this long on Home, the screens its tiles open are fetched, one every PREFETCH_STEP_MS, so that
  * the first tap does not wait for them and no single task loads them all.
@@ -122,13 +126,31 @@ export interface HomeOptions {
   random?: () => number
 }
 
+/** the carousel shows animated previews only */
+function withPreview(examples: ExampleVideo[]): ExampleVideo[] {
+  return examples.filter((e) => e.webpUrl)
+}
+
+/** What Home shows before its replies: the last ones stored, else one placeholder chip and topic. */
+function lastShown(): { examples: ExampleVideo[]; categories: HotCategory[]; topics: HotTopic[] } {
+  const storage = platform().storage
+  const examples = withPreview(examplesOf({ listInfo: storage.get(LAST_EXAMPLES_KEY) }))
+  const stored = storage.get(LAST_CATEGORIES_KEY)
+  const categories = Array.isArray(stored) ? categoriesOf(stored) : []
+  const first = categories[0]
+  if (!first) return { examples, categories: [{ name: '抖音', api: '', active: true }], topics: [{ title: '', hot: '', placeholder: true }] }
+  first.active = true
+  return { examples, categories, topics: isCacheKey(first.api) ? topicsOf(storage.get(first.api)) : [] }
+}
+
 export function createHome(options: HomeOptions = {}) {
   const random = options.random ?? Math.random
+  const last = lastShown()
   const state = reactive({
-    examples: [] as ExampleVideo[],
-    examplesLoaded: false,
-    categories: [{ name: '抖音', api: '', active: true }] as HotCategory[],
-    topics: [{ title: '', hot: '', placeholder: true }] as HotTopic[],
+    examples: last.examples,
+    examplesLoaded: last.examples.length > 0,
+    categories: last.categories,
+    topics: last.topics,
     /** the hot-topic prompt sent with script generation */
     prompt: '',
     percent: 0,
@@ -143,8 +165,9 @@ export function createHome(options: HomeOptions = {}) {
 
   async function loadExamples(): Promise<void> {
     try {
-      // the carousel shows animated previews only
-      state.examples = (await fetchExamples()).filter((e) => e.webpUrl)
+      const examples = await fetchExamples()
+      platform().storage.set(LAST_EXAMPLES_KEY, examples)
+      state.examples = withPreview(examples)
     } catch {
       platform().feedback.toast('获取示例数据失败', { durationMs: 2000, mask: true })
     } finally {
@@ -185,6 +208,7 @@ export function createHome(options: HomeOptions = {}) {
     if (typeof prompt === 'string') state.prompt = prompt
     if (!list) return
     const categories = categoriesOf(list)
+    platform().storage.set(LAST_CATEGORIES_KEY, list)
     state.categories = categories
     const first = categories[0]
     if (first) {

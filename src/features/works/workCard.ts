@@ -55,9 +55,13 @@ export function durationText(fileTime: unknown): string {
   return Number.isFinite(n) && n > 0 ? s2hhmmss(n, true) : ''
 }
 
-/** The card's info line: label, size and, when there is one, the duration. */
+/**
+ * The card's info line: label, size and, when there is one, the duration. A work still being made has
+ * no file yet: its size is left out rather than shown as "0.00KB".
+ */
 export function infoParts(work: WorkRecord): string[] {
-  const parts = [workLabel(work.createType), sizeText(work.fileLength)]
+  const parts = [workLabel(work.createType)]
+  if (!isPending(work) || numberOf(work.fileLength) > 0) parts.push(sizeText(work.fileLength))
   const d = durationText(work.fileTime)
   if (d) parts.push(d)
   return parts
@@ -68,7 +72,7 @@ export function overlayText(work: WorkRecord): string {
   const message = textField(work.message)
   switch (statusOf(work)) {
     case 0:
-      return message ? `${message}预计10分钟` : '创作中..预计10分钟'
+      return `${message || '创作中..'}${ETA_TEXT}`
     case 2:
       return '创作失败'
     case 5:
@@ -76,6 +80,18 @@ export function overlayText(work: WorkRecord): string {
     default:
       return ''
   }
+}
+
+export const ETA_TEXT = '预计10分钟'
+
+/**
+ * The overlay as the card draws it: the state text, and the time estimate on a line of its own so that
+ * "排队中,请耐心等待" and "预计10分钟" do not run together (the text itself stays the same).
+ */
+export function overlayLines(work: WorkRecord): string[] {
+  const text = overlayText(work)
+  if (!text) return []
+  return text.endsWith(ETA_TEXT) && text !== ETA_TEXT ? [text.slice(0, -ETA_TEXT.length), ETA_TEXT] : [text]
 }
 
 /** Only finished and failed works have a more-button. */
@@ -110,7 +126,8 @@ export interface WorkCommandEntry {
   style?: Record<string, string>
 }
 
-export const DANGER_COLOR = '#F92C58'
+/** the app's one destructive red, from the theme */
+export const DANGER_COLOR = 'var(--kv-danger)'
 
 const ALL_COMMANDS: WorkCommandEntry[] = [
   { text: '下载并分享', command: 'DOWNLOAD', keepTabbar: true },

@@ -184,11 +184,14 @@ export interface MemoryPlatform extends Platform {
     univerifyClosed: number
     preLogins: number
     locations: string[]
+    updatesApplied: number
   }
   /** emit a network change to subscribers */
   setNetwork(isConnected: boolean, networkType: NetworkType): void
   /** emit a keyboard height change */
   setKeyboardHeight(h: number): void
+  /** a new app version is ready; switching to it counts in `record.updatesApplied` */
+  announceUpdate(): void
   /** press the system back key */
   pressBack(): void
   /** native module answers (null = module absent) */
@@ -205,6 +208,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
   const routes: Array<{ path: string; method?: string; handler: RouteHandler }> = []
   const netListeners = new Set<Listener<{ isConnected: boolean; networkType: NetworkType }>>()
   const keyboardListeners = new Set<Listener<number>>()
+  const updateListeners = new Set<Listener<() => void>>()
   const backListeners = new Set<() => void>()
   let location = ''
 
@@ -212,7 +216,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     requests: [], aborted: [], uploads: [], downloads: [], toasts: [], toastOptions: [], loading: [], loadingOpen: false,
     modals: [], actionSheets: [], vibrations: [], ticks: 0, clipboard: [], opened: [], savedToAlbum: [],
     shared: [], restarts: 0, hideKeyboard: 0, players: [], privacyDialogs: 0, univerifySheets: [],
-    univerifyClosed: 0, preLogins: 0, locations: [],
+    univerifyClosed: 0, preLogins: 0, locations: [], updatesApplied: 0,
   }
 
   const script: MemoryPlatform['script'] = {
@@ -387,6 +391,10 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         return () => void keyboardListeners.delete(h)
       },
       hideKeyboard: () => void record.hideKeyboard++,
+      onUpdateReady(h) {
+        updateListeners.add(h)
+        return () => void updateListeners.delete(h)
+      },
     },
     auth: {
       async login(provider) {
@@ -486,6 +494,9 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     },
     setKeyboardHeight(h) {
       for (const l of [...keyboardListeners]) l(h)
+    },
+    announceUpdate() {
+      for (const l of [...updateListeners]) l(() => void record.updatesApplied++)
     },
     pressBack() {
       for (const l of [...backListeners]) l()

@@ -7,6 +7,7 @@ import { createFiles } from './files'
 import { createHttp } from './http'
 import { registerFile, resolveFile } from './localFiles'
 import { createLocation } from './location'
+import { afterLoadAndIdle, registerAppWorker } from './serviceWorker'
 import { createNetwork } from './network'
 import { createPickers } from './pickers'
 import { createSecureStorage, indexedDbBackend } from './secure'
@@ -76,6 +77,16 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       const active = document.activeElement
       if (active instanceof HTMLElement) active.blur()
     },
+  }
+  // only a build has a worker to register (vite.pwa.ts); the dev server serves none
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    const updates = registerAppWorker({
+      container: navigator.serviceWorker,
+      scriptUrl: './sw.js',
+      whenIdle: afterLoadAndIdle,
+      reload: () => location.reload(),
+    })
+    app.onUpdateReady = updates.onUpdateReady
   }
   const vv = window.visualViewport
   if (vv) {

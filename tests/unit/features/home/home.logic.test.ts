@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHome, ENTRY_SCREENS, NOTICE_NEVER, NOTICE_KNOWN, PREFETCH_DELAY_MS, PREFETCH_STEP_MS, type HomeController } from '@/features/home/home'
+import { LAST_CATEGORIES_KEY, LAST_EXAMPLES_KEY, NOTICE_KEY } from '@/core/keys'
 import { getTone, getToneList, setTone } from '@/core/stores/tone'
 import { toneFixture } from '../../../helpers/fixtures'
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { messagesToTop, navigatedTo, settleWithTimers as settle, signIn } from '../../../helpers/page'
 import { countOf, navigations, requestedPaths, setupCatalogues, topics } from './helpers'
-import { NOTICE_KEY } from '@/core/keys'
 
 let p: MemoryPlatform
 let home: HomeController
@@ -224,6 +224,55 @@ describe('topics of a category', () => {
     await settle()
     expect(p.record.toasts).toContain('获取示例数据失败')
     expect(home.state.examples).toEqual([])
+  })
+})
+
+describe('the last catalogues, shown before the replies (and offline)', () => {
+  it('a later start draws the stored examples, chips and cached topics at once, then takes the fresh replies', async () => {
+    await firstDisplay()
+    home.dispose()
+    // the next start, with every reply held back
+    let release: () => void = () => undefined
+    const held = new Promise<void>((ok) => (release = ok))
+    p.route('/user/examples/list', async () => {
+      await held
+      return reply.ok({ listInfo: [{ content: '新示例', coverUrl: '/oss/c.png', webpUrl: '/oss/w.webp', videoUrl: '/oss/v.mp4' }] })
+    })
+    home = createHome()
+    expect(home.state.examples.map((e) => e.content)).toEqual(['星空下的情侣', '海边日落'])
+    expect(home.state.categories.map((c) => [c.name, c.active])).toEqual([
+      ['抖音', true],
+      ['微博', false],
+    ])
+    expect(home.state.topics.map((t) => t.title)).toEqual(topics(6, 'douyin-').map((t) => t.title))
+    home.setup()
+    await settle()
+    expect(home.state.examples.map((e) => e.content)).toEqual(['星空下的情侣', '海边日落'])
+    release()
+    await settle()
+    expect(home.state.examples.map((e) => e.content)).toEqual(['新示例'])
+  })
+
+  it('offline: the stored catalogues stay on screen beside the failure toasts', async () => {
+    await firstDisplay()
+    home.dispose()
+    for (const path of ['/user/examples/list', '/user/index/hot', '/user/index/hostList']) p.route(path, reply.transport())
+    home = createHome()
+    home.setup()
+    home.show()
+    await settle()
+    expect(p.record.toasts).toContain('获取示例数据失败')
+    expect(home.state.examples).toHaveLength(2)
+    expect(home.state.topics).toHaveLength(6)
+  })
+
+  it('falls back to the placeholders for stored values that are not catalogues', async () => {
+    p.storage.set(LAST_EXAMPLES_KEY, { listInfo: 'x' })
+    p.storage.set(LAST_CATEGORIES_KEY, [null, 3, { name: '无键' }])
+    home = createHome()
+    expect(home.state.examples).toEqual([])
+    expect(home.state.categories.map((c) => c.name)).toEqual(['抖音'])
+    expect(home.state.topics).toEqual([{ title: '', hot: '', placeholder: true }])
   })
 })
 

@@ -5,6 +5,7 @@ import {
   durationText,
   hasMoreButton,
   infoParts,
+  overlayLines,
   overlayText,
   sizeText,
 } from '@/features/works/workCard'
@@ -54,6 +55,18 @@ describe('card texts', () => {
     expect(overlayText(workFixture({ status, message }))).toBe(text)
   })
 
+  it.each([
+    ['queued with its message', { status: 0, message: '排队中,请耐心等待', fileLength: 0 }, ['排队中,请耐心等待', '预计10分钟'], ['AI成片']],
+    ['queued without one', { status: 0, message: '', fileLength: undefined }, ['创作中..', '预计10分钟'], ['AI成片']],
+    ['being made, size already known', { status: 5, message: '合成画面', fileLength: 2048 }, ['合成画面'], ['AI成片', '2.00KB']],
+    ['finished and empty', { status: 1, fileLength: 0 }, [], ['AI成片', '0.00KB']],
+  ])('an unfinished card, %s: the estimate on its own line, no "0.00KB"', (_name, fields, lines, info) => {
+    const work = workFixture({ createType: 1, fileTime: undefined, ...fields })
+    expect(overlayLines(work)).toEqual(lines)
+    expect(overlayLines(work).join('')).toBe(overlayText(work))
+    expect(infoParts(work)).toEqual(info)
+  })
+
   it('only finished and failed works have a more-button', () => {
     expect([0, 1, 2, 5, 9].map((status) => hasMoreButton(workFixture({ status })))).toEqual([false, true, true, false, false])
   })
@@ -89,6 +102,6 @@ describe('action sheet commands', () => {
       ['投诉/举报', false],
       ['删除', true],
     ])
-    expect(list[4].style).toEqual({ color: '#F92C58' })
+    expect(list[4].style).toEqual({ color: 'var(--kv-danger)' })
   })
 })

@@ -102,7 +102,8 @@ describe('the list area', () => {
     const odd = { id: 5, status: 'x', createType: 'zz', fileName: 42, fileLength: 'big', fileTime: 'long', message: {} } as unknown as WorkRecord
     const page = await openTab([odd])
     const card = page.wrapper.find('.work-item')
-    expect(card.find('.work-item__info').text().replace(/\s/g, '')).toBe('文字提取|0.00KB')
+    // a work in no known state counts as unfinished: it has no file to give a size of yet
+    expect(card.find('.work-item__info').text().replace(/\s/g, '')).toBe('文字提取')
     expect(card.find('.work-item__name').text()).toBe('42')
     expect(card.find('[aria-label="更多"]').exists()).toBe(false)
     page.unload()
