@@ -28,10 +28,13 @@ export default defineConfig(({ command, mode }) => {
       sourcemap: false,
       rolldownOptions: {
         output: {
+          // Everything the start loads is one script, the entry: Home's first frame needs the HTML and
+          // that one file. Without the first group, the modules the entry shares with lazy screens become
+          // chunks of their own, each one more request on a slow network before Home can paint.
           // Vant's code and styles as one script and one stylesheet: the app fetches them at start-up
           // (toast, waiting box and dialogs), and on a slow network every extra file holds one of the
-          // browser's few connections while the start-up requests wait
-          codeSplitting: { groups: [{ name: 'vant', includeDependenciesRecursively: false, test: /node_modules[\\/]vant[\\/]|src[\\/]platform[\\/]web[\\/]vantFeedback\.ts/ }] },
+          // browser's few connections while the start-up requests wait.
+          codeSplitting: { groups: [{ name: 'index', tags: ['$initial'] }, { name: 'vant', includeDependenciesRecursively: false, test: /node_modules[\\/]vant[\\/]|src[\\/]platform[\\/]web[\\/]vantFeedback\.ts/ }] },
         },
       },
     },
