@@ -34,6 +34,21 @@ export function convertArticle(data: { prompt: string; content?: string }): Prom
   return call('/support/convert/article', 'POST', data)
 }
 
+export class EmptyArticleError extends Error {
+  constructor() {
+    super('article reply without aiText')
+  }
+}
+
+/** The generated text; rejects when the request fails (already toasted) or the reply has no text. */
+export async function requestArticle(fields: { prompt: string; content?: string }): Promise<string> {
+  const data: { prompt: string; content?: string } = { prompt: fields.prompt }
+  if (fields.content !== undefined) data.content = fields.content
+  const text = record(await convertArticle(data))?.aiText
+  if (typeof text !== 'string') throw new EmptyArticleError()
+  return text
+}
+
 /** A job's requestId from its submit reply ("" when the reply carries none). */
 const requestIdOf = (reply: unknown): string => field(reply, 'requestId', text)
 

@@ -8,7 +8,7 @@ import { back } from '@/app/route'
 import { toEditorHtml } from '@/core/lineBreaks'
 import { useRewriteConfirm } from '@/components/rewriteConfirm'
 import { createPercentTicker } from './ticker'
-import { requestArticle } from './article'
+import { runRewrite } from '@/flows/rewrite'
 import { saveArticle } from '@/api/works'
 import { asRecord, asText } from './template'
 import { loadLibrary, loadRewriteSections, type RewriteChoice, type RewriteSection } from './library'
@@ -149,23 +149,17 @@ export function useFreeEditor() {
     }
     if (option) currentPrompt = option.prompt
     if (held.value === '') return
-    popupOpen.value = true
-    ticker.start()
-    try {
-      const text = await requestArticle({ content: held.value, prompt: currentPrompt })
-      if (!life.alive) return
-      ticker.stop()
-      popupOpen.value = false
-      rewriteSheet.value = false
-      ticker.reset()
-      confirm.show(text)
-    } catch {
-      ticker.stop()
-      popupOpen.value = false
-      rewriteSheet.value = false
-      ticker.reset()
-      if (life.alive) toast('网络异常')
-    }
+    await runRewrite({
+      text: () => held.value,
+      prompt: () => currentPrompt,
+      popupOpen,
+      ticker,
+      alive: () => life.alive,
+      closePanel: () => (rewriteSheet.value = false),
+      closeOnFailure: true,
+      failText: '网络异常',
+      show: (text) => confirm.show(text),
+    })
   }
 
   async function save(): Promise<void> {

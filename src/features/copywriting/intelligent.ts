@@ -5,7 +5,8 @@ import { routes } from '@/app/routes'
 import { reactive, ref } from 'vue'
 import { toast } from '@/core/feedback'
 import { createPercentTicker } from './ticker'
-import { ARTICLE_EMPTY_TEXT, EmptyArticleError, requestArticle } from './article'
+import { ARTICLE_EMPTY_TEXT } from './article'
+import { EmptyArticleError, requestArticle } from '@/api/convert'
 import {
   asRecord,
   buildPrompt,

@@ -11,7 +11,7 @@ import { fromBr } from '@/core/lineBreaks'
 import { getProgress, type ConvertProgress } from '@/api/convert'
 import { onUpdate as onToneUpdate, toggleplay, unplayAll, type ToneInfo } from '@/core/stores/tone'
 import { createPercentTicker } from '@/features/copywriting/ticker'
-import { requestArticle } from '@/features/copywriting/article'
+import { runRewrite } from '@/flows/rewrite'
 import { loadRewriteSections, type RewriteChoice, type RewriteSection } from '@/features/copywriting/library'
 import { VOICE_CHIPS, emotionOf, voicesFor, type VoiceChip } from './voices'
 import { createTrackPreview, loadTracks, type BgmTrack } from './tracks'
@@ -220,22 +220,17 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     }
     if (popupOpen.value) return
     mode.value = 1
-    popupOpen.value = true
-    ticker.start()
-    try {
-      const text = await requestArticle({ content: held.value, prompt: rewritePrompt })
-      if (!life.alive) return
-      ticker.stop()
-      popupOpen.value = false
-      panelOpen.value = false
-      ticker.reset()
-      confirm.show(text)
-    } catch {
-      ticker.stop()
-      popupOpen.value = false
-      ticker.reset()
-      if (life.alive) toast(REWRITE_FAILED_TEXT)
-    }
+    await runRewrite({
+      text: () => held.value,
+      prompt: () => rewritePrompt,
+      popupOpen,
+      ticker,
+      alive: () => life.alive,
+      closePanel: () => (panelOpen.value = false),
+      closeOnFailure: false,
+      failText: REWRITE_FAILED_TEXT,
+      show: (text) => confirm.show(text),
+    })
   }
 
   /** The header's " 生成配音 ". */
