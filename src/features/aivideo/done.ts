@@ -1,9 +1,9 @@
 // The completion screen of a video job: naming the work, opening it, downloading and sharing it.
+import { finishWork } from '@/flows/finishWork'
 import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { toast } from '@/core/feedback'
 import { openUrl } from '@/app/route'
-import { renameWork } from '@/api/works'
 import { saveAndShare } from '@/core/files'
 import { asRecord, asText } from './text'
 
@@ -52,12 +52,12 @@ export function createVideoDone() {
   }
 
   function finish() {
-    if (state.id !== '') {
-      // stored in the background: the request client reports a failure by itself
-      renameWork(state.id, state.fileName).catch(() => undefined)
-      toast('保存成功')
-    }
-    void routes.works.open({}, { openType: 'switchTab' })
+    void finishWork({
+      id: state.id,
+      fileName: state.fileName,
+      waitForName: false,
+      leave: () => void routes.works.open({}, { openType: 'switchTab' }),
+    })
   }
 
   function preview() {

@@ -1,7 +1,7 @@
 // Copywriting done screen: names the saved work (or the extraction work handed over) and finishes.
-import { renameWork } from '@/api/works'
+import { finishWork } from '@/flows/finishWork'
+import type { WorkRecord } from '@/api/works'
 import { ref } from 'vue'
-import { toast } from '@/core/feedback'
 import { openUrl } from '@/app/route'
 import { jsonParam } from '@/core/params'
 import { asRecord, asText } from './template'
@@ -37,19 +37,15 @@ export function useDoneScreen() {
 
   async function finish(): Promise<void> {
     if (busy.value) return
-    const id = work.value.id
-    if (id === undefined || id === null || id === '') {
-      // nothing on the server to name: finishing just goes to the works
-      routes.works.switchTo()
-      return
-    }
     busy.value = true
     try {
-      await renameWork(id as string | number, fileName.value)
-      toast('保存成功', { icon: 'success' })
-      routes.works.switchTo()
-    } catch {
-      // the request client has shown its toast; the screen stays
+      await finishWork({
+        id: work.value.id as WorkRecord['id'],
+        fileName: fileName.value,
+        waitForName: true,
+        toast: { icon: 'success' },
+        leave: () => routes.works.switchTo(),
+      })
     } finally {
       busy.value = false
     }

@@ -1,5 +1,5 @@
 // The dubbing done screen: the finished voice work, its name, its preview, and download-and-share.
-import { renameWork } from '@/api/works'
+import { finishWork } from '@/flows/finishWork'
 import { ref } from 'vue'
 import { toast } from '@/core/feedback'
 import { saveAndShare } from '@/core/files'
@@ -41,13 +41,13 @@ export function useDubDone() {
 
   /** " 完成": the rename goes out, and the screen moves on without waiting for it. */
   function finish(): void {
-    if (hasId()) {
-      renameWork(work.value.id, fileName.value).catch(
-        () => undefined, // the request client has shown its toast; the work keeps its old name
-      )
-      toast('保存成功', { icon: 'success' })
-    }
-    routes.works.switchTo()
+    void finishWork({
+      id: hasId() ? work.value.id : null,
+      fileName: fileName.value,
+      waitForName: false,
+      toast: { icon: 'success' },
+      leave: () => routes.works.switchTo(),
+    })
   }
 
   /** The picture: the work preview with this record, its file address as `filePreviewUrl`. */
