@@ -2,7 +2,7 @@
 import { platform } from '@/platform'
 import { config } from '@/core/settings'
 import { header } from '@/core/request'
-import { field } from '@/core/decode'
+import { field, isRecord } from '@/core/decode'
 import { call } from './call'
 
 export const UPLOAD_TOKEN_URL = '/support/upload/getLocalUploadToken'
@@ -13,10 +13,6 @@ export class UploadError extends Error {
     super(message, cause === undefined ? undefined : { cause })
     this.name = 'UploadError'
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 /**

@@ -4,6 +4,11 @@
 
 export type Json = Record<string, unknown>
 
+/** Whether a value is an object (not an array, not null). */
+export function isRecord(value: unknown): value is Json {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}
+
 /** An object (not an array, not null), else null. */
 export function record(value: unknown): Json | null {
   return !!value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null

@@ -1,5 +1,6 @@
 // The session store: the sign-in record (in the secure storage), the session token, the
 // signed-in state and the cached user profile. Every sign-in and sign-out is announced on the bus.
+import { isRecord } from '@/core/decode'
 import { platform } from '@/platform'
 import { bus } from '@/shell/bus'
 import { USER_EVENT } from '@/core/events'
@@ -23,10 +24,6 @@ export interface UserSession {
   user?: UserProfile
   mobile?: string
   [field: string]: unknown
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 /** A stored value as a session record; anything empty or not a record reads as signed out. */

@@ -1,5 +1,6 @@
 // The voice catalogue: the two server voice lists, the voice chosen per context, and the one
 // preview player that plays voice samples anywhere in the app.
+import { isRecord } from '@/core/decode'
 import { platform, type AudioPlayer, type Platform } from '@/platform'
 import { bus } from '@/shell/bus'
 import { TONE_EVENT } from '@/core/events'
@@ -27,10 +28,6 @@ function listKey(type?: string): string {
 
 function contextKey(context: string): string {
   return `${context}${STORE_TONE_KEY}`
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 function quiet(tone: Record<string, unknown>): ToneInfo {

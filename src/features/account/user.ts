@@ -1,4 +1,5 @@
 // The user record as the profile screens show it: read defensively from the server or storage.
+import { isRecord } from '@/core/decode'
 import { platform } from '@/platform'
 import defaultAvatar from './img/avatar.svg'
 import { USER_INFO_KEY } from '@/core/keys'
@@ -20,10 +21,6 @@ export const SIGNED_OUT_NAME = '未登录'
 /** The card shown when nobody is signed in. */
 export function signedOutUser(): ProfileUser {
   return { id: 0, name: SIGNED_OUT_NAME, avatar: '', mobile: '', sumVideo: 0, sumAudio: 0, sumWriting: 0 }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 function text(v: unknown): string {

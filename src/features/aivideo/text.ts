@@ -1,16 +1,3 @@
-// Small text helpers shared by the AI video screens. Everything that arrives from storage, the
-// server or another screen goes through these, so a wrong type never reaches a template.
-
-/** A text value, or "" for anything that is not text (numbers are written out). */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-/** A plain object, or null. */
-export function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null
-}
+// The decoding kit's readers under the names the AI video screens use. Everything that arrives from
+// storage, the server or another screen goes through them, so a wrong type never reaches a template.
+export { record as asRecord, text as asText } from '@/core/decode'

@@ -1,6 +1,8 @@
 // Writing templates as the server sends them, read defensively: the form is built from JSON text
 // inside the template, and any part of it may be missing or malformed.
 import { loadableUrl } from '@/core/urls'
+import { record as asRecord, text as asText } from '@/core/decode'
+export { record as asRecord, text as asText } from '@/core/decode'
 
 export type FieldType = 'input' | 'textarea' | 'radio' | 'select'
 
@@ -31,16 +33,6 @@ export type ParsedFields = { ok: true; fields: TemplateField[] } | { ok: false; 
 export const TEMPLATE_BROKEN = '该模板内容有误，暂时无法使用，请返回选择其他模板'
 
 const DEFAULT_LENGTH: Record<'input' | 'textarea', number> = { input: 20, textarea: 200 }
-
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-export function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
-}
 
 
 /** One template of the list, or null when it has no name to show. */

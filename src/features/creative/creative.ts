@@ -1,5 +1,6 @@
 // Creative video screen logic: the description, the submission, the 10 s progress poll with its
 // status line, the completion hand-over, the examples list and the once-per-run notice.
+import { isRecord } from '@/core/decode'
 import { getVideoProgress, submitCreative } from '@/api/convert'
 import { routes } from '@/app/routes'
 import { reactive } from 'vue'
@@ -26,10 +27,6 @@ export const FAILED_TEXT = '视频生成失败,请稍后再试'
 export interface OpenerChannel {
   on(name: string, handler: (payload: unknown) => void): unknown
   off?(name: string, handler: (payload: unknown) => void): unknown
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 function text(value: unknown): string {

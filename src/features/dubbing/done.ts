@@ -1,4 +1,5 @@
 // The dubbing done screen: the finished voice work, its name, its preview, and download-and-share.
+import { record as asRecord, text as asText } from '@/core/decode'
 import { finishWork } from '@/flows/finishWork'
 import { ref } from 'vue'
 import { toast } from '@/core/feedback'
@@ -10,14 +11,6 @@ import { routes } from '@/app/routes'
 
 
 export { NEXT_TILES } from '@/features/copywriting/done'
-
-function asRecord(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-}
-
-function asText(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
 
 /** The `data` query value, raw as in the address; anything unreadable gives an empty record. */
 export function workFromQuery(query: Record<string, string | undefined> | undefined): WorkRecord {

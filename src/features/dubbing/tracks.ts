@@ -1,4 +1,5 @@
 // Background music: the track list of the server and the one player that previews tracks.
+import { record as asRecord, text as asText } from '@/core/decode'
 import { getBackgroundMusic } from '@/api/catalogues'
 import { s2hhmmss } from '@/core/utils'
 import { platform, type AudioPlayer } from '@/platform'
@@ -10,14 +11,6 @@ export interface BgmTrack {
   /** the length as "mm:ss" */
   length: string
   playing: boolean
-}
-
-function asRecord(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-}
-
-function asText(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 }
 
 /** "mm:ss" of a length in seconds as received; anything that is not a number reads as 0. */

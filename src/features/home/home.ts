@@ -3,7 +3,7 @@
 import { controllerScope } from '@/shell/controllerScope'
 import { getDubVoices, getHotCategories, getHotTopics, getIndexVoices } from '@/api/catalogues'
 import { convertArticle } from '@/api/convert'
-import { record } from '@/core/decode'
+import { isRecord, record } from '@/core/decode'
 import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
@@ -80,10 +80,6 @@ function listInfoOf(data: unknown): unknown[] | null {
   if (!data || typeof data !== 'object') return null
   const list = (data as { listInfo?: unknown }).listInfo
   return Array.isArray(list) ? list : null
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 /** Categories of a `/user/index/hot` reply; entries without a usable `api` are left out. */

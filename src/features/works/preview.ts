@@ -1,5 +1,6 @@
 // The preview of one work: the record from `workInfo`, its text from the server, the video or the
 // voice with its sentence list and one-second ticker, and the report and re-edit moves.
+import { isRecord } from '@/core/decode'
 import { controllerScope } from '@/shell/controllerScope'
 import { loadableUrl } from '@/core/urls'
 import { reactive } from 'vue'
@@ -26,10 +27,6 @@ export interface Sentence {
 export interface VideoLike {
   play(): Promise<void> | void
   pause(): void
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 /** The record of the raw (still percent-encoded) `workInfo` parameter; null when it is not one. */

@@ -1,5 +1,6 @@
 // The Works tab: filter chips, the list loaded page by page, the 30-second refresh of works that are
 // still being made, the action sheet of a work and the one dialog for download, rename and delete.
+import { isRecord } from '@/core/decode'
 import { controllerScope } from '@/shell/controllerScope'
 import { routes } from '@/app/routes'
 import { loadableUrl } from '@/core/urls'
@@ -46,10 +47,6 @@ export function filterOf(value: unknown): WorksFilter {
 /** "more" while the reply's page is below total / page size, else "noMore". */
 export function loadMoreStatusOf(pageNo: number, total: number): LoadMoreStatus {
   return pageNo < total / WORKS_PAGE_SIZE ? 'more' : 'noMore'
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 /** The identifier a work's progress is asked with; "" when the record has none. */
