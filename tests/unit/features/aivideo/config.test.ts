@@ -77,6 +77,9 @@ describe('script and styles', () => {
     expect(c.form.html_).toBe('第一行\n第二行')
     c.onScript({ title: 7 })
     expect(c.form).toMatchObject({ title: '7', html_: '' })
+    // every spelling of the mark is a line break, as in the editor that wrote it
+    c.onScript({ title: 't', html_: '一<br/>二<BR>三<br />四' })
+    expect(c.form.html_).toBe('一\n二\n三\n四')
   })
 
   it('applies the cached list at once, then the fresh list replaces the selection', async () => {
