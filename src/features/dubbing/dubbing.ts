@@ -1,5 +1,6 @@
 // The dubbing screen: the held text, the voice / music / AI rewrite panel, the rewrite confirm
 // view and the dubbing job with its progress window.
+import { submitJob } from '@/flows/submitJob'
 import { controllerScope } from '@/shell/controllerScope'
 import { submitDub } from '@/api/convert'
 import { computed, ref } from 'vue'
@@ -253,29 +254,20 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     mode.value = 2
     popupOpen.value = true
     submitting = true
-    let requestId: string
     try {
-      requestId = await submitDub({
-        content: fromBr(held.value),
-        voice: chosenVoice.value,
-        bgMusic: chosenTrack.value,
-        emotion: chosenEmotion.value,
+      // a refused submit keeps the text and the choices
+      await submitJob({
+        submit: () =>
+          submitDub({ content: fromBr(held.value), voice: chosenVoice.value, bgMusic: chosenTrack.value, emotion: chosenEmotion.value }),
+        popupOpen,
+        alive: () => life.alive,
+        poller,
+        noJobText: JOB_FAILED_TEXT,
+        noJobToast: { icon: 'error' },
       })
-    } catch {
-      // the request client has shown its toast; the text and the choices stay
+    } finally {
       submitting = false
-      if (life.alive) popupOpen.value = false
-      return
     }
-    submitting = false
-    if (!life.alive) return
-    if (requestId === '') {
-      // a reply without a job to follow cannot be polled
-      popupOpen.value = false
-      toast(JOB_FAILED_TEXT, { icon: 'error' })
-      return
-    }
-    poller.start(requestId)
   }
 
   /** The progress window's "后台生成". */

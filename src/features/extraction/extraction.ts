@@ -1,5 +1,6 @@
 // Text extraction: pick one album video, turn it into an audio file on the device, upload it,
 // submit the extraction job and poll it until the server has the text.
+import { submitJob } from '@/flows/submitJob'
 import { controllerScope } from '@/shell/controllerScope'
 import { getProgress, submitExtract } from '@/api/convert'
 import { ref } from 'vue'
@@ -111,20 +112,13 @@ export function useTextExtraction() {
   }
 
   async function submit(): Promise<void> {
-    let requestId: string
-    try {
-      requestId = await submitExtract({ url: audioUrl.value, time: extractSeconds(duration.value) })
-    } catch {
-      popupOpen.value = false
-      return
-    }
-    if (!life.alive) return
-    if (!requestId) {
-      popupOpen.value = false
-      toast('提取失败')
-      return
-    }
-    poller.start(requestId)
+    await submitJob({
+      submit: () => submitExtract({ url: audioUrl.value, time: extractSeconds(duration.value) }),
+      popupOpen,
+      alive: () => life.alive,
+      poller,
+      noJobText: '提取失败',
+    })
   }
 
   /** " 后台生成": the server goes on; the works list shows the work. */
