@@ -6,6 +6,7 @@ import { createFeedback } from './feedback'
 import { createFiles } from './files'
 import { createHttp } from './http'
 import { registerFile, resolveFile } from './localFiles'
+import { createLifecycle } from './lifecycle'
 import { createLocation } from './location'
 import { createNetwork } from './network'
 import { createPickers } from './pickers'
@@ -153,9 +154,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       interceptBack: () => {
         // the back key closes the waiting box first
         if (!feedback.loadingShown()) return false
-        feedback.hideLoading()
+        feedback.cancelLoading()
         return true
       },
     }),
+    lifecycle: createLifecycle(),
   }
 }

@@ -1,6 +1,6 @@
 // The Vant pieces behind toast, waiting box, modal and action sheet. Loaded on first use, so none of it
 // weighs on the first paint. Vant's icon font is left out on purpose: nothing here shows a Vant icon.
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
@@ -19,6 +19,48 @@ allowMultipleToast(true)
 
 let currentToast: ToastWrapperInstance | null = null
 let currentLoading: ToastWrapperInstance | null = null
+/** the way the shown waiting box was opened, to update its title in place while it stays the same */
+let loadingShape: { mask: boolean; cancel: boolean } | null = null
+let loadingCancel: (() => void) | null = null
+
+let liveRegion: HTMLElement | null = null
+
+/**
+ * Screen readers hear toasts through one polite live region that is always in the page (a region
+ * added together with its text is often not read); the drawn toast itself is left out of the tree.
+ */
+function announce(message: string): void {
+  if (!liveRegion || !liveRegion.isConnected) {
+    liveRegion = document.createElement('div')
+    liveRegion.className = 'kv-live-region'
+    liveRegion.setAttribute('role', 'status')
+    liveRegion.setAttribute('aria-live', 'polite')
+    liveRegion.setAttribute('aria-atomic', 'true')
+    document.body.appendChild(liveRegion)
+  }
+  const region = liveRegion
+  // the same text twice in a row is announced again only if the region changes in between
+  region.textContent = ''
+  setTimeout(() => {
+    region.textContent = message
+  }, 50)
+}
+
+/** Vant draws each toast as an unnamed dialog; ours are announced by the live region instead. */
+function hideFromReaders(selector: string): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll(selector)) {
+      el.removeAttribute('role')
+      el.setAttribute('aria-hidden', 'true')
+    }
+  })
+}
+
+/** Any toast still shown goes: a new toast or dialog is the next thing the user has to read. */
+export function hideToast(): void {
+  currentToast?.close()
+  currentToast = null
+}
 
 // Our own tick and cross (Vant's icon font stays out of the app).
 const TOAST_ICONS = {
@@ -31,7 +73,7 @@ const TOAST_ICONS = {
 }
 
 export function toast(message: string, options: ToastOptions = {}): void {
-  currentToast?.close()
+  hideToast()
   const icon = options.icon ? TOAST_ICONS[options.icon] : undefined
   currentToast = showToast({
     message,
@@ -42,10 +84,20 @@ export function toast(message: string, options: ToastOptions = {}): void {
     forbidClick: options.mask === true,
     ...(icon ? { icon, type: 'success' as const } : {}),
   })
+  hideFromReaders('.van-toast.kv-toast')
+  announce(message)
 }
 
-export function showLoading(title: string, mask: boolean): void {
+export function showLoading(title: string, mask: boolean, onCancel?: () => void): void {
+  const cancel = typeof onCancel === 'function'
+  loadingCancel = onCancel ?? null
+  if (currentLoading && loadingShape && loadingShape.mask === mask && loadingShape.cancel === cancel) {
+    // a progress figure moving on: the same box, its title changed, so it neither flickers nor re-announces
+    currentLoading.message = title
+    return
+  }
   currentLoading?.close()
+  loadingShape = { mask, cancel }
   currentLoading = showLoadingToast({
     message: title,
     forbidClick: mask,
@@ -53,13 +105,39 @@ export function showLoading(title: string, mask: boolean): void {
     overlayClass: 'kv-loading-mask',
     duration: 0,
     loadingType: 'circular',
-    className: 'kv-loading-box',
+    className: cancel ? 'kv-loading-box kv-loading-box--cancel' : 'kv-loading-box',
+  })
+  const shown = currentLoading
+  void nextTick(() => {
+    const box = [...document.querySelectorAll<HTMLElement>('.van-toast.kv-loading-box')].at(-1)
+    if (!box || currentLoading !== shown) return
+    box.setAttribute('role', 'status')
+    box.setAttribute('aria-live', 'polite')
+    box.removeAttribute('aria-modal')
+    box.querySelector('.kv-loading-cancel')?.remove()
+    if (!cancel) return
+    const button = document.createElement('button')
+    button.type = 'button'
+    button.className = 'kv-loading-cancel'
+    button.textContent = '取消'
+    button.addEventListener('click', () => cancelLoading())
+    box.appendChild(button)
+    button.focus({ preventScroll: true })
   })
 }
 
 export function hideLoading(): void {
   currentLoading?.close()
   currentLoading = null
+  loadingShape = null
+  loadingCancel = null
+}
+
+/** The box's cancel button or the back key: the box closes and whoever opened it is told. */
+export function cancelLoading(): void {
+  const cancel = loadingCancel
+  hideLoading()
+  cancel?.()
 }
 
 export function loadingShown(): boolean {
@@ -67,6 +145,7 @@ export function loadingShown(): boolean {
 }
 
 export async function showModal(o: ModalOptions): Promise<ModalResult> {
+  hideToast()
   const showCancel = o.showCancel !== false
   try {
     await showDialog({
@@ -86,6 +165,7 @@ export async function showModal(o: ModalOptions): Promise<ModalResult> {
 }
 
 export function showActionSheet(itemList: string[]): Promise<number> {
+  hideToast()
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

@@ -188,7 +188,7 @@ describe('the system back key', () => {
     expect(log.filter((l) => l.endsWith('backPress'))).toEqual(['pages/index/dub/index:backPress', 'pages/index/dub/index:backPress'])
   })
 
-  it('stays on a tab page with nothing below it and re-arms the address', async () => {
+  it('leaves the app from a tab page with nothing below it', async () => {
     const { startShell } = await import('@/shell/boot')
     p.location.replace('')
     await startShell()
@@ -196,7 +196,9 @@ describe('the system back key', () => {
     const before = p.record.locations.length
     await systemBack()
     expect(routes()).toEqual(['pages/index/index'])
-    expect(p.record.locations.slice(before)).toEqual(['/pages/index/index'])
+    expect(p.record.left).toBe(1)
+    // no address pushed back: the browser's step back is the user's
+    expect(p.record.locations.slice(before)).toEqual([])
   })
 })
 
