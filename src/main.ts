@@ -9,6 +9,7 @@ import App from '@/shell/App.vue'
 import { startShell } from '@/shell/boot'
 import { bus } from '@/shell/bus'
 import { runStartup } from '@/core/startup'
+import { installErrorReporting } from '@/core/errorReport'
 import * as simulator from '@/platform/simulator'
 
 function devicePlatform(web: Platform): Platform {
@@ -33,7 +34,11 @@ async function main() {
     console.error('start-up failed', e)
   }
   // the app mounts over the HTML's snapshot of Home once Home is on the stack
-  await startShell(() => createApp(App).mount('#app'))
+  await startShell(() => {
+    const app = createApp(App)
+    installErrorReporting(app)
+    app.mount('#app')
+  })
 }
 
 main().catch((e) => console.error('the app could not start', e))

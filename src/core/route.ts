@@ -109,9 +109,18 @@ export function switchTabGuarded(path: string): void {
 
 /** Opens a page by path, applying the sign-in guard. */
 export function openUrl(arg: string | OpenOptions): void {
+  open(arg, true)
+}
+
+/** Opens a page by path without the sign-in guard: for pages that show nothing of an account. */
+export function openPlain(arg: string | OpenOptions): void {
+  open(arg, false)
+}
+
+function open(arg: string | OpenOptions, guarded: boolean): void {
   const o: OpenOptions = typeof arg === 'string' ? { url: arg } : arg && typeof arg === 'object' ? arg : { url: '' }
   const url = typeof o.url === 'string' ? o.url : ''
-  if (pageNeedLogin(url) && !hasLogin()) {
+  if (guarded && pageNeedLogin(url) && !hasLogin()) {
     toLogin()
     return
   }

@@ -6,7 +6,7 @@ import { env, request, API_ENV_KEY } from '@/core/api/request'
 import { uploadFile } from '@/core/api/upload'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { getUserInfo, hasLogin, STORE_USER_KEY } from '@/core/session'
-import { openUrl, switchTabGuarded, toPrivacyPolicy, toUserPolicy } from '@/core/route'
+import { openPlain, switchTabGuarded, toPrivacyPolicy, toUserPolicy } from '@/core/route'
 import { withAlbumNotice } from '@/core/platformServices'
 import { appVersion, envSwitchGapMs, envSwitchTaps } from '@/core/settings'
 import { desensitization } from '@/core/utils'
@@ -153,7 +153,7 @@ export function createAccount(deps: AccountDeps = {}) {
         void changeAvatar()
         break
       case 'page':
-        if (entry.path) openUrl({ url: entry.path, data: { item: JSON.stringify(entry) } })
+        if (entry.path) openPlain({ url: entry.path, data: { item: JSON.stringify(entry) } })
         break
       case 'userPolicy':
         toUserPolicy()
