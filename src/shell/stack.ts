@@ -6,6 +6,7 @@ import { platform } from '@/platform'
 import { createChannelPair, type EventChannel } from './channel'
 import { createPageContext, type PageContext } from './pageContext'
 import { findPage, parseAddress, type PageDef } from './pages'
+import { closeTopOverlay, resetOverlays } from './overlays'
 
 export type AnimationType = 'pop-in' | 'slide-in-bottom' | 'none'
 
@@ -322,6 +323,11 @@ export function systemBack(): Promise<void> {
   return queued(async () => {
     const t = top()
     if (!t) return
+    if (closeTopOverlay()) {
+      // a dialog in front took the step: the page stays, and so does its address
+      platform().location.push(t.url)
+      return
+    }
     const suppressed = t.mounted && t.ctx.fire('backPress', { from: 'backbutton' }).some((r) => r === true)
     if (suppressed) {
       // the browser has already stepped back: put the page's address back so the next back is ours too
@@ -358,5 +364,6 @@ export function resetStack(): void {
   for (const k of Object.keys(state.tabs)) delete state.tabs[k]
   tabBarVisible.value = true
   appInView = true
+  resetOverlays()
   queue = Promise.resolve()
 }

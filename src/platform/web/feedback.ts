@@ -37,14 +37,24 @@ export interface WebFeedback extends Feedback {
   loadingShown(): boolean
   /** the back key on a waiting box: it closes, and one opened with onCancel is cancelled */
   cancelLoading(): void
+  /** the back key on one of our dialogs or sheets: the newest closes as its cancel would; false when none */
+  closeTopPopup(): boolean
 }
 
 export function createFeedback(load: () => Promise<VantFeedback> = loadVant): WebFeedback {
   // the waiting box may be asked for and closed again before the Vant chunk has arrived
   let loadingWanted = false
   let wantedCancel: (() => void) | null = null
+  // the drawing code once it has arrived, for what must be answered at once (the back key)
+  let loaded: VantFeedback | null = null
   const withVant = (draw: (v: VantFeedback) => void): void => {
-    load().then(draw, (e) => console.warn('the toast and dialog code could not be loaded', e))
+    load().then(
+      (v) => {
+        loaded = v
+        draw(v)
+      },
+      (e) => console.warn('the toast and dialog code could not be loaded', e),
+    )
   }
   function cancelLoading(): void {
     const cancel = wantedCancel
@@ -80,12 +90,15 @@ export function createFeedback(load: () => Promise<VantFeedback> = loadVant): We
       })
     },
     cancelLoading,
+    closeTopPopup: () => loaded?.closeTopPopup() ?? false,
     loadingShown: () => loadingWanted,
     async showModal(options) {
-      return (await load()).showModal(options ?? {})
+      loaded = await load()
+      return loaded.showModal(options ?? {})
     },
     async showActionSheet({ itemList }) {
-      return (await load()).showActionSheet(Array.isArray(itemList) ? itemList.map(String) : [])
+      loaded = await load()
+      return loaded.showActionSheet(Array.isArray(itemList) ? itemList.map(String) : [])
     },
     vibrate(ms) {
       try {

@@ -152,10 +152,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     native,
     location: createLocation({
       interceptBack: () => {
-        // the back key closes the waiting box first
-        if (!feedback.loadingShown()) return false
-        feedback.cancelLoading()
-        return true
+        // the back key closes the waiting box first, then a dialog or sheet in front
+        if (feedback.loadingShown()) {
+          feedback.cancelLoading()
+          return true
+        }
+        return feedback.closeTopPopup()
       },
     }),
     lifecycle: createLifecycle(),

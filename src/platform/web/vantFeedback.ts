@@ -14,6 +14,7 @@ import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import './feedback.css'
 import type { ModalOptions, ModalResult, ToastOptions } from '../types'
+import { trapFocus } from '../focusTrap'
 
 allowMultipleToast(true)
 
@@ -98,6 +99,7 @@ export function showLoading(title: string, mask: boolean, onCancel?: () => void)
   }
   currentLoading?.close()
   loadingShape = { mask, cancel }
+  document.body.classList.add('kv-loading-on')
   currentLoading = showLoadingToast({
     message: title,
     forbidClick: mask,
@@ -129,6 +131,7 @@ export function showLoading(title: string, mask: boolean, onCancel?: () => void)
 export function hideLoading(): void {
   currentLoading?.close()
   currentLoading = null
+  document.body.classList.remove('kv-loading-on')
   loadingShape = null
   loadingCancel = null
 }
@@ -144,23 +147,74 @@ export function loadingShown(): boolean {
   return currentLoading !== null
 }
 
+/** closes the newest of our dialogs and sheets the way its cancel does; the back key asks first */
+const openPopups: Array<() => void> = []
+
+export function closeTopPopup(): boolean {
+  const close = openPopups.pop()
+  if (!close) return false
+  close()
+  return true
+}
+
+let modalIds = 0
+
+/**
+ * Vant names a dialog by its title text in aria-labelledby, which must name an element: the title's
+ * own element gets an id and is named instead. Focus moves into the dialog and stays there.
+ */
+function withDialogFocus(box: HTMLElement, cancel: () => void): () => void {
+  const n = ++modalIds
+  const header = box.querySelector<HTMLElement>('.van-dialog__header')
+  const message = box.querySelector<HTMLElement>('.van-dialog__message')
+  if (header) {
+    header.id = `kv-modal-title-${n}`
+    box.setAttribute('aria-labelledby', header.id)
+  } else box.removeAttribute('aria-labelledby')
+  if (message) {
+    message.id = `kv-modal-text-${n}`
+    box.setAttribute('aria-describedby', message.id)
+    if (!header) box.setAttribute('aria-labelledby', message.id)
+  }
+  box.setAttribute('aria-modal', 'true')
+  return trapFocus(box, cancel)
+}
+
 export async function showModal(o: ModalOptions): Promise<ModalResult> {
   hideToast()
   const showCancel = o.showCancel !== false
+  let release: (() => void) | null = null
+  const answer = () => {
+    // a dismissal is a cancel; a dialog with one button has only that answer
+    const box = [...document.querySelectorAll<HTMLElement>('.van-dialog.kv-modal')].at(-1)
+    box?.querySelector<HTMLElement>(showCancel ? '.van-dialog__cancel' : '.van-dialog__confirm')?.click()
+  }
+  openPopups.push(answer)
+  const shown = showDialog({
+    title: o.title || undefined,
+    message: o.content ?? '',
+    showCancelButton: showCancel,
+    confirmButtonText: o.confirmText || '确定',
+    cancelButtonText: o.cancelText || '取消',
+    className: 'kv-modal',
+    allowHtml: false,
+  })
+  void nextTick(() => {
+    const box = [...document.querySelectorAll<HTMLElement>('.van-dialog.kv-modal')].at(-1)
+    if (box) release = withDialogFocus(box, answer)
+  })
   try {
-    await showDialog({
-      title: o.title || undefined,
-      message: o.content ?? '',
-      showCancelButton: showCancel,
-      confirmButtonText: o.confirmText || '确定',
-      cancelButtonText: o.cancelText || '取消',
-      className: 'kv-modal',
-      allowHtml: false,
-    })
+    await shown
     return { confirm: true, cancel: false }
   } catch {
     // cancel button, a back-key dismissal or closing by any other way
     return { confirm: false, cancel: true }
+  } finally {
+    const i = openPopups.lastIndexOf(answer)
+    if (i >= 0) openPopups.splice(i, 1)
+    // focus goes back once the dialog has started to leave
+    const r = release as (() => void) | null
+    r?.()
   }
 }
 
@@ -171,6 +225,11 @@ export function showActionSheet(itemList: string[]): Promise<number> {
     document.body.appendChild(host)
     const show = ref(true)
     let answer = -1
+    const dismiss = () => {
+      show.value = false
+    }
+    openPopups.push(dismiss)
+    let release: (() => void) | null = null
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -186,7 +245,14 @@ export function showActionSheet(itemList: string[]): Promise<number> {
           onSelect: (_: unknown, index: number) => {
             answer = index
           },
+          onOpened: () => {
+            const box = host.querySelector<HTMLElement>('.van-action-sheet') ?? [...document.querySelectorAll<HTMLElement>('.kv-action-sheet')].at(-1)
+            if (box) release = trapFocus(box, dismiss)
+          },
           onClosed: () => {
+            const i = openPopups.lastIndexOf(dismiss)
+            if (i >= 0) openPopups.splice(i, 1)
+            release?.()
             app.unmount()
             host.remove()
             resolve(answer)
