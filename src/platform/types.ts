@@ -99,6 +99,8 @@ export interface DownloadOptions {
   url: string
   timeout: number
   onProgress?: (percent: number) => void
+  /** the name the file is kept (and saved, shared) under, without extension: the file's own is added */
+  name?: string
 }
 
 export interface DownloadResult {

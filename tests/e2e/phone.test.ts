@@ -147,3 +147,81 @@ test('a fault nobody caught is reported and the screen stays usable', async ({ p
   await tabBar(page).getByRole('tab', { name: '我的' }).click()
   await expect(page.getByText('常用功能')).toBeVisible()
 })
+
+test('what is copied is plain text with its line breaks, and the counter counts it the same after a draft', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await startSignedIn(page)
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText())
+
+  // the template article, copied as generated
+  await page.getByRole('button', { name: /^AI文案/ }).click()
+  await page.getByRole('button', { name: '种草文案' }).click()
+  await page.getByLabel('产品名称').fill('便携保温杯')
+  await page.getByLabel('产品卖点').fill('轻巧，保温十二小时')
+  await page.getByRole('button', { name: '生成文案' }).click()
+  const editor = page.getByRole('textbox', { name: '文案内容' })
+  await expect(editor).toHaveValue(/便携保温杯/)
+  await page.getByRole('button', { name: '复制全文' }).click()
+  await expect(page.getByText('复制成功')).toBeVisible()
+  const article = await clipboard()
+  expect(article).not.toMatch(/<br/i)
+  expect(article).toBe(await editor.inputValue())
+
+  // the free editor, through a draft
+  await page.goto('/#/pages/index/copywriting/index')
+  await page.getByText('自定义文案创作').click()
+  const text = '第一段：清晨的公园。\n第二段：老人们在打太极。\n第三段：孩子们在草地上奔跑。'
+  await editor.fill(text)
+  const counter = page.locator('.cw-free__count')
+  await expect(counter).toHaveText(`${text.length}/1500`)
+  await page.getByRole('button', { name: '返回' }).click()
+  await page.getByRole('button', { name: '保存草稿' }).click()
+  await page.getByText('自定义文案创作').click()
+  await expect(editor).toHaveValue(text)
+  await expect(counter).toHaveText(`${text.length}/1500`)
+  await page.getByRole('button', { name: '复制', exact: true }).click()
+  await expect.poll(clipboard).toBe(text)
+})
+
+test('"下载并分享" of a video downloads it once, named after the work', async ({ page }) => {
+  await page.clock.install()
+  await page.addInitScript(() => localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示')))
+  await startSignedIn(page)
+  await page.getByRole('button', { name: /创意视频\s*全新大模型/ }).click()
+  await page.getByRole('button', { name: '我知道了' }).click()
+  await page.getByRole('textbox', { name: '创意描述' }).last().fill('海边的日落，一只白色的海鸥飞过')
+  await page.getByRole('button', { name: '生成视频' }).last().click()
+  const done = page.getByText('去体验更多AI功能吧')
+  for (let i = 0; i < 20 && !(await done.isVisible()); i++) {
+    await page.clock.fastForward(10_000)
+    await page.waitForTimeout(300)
+  }
+  await expect(done).toBeVisible()
+  const name = await page.getByLabel('作品名称').inputValue()
+  expect(name).not.toBe('')
+  const downloads: string[] = []
+  page.on('download', (d) => downloads.push(d.suggestedFilename()))
+  await page.getByRole('button', { name: '下载并分享' }).click()
+  await expect(page.getByText('保存成功').last()).toBeVisible()
+  await page.clock.fastForward(2_000)
+  await page.waitForTimeout(1500)
+  expect(downloads).toEqual([`${name}.mp4`])
+})
+
+test('the Works network-error view offers a retry', async ({ page }) => {
+  await startSignedIn(page)
+  // the connection is down until the user taps the view's control
+  let online = false
+  await page.route('**/api/user/work/list*', async (route) => {
+    if (online) await route.continue()
+    else await route.abort('internetdisconnected')
+  })
+  await tabBar(page).getByRole('tab', { name: '作品' }).click()
+  await expect(page.getByText('网络异常，请重试')).toBeVisible()
+  // the tab's first loads have all failed by now
+  await page.waitForTimeout(1000)
+  await expect(page.getByText('网络异常，请重试')).toBeVisible()
+  online = true
+  await page.getByRole('button', { name: '重新加载' }).click()
+  await expect(page.getByText('还没有作品哦，快去创作吧~')).toBeVisible()
+})

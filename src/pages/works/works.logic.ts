@@ -419,6 +419,14 @@ export function createWorksList(deps: WorksDeps) {
     if (!url) return
     const outcome = await saveAndShare(url, 'works', {
       fileType: textField(work.fileType),
+      fileName: textField(work.fileName),
+      // the progress window goes as soon as the file is here: the album and share steps say their own
+      onDownloaded: () => {
+        if (seq === downloadSeq && state.dialog === 'DOWNLOAD') {
+          state.dialog = null
+          state.percent = 0
+        }
+      },
       onProgress: (pct) => {
         if (seq === downloadSeq && state.dialog === 'DOWNLOAD') state.percent = Math.max(0, Math.min(100, Math.round(pct)))
       },
@@ -492,6 +500,8 @@ export function createWorksList(deps: WorksDeps) {
     load,
     chooseFilter,
     pullDown,
+    /** the error view's own control: a pull-down is not something every user finds */
+    retry: reloadFromStart,
     reachBottom,
     tapLoadMore,
     dismissTips,

@@ -204,7 +204,7 @@ export function createHttp(
             blob = await res.blob()
             o.onProgress?.(100)
           }
-          return { statusCode: res.status, tempFilePath: registerFile(blob, downloadName(o.url, type)) }
+          return { statusCode: res.status, tempFilePath: registerFile(blob, namedDownload(o.name, downloadName(o.url, type))) }
         } catch (e) {
           throw new Error(ctl.why ? `downloadFile:fail ${ctl.why}` : `downloadFile:fail ${reasonOf(e)}`)
         } finally {
@@ -219,6 +219,19 @@ export function createHttp(
 const EXTENSIONS: Record<string, string> = {
   'video/mp4': 'mp4', 'audio/mpeg': 'mp3', 'audio/wav': 'wav', 'audio/x-wav': 'wav', 'image/jpeg': 'jpg',
   'image/png': 'png', 'text/plain': 'txt',
+}
+
+const UNSAFE_NAME = /[\u0000-\u001f\u007f/\\:*?"<>|]+/g
+
+/**
+ * The work's own name with the extension of the file as downloaded; the address's name when no usable
+ * name is given. Characters that file systems refuse are left out.
+ */
+export function namedDownload(name: string | undefined, fromAddress: string): string {
+  const clean = String(name ?? '').replace(UNSAFE_NAME, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '').slice(0, 80)
+  if (!clean) return fromAddress
+  const ext = /\.([a-z0-9]{2,5})$/i.exec(fromAddress)?.[1]
+  return ext ? `${clean}.${ext}` : clean
 }
 
 /** A file name for a download: the last part of the address, else one made from the content type. */

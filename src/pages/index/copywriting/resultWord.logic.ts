@@ -3,7 +3,7 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
-import { toEditorHtml } from '@/core/jobs'
+import { fromBr, toEditorHtml } from '@/core/jobs'
 import { createPercentTicker } from './ticker'
 import { ARTICLE_EMPTY_TEXT, EmptyArticleError, requestArticle } from './article'
 import { asRecord, asText } from './template'
@@ -42,7 +42,7 @@ export function useResultEditor() {
 
   function copyAll(): void {
     platform()
-      .clipboard.setText(held.value)
+      .clipboard.setText(fromBr(held.value))
       .then(() => toast('复制成功'))
       .catch(() => toast('复制失败'))
   }
