@@ -17,6 +17,8 @@ export function useDialogFocus(
   close: () => void,
   /** false for a window that only its own buttons may close: the back key then goes to the page */
   backCloses = true,
+  /** the dialog's name for screen readers when nothing inside it names it */
+  fallbackName = '对话框',
 ): void {
   let release: (() => void) | null = null
   let offBack: (() => void) | null = null
@@ -44,9 +46,30 @@ export function useDialogFocus(
       else offBack = () => undefined
       await nextTick()
       const el = box()
-      if (el && visible.value && !release) release = trapFocus(el, close)
+      if (!el || !visible.value || release) return
+      nameDialog(el, fallbackName)
+      release = trapFocus(el, close)
     },
     { immediate: true },
   )
   onBeforeUnmount(end)
+}
+
+/**
+ * A popup drawn as an unnamed dialog takes the name of the labelled part inside it (the screen's own
+ * content usually names itself), else its title line, else the fallback.
+ */
+function nameDialog(el: HTMLElement, fallback: string): void {
+  if (el.getAttribute('role') !== 'dialog' || el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby')) return
+  const labelled = el.querySelector<HTMLElement>('[aria-label]')?.getAttribute('aria-label')?.trim()
+  const title = el.querySelector<HTMLElement>('[class*="title"]')?.textContent?.trim()
+  el.setAttribute('aria-label', labelled || title || fallback)
+}
+
+/** The element of a Vant popup from its component ref (Vant exposes it as a ref of its own). */
+export function popupElement(popup: { popupRef?: unknown } | null | undefined): HTMLElement | null {
+  const r = popup?.popupRef
+  if (r instanceof HTMLElement) return r
+  const inner = (r as { value?: unknown } | undefined)?.value
+  return inner instanceof HTMLElement ? inner : null
 }

@@ -7,10 +7,18 @@ function focusables(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0)
 }
 
+/** the traps in force, newest last: keys go to the newest only */
+const traps: HTMLElement[] = []
+
 /** Moves focus into `box` and keeps it there until the returned function runs, which gives it back. */
 export function trapFocus(box: HTMLElement, onEscape: () => void): () => void {
-  const before = box.ownerDocument.activeElement
+  const doc = box.ownerDocument
+  const before = doc.activeElement
+  traps.push(box)
+  // listened for on the document: a screen that hides the keyboard blurs the field, and the keys
+  // must still reach the dialog
   const onKey = (e: KeyboardEvent) => {
+    if (traps[traps.length - 1] !== box) return
     if (e.key === 'Escape') {
       e.preventDefault()
       e.stopPropagation()
@@ -34,15 +42,20 @@ export function trapFocus(box: HTMLElement, onEscape: () => void): () => void {
       first.focus()
     }
   }
-  box.addEventListener('keydown', onKey)
+  doc.addEventListener('keydown', onKey, true)
   if (!box.contains(box.ownerDocument.activeElement)) {
     const target = focusables(box)[0] ?? box
     if (target === box && !box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1')
     target.focus({ preventScroll: true })
   }
   return () => {
-    box.removeEventListener('keydown', onKey)
-    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true })
+    doc.removeEventListener('keydown', onKey, true)
+    const i = traps.lastIndexOf(box)
+    if (i >= 0) traps.splice(i, 1)
+    // focus that another dialog, opened meanwhile, has taken stays there
+    const now = box.ownerDocument.activeElement
+    const ours = !now || now === box.ownerDocument.body || box.contains(now)
+    if (ours && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true })
   }
 }
 

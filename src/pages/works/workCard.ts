@@ -110,7 +110,7 @@ export interface WorkCommandEntry {
   style?: Record<string, string>
 }
 
-export const DANGER_COLOR = '#F92C58'
+export const DANGER_COLOR = '#FF5C7C'
 
 const ALL_COMMANDS: WorkCommandEntry[] = [
   { text: '下载并分享', command: 'DOWNLOAD', keepTabbar: true },

@@ -374,7 +374,7 @@ export function createWorksList(deps: WorksDeps) {
     deps.openSheet({
       title: textField(work.name),
       titleVisible: true,
-      titleStyle: { color: '#8e8e93' },
+      titleStyle: { color: '#a1a1a6' },
       commands: commandsFor(work),
       onCommand: (entry: ActionsheetCommand<WorkCommand>) => {
         if (entry.command) runCommand(entry.command)

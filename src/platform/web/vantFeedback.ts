@@ -27,32 +27,30 @@ let loadingCancel: (() => void) | null = null
 let liveRegion: HTMLElement | null = null
 
 /**
- * Screen readers hear toasts through one polite live region that is always in the page (a region
- * added together with its text is often not read); the drawn toast itself is left out of the tree.
+ * Toasts are drawn inside one polite live region that is in the page before any of them (a region
+ * added together with its text is often not read), so screen readers announce each without the
+ * text being in the page twice.
  */
-function announce(message: string): void {
+function toastHost(): HTMLElement {
   if (!liveRegion || !liveRegion.isConnected) {
     liveRegion = document.createElement('div')
     liveRegion.className = 'kv-live-region'
     liveRegion.setAttribute('role', 'status')
     liveRegion.setAttribute('aria-live', 'polite')
-    liveRegion.setAttribute('aria-atomic', 'true')
     document.body.appendChild(liveRegion)
   }
-  const region = liveRegion
-  // the same text twice in a row is announced again only if the region changes in between
-  region.textContent = ''
-  setTimeout(() => {
-    region.textContent = message
-  }, 50)
+  return liveRegion
 }
+// made as soon as this code arrives, which is well before the first toast
+if (typeof document !== 'undefined' && document.body) toastHost()
 
-/** Vant draws each toast as an unnamed dialog; ours are announced by the live region instead. */
-function hideFromReaders(selector: string): void {
+/** Vant draws each toast as an unnamed dialog: inside the live region it is plain text. */
+function asPlainText(): void {
   void nextTick(() => {
-    for (const el of document.querySelectorAll(selector)) {
+    for (const el of toastHost().querySelectorAll('.van-toast')) {
       el.removeAttribute('role')
-      el.setAttribute('aria-hidden', 'true')
+      el.removeAttribute('aria-modal')
+      el.removeAttribute('tabindex')
     }
   })
 }
@@ -83,10 +81,10 @@ export function toast(message: string, options: ToastOptions = {}): void {
     className: icon ? 'kv-toast kv-toast--icon' : 'kv-toast',
     wordBreak: 'break-word',
     forbidClick: options.mask === true,
+    teleport: toastHost(),
     ...(icon ? { icon, type: 'success' as const } : {}),
   })
-  hideFromReaders('.van-toast.kv-toast')
-  announce(message)
+  asPlainText()
 }
 
 export function showLoading(title: string, mask: boolean, onCancel?: () => void): void {

@@ -89,6 +89,6 @@ describe('action sheet commands', () => {
       ['投诉/举报', false],
       ['删除', true],
     ])
-    expect(list[4].style).toEqual({ color: '#F92C58' })
+    expect(list[4].style).toEqual({ color: '#FF5C7C' })
   })
 })
