@@ -1,5 +1,5 @@
 // Lighthouse 12, mobile preset (its default: simulated slow 4G and 4x CPU), on Home for a first visit
-// and on the Works tab of a signed-in guest. One Chromium serves both: Playwright signs in over its
+// and on the Works and Mine tabs of a signed-in guest. One Chromium serves both: Playwright signs in over its
 // debugging port, Lighthouse then keeps that storage for the works list (the HTTP cache is cleared
 // by hand so the run is still cold).
 import { launch, type LaunchedChrome } from 'chrome-launcher'
@@ -12,7 +12,7 @@ import { CHROMIUM_ARGS, chromiumPath, freePort, median, row, type Row } from './
 import { answerNotices, prepareContext, seedWorks, signInAsGuest } from './app'
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
-const TARGETS: Record<(typeof CATEGORIES)[number], number> = { performance: 98, accessibility: 95, 'best-practices': 100 }
+const TARGETS: Record<(typeof CATEGORIES)[number], number> = { performance: 98, accessibility: 100, 'best-practices': 100 }
 
 interface LhRun {
   scores: Record<string, number>
@@ -135,10 +135,18 @@ export async function runLighthouse(origin: string, runs: number, out: string): 
       await clearCache(chrome.port)
       works.push(await once(`${origin}/#/pages/works/works`, chrome.port, true, i === 0 ? join(out, 'lighthouse-works.json') : undefined))
     }
+    const mine: LhRun[] = []
+    for (let i = 0; i < runs; i++) {
+      await clearCache(chrome.port)
+      mine.push(await once(`${origin}/#/pages/my/my`, chrome.port, true, i === 0 ? join(out, 'lighthouse-mine.json') : undefined))
+    }
     // Home as a first visit: Lighthouse resets the origin's storage itself
     const home: LhRun[] = []
     for (let i = 0; i < runs; i++) home.push(await once(`${origin}/`, chrome.port, false, i === 0 ? join(out, 'lighthouse-home.json') : undefined))
-    return { rows: [...rowsFor('Home', home), ...rowsFor('Works (signed in)', works)], detail: { home, works } }
+    return {
+      rows: [...rowsFor('Home', home), ...rowsFor('Works (signed in)', works), ...rowsFor('Mine (signed in)', mine)],
+      detail: { home, works, mine },
+    }
   } finally {
     await chrome?.kill()
     rmSync(profile, { recursive: true, force: true })
