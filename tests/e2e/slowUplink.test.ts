@@ -67,7 +67,7 @@ test('a 10-minute video is extracted end to end over a 2 Mbit/s uplink, with the
   await pickVideo(page, video!)
 
   // the figure moves while the bytes go
-  const box = page.locator('.kv-loading-box')
+  const box = page.locator('.kv-loading-box', { hasText: /上传中/ })
   await expect(box).toContainText(/上传中 ([1-9]\d?)%/, { timeout: 60_000 })
   await expect(box.getByRole('button', { name: '取消' })).toBeVisible()
   await expect(page.getByText('预计1-3分钟')).toBeVisible({ timeout: 200_000 })
@@ -87,7 +87,7 @@ test('a connection lost during the upload says so, and "重试" sends the file a
   await startSignedIn(page)
   const cdp = await uplink(page)
   await pickVideo(page, video!)
-  await expect(page.locator('.kv-loading-box')).toContainText(/上传中 ([1-9]\d?)%/, { timeout: 60_000 })
+  await expect(page.locator('.kv-loading-box', { hasText: /上传中/ })).toContainText(/上传中 ([1-9]\d?)%/, { timeout: 60_000 })
   await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
   const failed = page.getByRole('dialog').filter({ hasText: '上传失败' })
   await expect(failed).toBeVisible({ timeout: 60_000 })
