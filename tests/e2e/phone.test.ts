@@ -225,3 +225,18 @@ test('the Works network-error view offers a retry', async ({ page }) => {
   await page.getByRole('button', { name: '重新加载' }).click()
   await expect(page.getByText('还没有作品哦，快去创作吧~')).toBeVisible()
 })
+
+test('the example video can be sought and shown full screen', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示')))
+  await startSignedIn(page)
+  await page.getByRole('button', { name: /创意视频\s*全新大模型/ }).click()
+  await page.getByRole('button', { name: '我知道了' }).click()
+  await page.locator('button.example').first().click()
+  const video = page.locator('video')
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.duration || 0)).toBeGreaterThan(1)
+  const seek = page.getByRole('slider', { name: '播放进度' })
+  await seek.fill('1')
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThanOrEqual(1)
+  await page.getByRole('button', { name: '全屏' }).click()
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement?.tagName ?? '')).toBe('VIDEO')
+})
