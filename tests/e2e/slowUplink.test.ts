@@ -1,7 +1,7 @@
 // Text extraction of a 10-minute video over a 2 Mbit/s uplink (Chromium's own network emulation):
 // the 19 MB of audio take longer than a minute to send, the box shows how far it got, and the text
-// arrives in the end. A connection that drops mid-way says so and sends the file again on "重试".
-import { expect, test, type CDPSession, type Page } from '@playwright/test'
+// arrives in the end. A broken connection says so and sends the file again on "重试".
+import { expect, test, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,16 +27,15 @@ function makeLongVideo(): Buffer | null {
   }
 }
 
-async function uplink(page: Page, offline = false): Promise<CDPSession> {
+async function uplink(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', {
-    offline,
+    offline: false,
     latency: 40,
     downloadThroughput: 10_000_000 / 8,
     uploadThroughput: UPLINK_BITS / 8,
   })
-  return cdp
 }
 
 async function pickVideo(page: Page, video: Buffer): Promise<void> {
@@ -54,15 +53,14 @@ test('a 10-minute video is extracted end to end over a 2 Mbit/s uplink, with the
   await uplink(page)
   let sentAt = 0
   let bytes = 0
-  page.on('request', (r) => {
-    if (r.url().endsWith('/oss/upload')) {
-      sentAt = Date.now()
-      bytes = r.postDataBuffer()?.length ?? 0
-    }
-  })
   let uploadMs = 0
-  page.on('requestfinished', (r) => {
-    if (r.url().endsWith('/oss/upload')) uploadMs = Date.now() - sentAt
+  page.on('request', (r) => {
+    if (r.url().endsWith('/oss/upload')) sentAt = Date.now()
+  })
+  page.on('requestfinished', async (r) => {
+    if (!r.url().endsWith('/oss/upload')) return
+    uploadMs = Date.now() - sentAt
+    bytes = (await r.sizes()).requestBodySize
   })
   await pickVideo(page, video!)
 
@@ -81,19 +79,23 @@ test('a 10-minute video is extracted end to end over a 2 Mbit/s uplink, with the
 })
 
 test('a connection lost during the upload says so, and "重试" sends the file again', async ({ page }) => {
-  test.setTimeout(300_000)
+  test.setTimeout(180_000)
   const video = makeLongVideo()
   test.skip(video === null, 'ffmpeg is needed to make the test video')
   await startSignedIn(page)
-  const cdp = await uplink(page)
+  // the file server's connection breaks on the first try
+  let tries = 0
+  await page.route('**/oss/upload', async (route) => {
+    if (++tries === 1) await route.abort('connectionreset')
+    else await route.continue()
+  })
   await pickVideo(page, video!)
-  await expect(page.locator('.kv-loading-box', { hasText: /上传中/ })).toContainText(/上传中 ([1-9]\d?)%/, { timeout: 60_000 })
-  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
   const failed = page.getByRole('dialog').filter({ hasText: '上传失败' })
   await expect(failed).toBeVisible({ timeout: 60_000 })
   await expect(failed).toContainText('音频未能上传')
-  // back online at full speed: the same audio goes again
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  // the failure dialog holds the focus, so a keyboard user lands on its buttons
+  expect(await failed.evaluate((d) => d.contains(document.activeElement))).toBe(true)
   await failed.getByRole('button', { name: '重试' }).click()
   await expect(page.getByText('文字提取结果')).toBeVisible({ timeout: 120_000 })
+  expect(tries).toBe(2)
 })

@@ -13,6 +13,7 @@ import {
   systemBack,
 } from '@/shell/stack'
 import { startPullDownRefresh, stopPullDownRefresh } from '@/shell/lifecycle'
+import { openOverlay } from '@/shell/overlays'
 import type { MemoryPlatform } from '../../helpers/memory'
 import { backAnswers, channels, loads, log, mountProbedShell, settleShell, unmountProbedShell } from './probe'
 
@@ -199,6 +200,43 @@ describe('the system back key', () => {
     expect(p.record.left).toBe(1)
     // no address pushed back: the browser's step back is the user's
     expect(p.record.locations.slice(before)).toEqual([])
+  })
+})
+
+describe('the app in the background', () => {
+  it('hides the page on top and shows it again; a page opened meanwhile shows only when the app is back', async () => {
+    const { startShell } = await import('@/shell/boot')
+    p.location.replace('')
+    await startShell()
+    await settle()
+    log.length = 0
+    p.setAppVisible(false)
+    expect(log).toEqual(['pages/index/index:hide'])
+    await navigateTo('/pages/aivideo/index')
+    await settle()
+    expect(log.filter((l) => l.endsWith(':show'))).toEqual([])
+    log.length = 0
+    p.setAppVisible(true)
+    expect(log).toEqual(['pages/aivideo/index:show'])
+  })
+
+  it('the back key closes the newest dialog before it reaches the page', async () => {
+    const { startShell } = await import('@/shell/boot')
+    await startShell()
+    await navigateTo('/pages/index/dub/index')
+    await settle()
+    const closed: string[] = []
+    openOverlay(() => closed.push('sheet'))
+    openOverlay(() => closed.push('dialog'))
+    p.pressBack()
+    await settle()
+    expect(closed).toEqual(['dialog'])
+    expect(routes()).toEqual(['pages/index/index', 'pages/index/dub/index'])
+    p.pressBack()
+    p.pressBack()
+    await settle()
+    expect(closed).toEqual(['dialog', 'sheet'])
+    expect(routes()).toEqual(['pages/index/index'])
   })
 })
 
