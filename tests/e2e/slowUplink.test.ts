@@ -54,13 +54,13 @@ test('a 10-minute video is extracted end to end over a 2 Mbit/s uplink, with the
   let sentAt = 0
   let bytes = 0
   let uploadMs = 0
-  page.on('request', (r) => {
-    if (r.url().endsWith('/oss/upload')) sentAt = Date.now()
-  })
-  page.on('requestfinished', async (r) => {
+  page.on('request', async (r) => {
     if (!r.url().endsWith('/oss/upload')) return
-    uploadMs = Date.now() - sentAt
-    bytes = (await r.sizes()).requestBodySize
+    sentAt = Date.now()
+    bytes = Number((await r.allHeaders())['content-length'] ?? 0)
+  })
+  page.on('requestfinished', (r) => {
+    if (r.url().endsWith('/oss/upload')) uploadMs = Date.now() - sentAt
   })
   await pickVideo(page, video!)
 
@@ -71,6 +71,7 @@ test('a 10-minute video is extracted end to end over a 2 Mbit/s uplink, with the
   await expect(page.getByText('预计1-3分钟')).toBeVisible({ timeout: 200_000 })
   await expect(page.getByText('文字提取结果')).toBeVisible({ timeout: 60_000 })
   await expect(page.locator('.tx-result__text')).toContainText(/时长约 600(\.\d)? 秒/)
+  // 600 s of 16 kHz 16-bit mono, in its multipart form
   expect(bytes).toBeGreaterThan(19_000_000)
   // longer than the old fixed 60-second limit, and not cut off
   expect(uploadMs).toBeGreaterThan(60_000)
