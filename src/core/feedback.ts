@@ -32,6 +32,15 @@ export function toast(message: unknown, options?: ToastOptions): void {
   }
 }
 
+/** Closes the toast shown, if any: a step that went on makes an earlier complaint stale. */
+export function hideToast(): void {
+  try {
+    platform().feedback.hideToast()
+  } catch (e) {
+    console.warn('hideToast failed', e)
+  }
+}
+
 export type LoadingArg = string | { title?: string; mask?: boolean; onCancel?: () => void } | undefined
 
 /**

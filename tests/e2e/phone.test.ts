@@ -98,10 +98,11 @@ test('toasts and the waiting box are opaque; a new toast or a dialog replaces th
   expect(await toast.evaluate(alpha)).toBe(1)
   // the message is read out by screen readers from the live region
   await expect(page.getByRole('status').filter({ hasText: '请输入合法的手机号' })).toHaveCount(1)
-  // a valid number: the old message does not stay over the next step
+  // a valid number: the old message goes at once (it would stay 1.5 s on its own), not over the next step
   await field.fill('13800138000')
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.locator('.kv-toast:not(.van-fade-leave-active)', { hasText: '请输入合法的手机号' })).toHaveCount(0)
+  await expect(page.locator('.kv-toast:not(.van-fade-leave-active)', { hasText: '请输入合法的手机号' })).toHaveCount(0, { timeout: 700 })
+  await expect(page.getByRole('button', { name: /^\d+s重新获取$/ })).toBeVisible()
 })
 
 test('keyboard focus is visible; the conduct notice names its heading', async ({ page }) => {
