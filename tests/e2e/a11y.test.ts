@@ -17,6 +17,9 @@ interface Finding {
 async function check(page: Page, screen: string): Promise<Finding[]> {
   // let slides and fades end: axe reads colours as drawn
   await page.waitForTimeout(600)
+  // and a screen's own waiting box (a template, a list on its way) gone: its fade-out would be read
+  // as text of too little contrast
+  await expect(page.locator('.kv-loading-box:visible')).toHaveCount(0)
   await expect(page.locator('.van-fade-enter-active, .van-fade-leave-active, .kv-pop-in, .kv-pop-in-out')).toHaveCount(0)
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
   const found = await page.evaluate(async () => {
