@@ -23,7 +23,8 @@ export default tseslint.config(
   {
     // a test reads a reply loosely: a field that is not there fails its assertion
     files: ['tests/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+    // a test's stand-in components sit beside the test that mounts them
+    rules: { '@typescript-eslint/no-explicit-any': 'off', 'vue/one-component-per-file': 'off' },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

@@ -14,7 +14,7 @@ import { buildBare } from './startup'
 import { answerNotices, prepareContext, seedWorks, signInAsGuest } from './app'
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
-const TARGETS: Record<(typeof CATEGORIES)[number], number> = { performance: 100, accessibility: 95, 'best-practices': 100 }
+const TARGETS: Record<(typeof CATEGORIES)[number], number> = { performance: 100, accessibility: 100, 'best-practices': 100 }
 
 interface LhRun {
   scores: Record<string, number>

@@ -10,6 +10,7 @@ import { startShell } from '@/app/boot'
 import { offerAppUpdates } from '@/shell/appUpdate'
 import { bus } from '@/shell/bus'
 import { runStartup } from '@/app/startup'
+import { installErrorReporting } from '@/core/errorReport'
 import * as simulator from '@/platform/simulator'
 
 function devicePlatform(web: Platform): Platform {
@@ -34,7 +35,11 @@ async function main() {
     console.error('start-up failed', e)
   }
   // the app mounts over the HTML's snapshot of Home once Home is on the stack
-  await startShell(() => createApp(App).mount('#app'))
+  await startShell(() => {
+    const app = createApp(App)
+    installErrorReporting(app)
+    app.mount('#app')
+  })
   // for the app's whole life
   offerAppUpdates()
 }

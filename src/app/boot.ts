@@ -1,11 +1,13 @@
 // Opens the first pages: Home at the bottom, then the page the address names (a deep link) on top,
-// through the app's guarded navigation. Wires the browser's back button to the page on top.
+// through the app's guarded navigation. Wires the browser's back button to the page on top, and the
+// app going to the background to the page on top's hide and show.
 import { platform } from '@/platform'
 import { openUrl } from '@/app/route'
 import { ENTRY_PATH, findPage, parseAddress } from './pages'
-import { reLaunch, systemBack } from '@/shell/stack'
+import { reLaunch, setAppVisible, systemBack } from '@/shell/stack'
 
 let offBack: (() => void) | null = null
+let offVisibility: (() => void) | null = null
 
 /**
  * `mount` (when given) runs once Home is on the stack, so that the app's first render already holds
@@ -18,15 +20,16 @@ export async function startShell(mount?: () => void): Promise<void> {
   offBack = location.onBack(() => {
     systemBack().catch((e) => console.error('back failed', e))
   })
+  offVisibility?.()
+  const lifecycle = platform().lifecycle
+  offVisibility = lifecycle.onVisibilityChange(setAppVisible)
+  setAppVisible(lifecycle.visible())
   try {
     await reLaunch({ url: '/' + ENTRY_PATH })
   } finally {
     // mounted even when Home could not be opened, so the snapshot does not stay as a dead screen
     mount?.()
   }
-  // one extra entry, so that the browser's back on Home stays in the app
-  location.push('/' + ENTRY_PATH)
-
   const { path } = parseAddress(asked)
   const def = path ? findPage(path) : undefined
   if (!def || def.path === ENTRY_PATH) {

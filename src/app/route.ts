@@ -2,6 +2,7 @@
 // types with their animation, a "back" that never leaves an empty stack, and the page-change hook.
 // Screens reach it through the route table (routes.ts); this module is the only one that drives the
 // page stack.
+import { BASE_CONFIG_KEY } from '@/core/keys'
 import { platform } from '@/platform'
 import * as stack from '@/shell/stack'
 import type { EventChannel } from '@/shell/channel'
@@ -53,7 +54,7 @@ function nonEmptyText(v: unknown): string | null {
 export function initRoute(): void {
   let stored: unknown
   try {
-    stored = platform().storage.get('baseConfig')
+    stored = platform().storage.get(BASE_CONFIG_KEY)
   } catch {
     stored = undefined
   }
@@ -127,6 +128,11 @@ export function switchTabGuarded(path: string): void {
 /** Opens a page by path, applying the sign-in guard. */
 export function openUrl(arg: string | OpenOptions): void {
   void navigate(typeof arg === 'string' ? { url: arg } : arg)
+}
+
+/** Opens a page by path without the sign-in guard: for pages that show nothing of an account. */
+export function openPlain(arg: string | OpenOptions): void {
+  void navigate({ ...(typeof arg === 'string' ? { url: arg } : arg), unguarded: true })
 }
 
 /**

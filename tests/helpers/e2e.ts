@@ -87,3 +87,31 @@ export async function listedWorkNames(page: Page, headers: Record<string, string
   const body = (await res.json()) as { data?: { infoList?: Array<{ fileName?: string }> } }
   return (body.data?.infoList ?? []).map((w) => w.fileName ?? '')
 }
+
+const DUB_TEXT = '清晨的公园里，老人们在打太极。孩子们在草地上奔跑。'
+
+/** From Home, signed in: a dubbing job sent to the background, which lands on the Works tab. */
+export async function submitDubInBackground(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^智能配音/ }).click()
+  const editor = page.getByLabel('配音文字')
+  await expect(editor).toBeVisible()
+  await editor.fill(DUB_TEXT)
+  // no voice chosen yet: generating opens the voice list first
+  await page.getByRole('button', { name: '生成配音' }).click()
+  const voice = page.locator('.dub__row').first()
+  await expect(voice).toBeVisible()
+  await voice.click()
+  await page.getByRole('button', { name: '收起' }).click()
+  await page.getByRole('button', { name: '生成配音' }).click()
+  await page.getByRole('button', { name: '后台生成' }).click()
+  await expect(page).toHaveURL(/#\/pages\/works\/works/)
+}
+
+/** The page's own visibility as a phone reports it when the user switches to another app and back. */
+export async function setAppInView(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, visible)
+}

@@ -11,7 +11,7 @@ import { uploadFile } from '@/api/files'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { hasLogin } from '@/core/session'
 import { getUserInfo } from '@/api/user'
-import { openUrl, toPrivacyPolicy, toUserPolicy } from '@/app/route'
+import { openPlain, toPrivacyPolicy, toUserPolicy } from '@/app/route'
 import { withAlbumNotice } from '@/core/platformServices'
 import { appVersion, envSwitchGapMs, envSwitchTaps } from '@/core/settings'
 import { desensitization } from '@/core/utils'
@@ -158,7 +158,7 @@ export function createAccount(deps: AccountDeps = {}) {
         void changeAvatar()
         break
       case 'page':
-        if (entry.path) openUrl({ url: entry.path, data: { item: JSON.stringify(entry) } })
+        if (entry.path) openPlain({ url: entry.path, data: { item: JSON.stringify(entry) } })
         break
       case 'userPolicy':
         toUserPolicy()

@@ -29,8 +29,10 @@ export function createAccountCancel() {
   function start(): void {
     stopTicker()
     state.seconds = COUNTDOWN_SECONDS
+    // from the deadline: timers slowed in the background would otherwise hold the count back
+    const endsAt = Date.now() + COUNTDOWN_SECONDS * 1000
     ticker = setInterval(() => {
-      state.seconds = Math.max(0, state.seconds - 1)
+      state.seconds = Math.max(0, Math.round((endsAt - Date.now()) / 1000))
       if (state.seconds === 0) stopTicker()
     }, TICK_MS)
   }

@@ -1,7 +1,7 @@
 // The SMS-code sign-in: form, send guard, 60-second countdown, sign-in request.
 import { sendSmsCode, signIn } from '@/api/user'
 import { computed, reactive } from 'vue'
-import { hideLoading, showLoading, toast } from '@/core/feedback'
+import { hideLoading, hideToast, showLoading, toast } from '@/core/feedback'
 import { login } from '@/core/session'
 import { back } from '@/app/route'
 import { isMobile } from '@/core/validate'
@@ -53,6 +53,8 @@ export function createSmsLogin() {
       toast('请输入合法的手机号')
       return
     }
+    // the number is good now: an earlier complaint about it must not stay over the next step
+    hideToast()
     showLoading({ title: '发送中...', mask: true })
     state.sending = true
     try {
@@ -73,6 +75,7 @@ export function createSmsLogin() {
       toast('请输入合法的手机号')
       return
     }
+    hideToast()
     showLoading({ title: '登录中...', mask: true })
     const { url, data } = loginRequest({ method: 'sms', mobile: state.mobile.trim(), code: state.code.trim() })
     let reply: unknown

@@ -11,7 +11,7 @@ import { weixinService, withPrivacyConsent } from '@/core/platformServices'
 import { bus } from '@/shell/bus'
 import { USER_UPDATE_EVENT, WORKS_EVENT, type WorksFilter } from '@/core/events'
 import { parseUser, signedOutUser, storedUser, type ProfileUser } from './user'
-import { WORKS_TYPE_KEY, USER_INFO_KEY } from '@/core/keys'
+import { BASE_CONFIG_KEY, USER_INFO_KEY, WORKS_TYPE_KEY } from '@/core/keys'
 
 
 
@@ -36,14 +36,16 @@ export async function contactService(): Promise<void> {
   await withPrivacyConsent(async () => {
     showLoading('连接中...')
     try {
-      const stored = platform().storage.get('baseConfig')
+      const stored = platform().storage.get(BASE_CONFIG_KEY)
       const raw = stored && typeof stored === 'object' ? (stored as { serviceConfig?: unknown }).serviceConfig : undefined
       if (typeof raw !== 'string') throw new Error('no customer-service parameters stored')
       const params: unknown = JSON.parse(raw)
       const service = await weixinService()
       hideLoading()
       if (!service) {
+        // without the messenger the user still reaches us: the feedback screen takes the message
         toast('无微信服务')
+        void routes.feedback.open()
         return
       }
       await service.openCustomerServiceChat(params)

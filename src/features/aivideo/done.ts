@@ -81,7 +81,7 @@ export function createVideoDone() {
     }
     state.downloading = true
     try {
-      await saveAndShare(state.url, 'aivideo')
+      await saveAndShare(state.url, 'aivideo', { fileName: state.fileName })
     } catch {
       // the sequence shows its own failure texts
     } finally {

@@ -219,8 +219,10 @@ export function createScriptStep(ui: ScriptStepUi) {
     state.rewriting = true
     state.progressOpen = true
     state.percent = 0
+    // from the start time: timers held back in the background would leave the figure behind
+    const startedAt = Date.now()
     ticker = setInterval(() => {
-      state.percent += 10
+      state.percent = Math.min(90, Math.round((Date.now() - startedAt) / TICK_MS) * 10)
       if (state.percent >= 90) stopTicker()
     }, TICK_MS)
     try {

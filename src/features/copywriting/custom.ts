@@ -5,7 +5,7 @@ import { computed, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
-import { toEditorHtml } from '@/core/lineBreaks'
+import { fromBr, toEditorHtml } from '@/core/lineBreaks'
 import { useRewriteConfirm } from '@/components/rewriteConfirm'
 import { createPercentTicker } from './ticker'
 import { runRewrite } from '@/flows/rewrite'
@@ -75,7 +75,8 @@ export function useFreeEditor() {
   let leaving = false
   const life = controllerScope()
 
-  const length = computed(() => held.value.length)
+  // counted as the user sees the text: a line break is one character, whether held as "<br>" or "\n"
+  const length = computed(() => fromBr(held.value).length)
   const canSave = computed(() => held.value !== '' && !rewriteSheet.value)
 
   function reloadEditor(): void {
@@ -116,7 +117,8 @@ export function useFreeEditor() {
 
   function copy(): void {
     if (held.value === '') return
-    const text = held.value.replace(/<br>/g, '')
+    // plain text with its line breaks, as any other app would paste it
+    const text = fromBr(held.value)
     // the clipboard wants the tap's own turn: no await before this call
     platform()
       .clipboard.setText(text)
@@ -143,7 +145,7 @@ export function useFreeEditor() {
 
   async function rewrite(option?: RewriteChoice): Promise<void> {
     if (popupOpen.value) return
-    if (held.value.length > MAX_TEXT) {
+    if (length.value > MAX_TEXT) {
       await platform().feedback.showModal({ title: '提示', content: OVER_LIMIT_TEXT, showCancel: false, confirmText: '知道了' })
       return
     }

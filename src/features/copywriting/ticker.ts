@@ -1,5 +1,6 @@
 // The percentage a progress window shows while the app waits for one reply. The server sends no
-// percentage: it rises by a fixed step on a local timer and stays at its ceiling until the reply.
+// percentage: it rises by a fixed step per interval and stays at its ceiling until the reply. The
+// steps are read from the time since the start, so timers slowed in the background do not hold it back.
 import { ref, type Ref } from 'vue'
 
 export interface PercentTicker {
@@ -16,6 +17,8 @@ export interface PercentTicker {
 export function createPercentTicker(options: { step: number; intervalMs: number; max: number }): PercentTicker {
   const value = ref(0)
   let timer: ReturnType<typeof setInterval> | null = null
+  let from = 0
+  let startedAt = 0
   const stop = () => {
     if (timer !== null) clearInterval(timer)
     timer = null
@@ -25,13 +28,19 @@ export function createPercentTicker(options: { step: number; intervalMs: number;
     running: () => timer !== null,
     start() {
       if (timer !== null) return
+      from = value.value
+      startedAt = Date.now()
       timer = setInterval(() => {
-        value.value = Math.min(options.max, value.value + options.step)
+        const steps = Math.round((Date.now() - startedAt) / options.intervalMs)
+        value.value = Math.max(value.value, Math.min(options.max, from + steps * options.step))
       }, options.intervalMs)
     },
     stop,
     set(percent: number) {
       value.value = percent
+      // a running ticker rises on from the value set
+      from = percent
+      startedAt = Date.now()
     },
     reset() {
       stop()

@@ -63,7 +63,7 @@ export function useDubDone() {
     }
     downloading.value = true
     try {
-      await saveAndShare(url, 'dub')
+      await saveAndShare(url, 'dub', { fileName: fileName.value })
     } finally {
       downloading.value = false
     }

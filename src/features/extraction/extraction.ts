@@ -6,7 +6,7 @@ import { getProgress, submitExtract } from '@/api/convert'
 import { ref } from 'vue'
 import { platform, type PickedVideo } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
-import { uploadFile, UploadError } from '@/api/files'
+import { uploadFile, UploadError, type UploadControl } from '@/api/files'
 import { withAlbumNotice } from '@/core/platformServices'
 import { createJobPoller } from '@/flows/jobPoller'
 import { type ConvertProgress } from '@/api/convert'
@@ -18,6 +18,8 @@ export const NO_PERMISSION_ERR = 'chooseVideo:fail No Permission'
 export const NO_PERMISSION_TEXT = '请开启相册权限,为了让用户上传视频提取视频文本内容'
 export const EMPTY_VIDEO_TEXT = '视频文件为空，请重新选择'
 export const POLL_INTERVAL_MS = 3000
+export const UPLOAD_STALLED_TEXT = '网络长时间没有响应，音频未能上传，请检查网络后重试'
+export const UPLOAD_BROKEN_TEXT = '网络连接中断，音频未能上传，请重试'
 
 /** Whole seconds, a fraction counting as a full second; 0 when the duration is unknown. */
 export function extractSeconds(duration: unknown): number {
@@ -93,21 +95,51 @@ export function useTextExtraction() {
         toast('视频处理失败，请重试')
         return
       }
-      try {
-        audioUrl.value = await uploadFile(audioPath)
-      } catch (e) {
-        if (!life.alive) return
-        hideLoading()
-        // a failed token request (its toast already shown) gets a text of ours; a failed upload none
-        if (!(e instanceof UploadError) || e.message === 'no upload token in the reply') toast('上传失败')
-        return
-      }
+      const sent = await uploadWithRetry(audioPath)
+      if (!life.alive || !sent) return
+      audioUrl.value = sent
       if (!life.alive) return
       popupOpen.value = true
       hideLoading()
       await submit()
     } finally {
       working.value = false
+    }
+  }
+
+  /**
+   * The audio of a long video takes minutes on a slow uplink: the box shows how far it got and can
+   * stop it; a stalled or broken upload says so and offers another try. Resolves with the address,
+   * or "" when the upload did not get through (the box already closed).
+   */
+  async function uploadWithRetry(audioPath: string): Promise<string> {
+    for (;;) {
+      const control: UploadControl = {
+        onProgress: (pct) => {
+          if (life.alive) showLoading({ title: `上传中 ${pct}%`, onCancel: () => control.cancel?.() })
+        },
+      }
+      showLoading({ title: '上传中 0%', onCancel: () => control.cancel?.() })
+      try {
+        return await uploadFile(audioPath, control)
+      } catch (e) {
+        if (!life.alive) return ''
+        hideLoading()
+        const kind = e instanceof UploadError ? e.kind : 'failed'
+        if (kind === 'cancelled') return ''
+        // a failed token request has had the request client's toast: ours follows it
+        if (kind === 'token') {
+          toast('上传失败')
+          return ''
+        }
+        const again = await platform().feedback.showModal({
+          title: '上传失败',
+          content: kind === 'timeout' ? UPLOAD_STALLED_TEXT : UPLOAD_BROKEN_TEXT,
+          confirmText: '重试',
+          cancelText: '取消',
+        })
+        if (!again.confirm || !life.alive) return ''
+      }
     }
   }
 

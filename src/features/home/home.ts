@@ -296,8 +296,15 @@ export function createHome(options: HomeOptions = {}) {
 
   function startTicker(): void {
     stopTicker()
+    // every second since the start gets its step, also those a held-back timer did not deliver
+    const startedAt = Date.now()
+    let steps = 0
     ticker = setInterval(() => {
-      state.percent += Math.floor(random() * 15)
+      const due = Math.round((Date.now() - startedAt) / TICK_MS)
+      while (steps < due && state.percent < 90) {
+        state.percent += Math.floor(random() * 15)
+        steps++
+      }
       if (state.percent >= 90) {
         state.percent = 99
         stopTicker()

@@ -116,6 +116,8 @@ export function createWorkPreview() {
     audioPlaying: false,
     elapsed: 0,
     elapsedText: '00:00',
+    /** seconds, from the work's record until the player knows better */
+    audioDuration: 0,
     /** scroll offset of the sentence list */
     scrollTop: 0,
   })
@@ -132,6 +134,7 @@ export function createWorkPreview() {
     state.work = work
     state.invalid = work === null
     state.timeText = work ? durationText(work.fileTime) : ''
+    state.audioDuration = work ? Math.max(0, numberOf(work.fileTime) || 0) : 0
   }
 
   function show(): void {
@@ -146,6 +149,9 @@ export function createWorkPreview() {
       const player = platform().media.createAudioPlayer()
       player.src = audioSource(work.filePreviewUrl)
       player.onEnded(onAudioEnded)
+      player.onCanplay(() => {
+        if (Number.isFinite(player.duration) && player.duration > 0) state.audioDuration = player.duration
+      })
       player.onError(() => {
         stopTicker()
         state.audioPlaying = false
@@ -248,6 +254,15 @@ export function createWorkPreview() {
     state.scrollTop = 0
     state.audioPlaying = false
     stopTicker()
+  }
+
+  /** The seek bar: the voice goes on from there, and the sentence marker with it. */
+  function seekAudio(seconds: number): void {
+    if (!audio || !Number.isFinite(seconds)) return
+    const to = Math.max(0, Math.floor(seconds))
+    audio.seek(to)
+    state.elapsed = to
+    state.elapsedText = s2hhmmss(to, true)
   }
 
   function isCurrent(s: Sentence): boolean {
@@ -353,6 +368,7 @@ export function createWorkPreview() {
     onVideoPlay,
     onVideoPause,
     toggleAudio,
+    seekAudio,
     onAudioEnded,
     isCurrent,
     stopAll,

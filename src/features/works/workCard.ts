@@ -126,8 +126,8 @@ export interface WorkCommandEntry {
   style?: Record<string, string>
 }
 
-/** the app's one destructive red, from the theme */
-export const DANGER_COLOR = 'var(--kv-danger)'
+/** the delete command's red: readable on the dark action sheet, where the theme's red is not */
+export const DANGER_COLOR = '#FF5C7C'
 
 const ALL_COMMANDS: WorkCommandEntry[] = [
   { text: '下载并分享', command: 'DOWNLOAD', keepTabbar: true },

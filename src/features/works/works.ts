@@ -358,7 +358,7 @@ export function createWorksList(deps: WorksDeps) {
     deps.openSheet({
       title: textField(work.name),
       titleVisible: true,
-      titleStyle: { color: '#8e8e93' },
+      titleStyle: { color: '#a1a1a6' },
       commands: commandsFor(work),
       onCommand: (entry: ActionsheetCommand<WorkCommand>) => {
         if (entry.command) runCommand(entry.command)
@@ -403,6 +403,14 @@ export function createWorksList(deps: WorksDeps) {
     if (!url) return
     const outcome = await saveAndShare(url, 'works', {
       fileType: textField(work.fileType),
+      fileName: textField(work.fileName),
+      // the progress window goes as soon as the file is here: the album and share steps say their own
+      onDownloaded: () => {
+        if (seq === downloadSeq && state.dialog === 'DOWNLOAD') {
+          state.dialog = null
+          state.percent = 0
+        }
+      },
       onProgress: (pct) => {
         if (seq === downloadSeq && state.dialog === 'DOWNLOAD') state.percent = Math.max(0, Math.min(100, Math.round(pct)))
       },
@@ -476,6 +484,8 @@ export function createWorksList(deps: WorksDeps) {
     load,
     chooseFilter,
     pullDown,
+    /** the error view's own control: a pull-down is not something every user finds */
+    retry: reloadFromStart,
     reachBottom,
     tapLoadMore,
     dismissTips,

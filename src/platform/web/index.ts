@@ -6,6 +6,7 @@ import { createFeedback } from './feedback'
 import { createFiles } from './files'
 import { createHttp } from './http'
 import { registerFile, resolveFile } from './localFiles'
+import { createLifecycle } from './lifecycle'
 import { createLocation } from './location'
 import { afterLoadAndIdle, registerAppWorker } from './serviceWorker'
 import { createNetwork } from './network'
@@ -162,11 +163,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     native,
     location: createLocation({
       interceptBack: () => {
-        // the back key closes the waiting box first
-        if (!feedback.loadingShown()) return false
-        feedback.hideLoading()
-        return true
+        // the back key closes the waiting box first, then a dialog or sheet in front
+        if (feedback.loadingShown()) {
+          feedback.cancelLoading()
+          return true
+        }
+        return feedback.closeTopPopup()
       },
     }),
+    lifecycle: createLifecycle(),
   }
 }

@@ -13,6 +13,7 @@ import {
   systemBack,
 } from '@/shell/stack'
 import { startPullDownRefresh, stopPullDownRefresh } from '@/shell/lifecycle'
+import { openOverlay } from '@/shell/overlays'
 import type { MemoryPlatform } from '../../helpers/memory'
 import { backAnswers, channels, loads, log, mountProbedShell, settleShell, unmountProbedShell } from './probe'
 
@@ -188,7 +189,7 @@ describe('the system back key', () => {
     expect(log.filter((l) => l.endsWith('backPress'))).toEqual(['pages/index/dub/index:backPress', 'pages/index/dub/index:backPress'])
   })
 
-  it('stays on a tab page with nothing below it and re-arms the address', async () => {
+  it('leaves the app from a tab page with nothing below it', async () => {
     const { startShell } = await import('@/app/boot')
     p.location.replace('')
     await startShell()
@@ -196,7 +197,46 @@ describe('the system back key', () => {
     const before = p.record.locations.length
     await systemBack()
     expect(routes()).toEqual(['pages/index/index'])
-    expect(p.record.locations.slice(before)).toEqual(['/pages/index/index'])
+    expect(p.record.left).toBe(1)
+    // no address pushed back: the browser's step back is the user's
+    expect(p.record.locations.slice(before)).toEqual([])
+  })
+})
+
+describe('the app in the background', () => {
+  it('hides the page on top and shows it again; a page opened meanwhile shows only when the app is back', async () => {
+    const { startShell } = await import('@/app/boot')
+    p.location.replace('')
+    await startShell()
+    await settle()
+    log.length = 0
+    p.setAppVisible(false)
+    expect(log).toEqual(['pages/index/index:hide'])
+    await navigateTo('/pages/aivideo/index')
+    await settle()
+    expect(log.filter((l) => l.endsWith(':show'))).toEqual([])
+    log.length = 0
+    p.setAppVisible(true)
+    expect(log).toEqual(['pages/aivideo/index:show'])
+  })
+
+  it('the back key closes the newest dialog before it reaches the page', async () => {
+    const { startShell } = await import('@/app/boot')
+    await startShell()
+    await navigateTo('/pages/index/dub/index')
+    await settle()
+    const closed: string[] = []
+    openOverlay(() => closed.push('sheet'))
+    openOverlay(() => closed.push('dialog'))
+    p.pressBack()
+    await settle()
+    expect(closed).toEqual(['dialog'])
+    expect(routes()).toEqual(['pages/index/index', 'pages/index/dub/index'])
+    p.pressBack()
+    p.pressBack()
+    await settle()
+    expect(closed).toEqual(['dialog', 'sheet'])
+    expect(routes()).toEqual(['pages/index/index'])
   })
 })
 

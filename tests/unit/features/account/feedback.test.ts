@@ -53,13 +53,13 @@ describe('feedback screen by mode', () => {
     [
       'feedback',
       {},
-      { title: '意见反馈', chips: ['BUG', '咨询', '建议', '吐槽'], headings: ['反馈类型（必选）', '反馈内容（必选）', '上传问题截图（选填）'], placeholder: '您宝贵的意见与建议，将会帮助我们进步和优化' },
+      { title: '意见反馈', chips: ['BUG', '咨询', '建议', '吐槽'], headings: ['反馈类型（必选）', '反馈内容（必填）', '上传问题截图（选填）'], placeholder: '您宝贵的意见与建议，将会帮助我们进步和优化' },
       { uid: 42, type: 1, content: '有问题', img: [] },
     ],
     [
       'report',
       { type: 'report', workId: '7' },
-      { title: '投诉/举报', chips: ['内容低俗', '侵权行为', '虚假谣言', '其他'], headings: ['投诉/举报类型（必选）', '投诉/举报内容（必选）', '投诉/举报截图（选填）'], placeholder: '您的投诉/举报，将会帮助我们进步和优化' },
+      { title: '投诉/举报', chips: ['内容低俗', '侵权行为', '虚假谣言', '其他'], headings: ['投诉/举报类型（必选）', '投诉/举报内容（必填）', '投诉/举报截图（选填）'], placeholder: '您的投诉/举报，将会帮助我们进步和优化' },
       { uid: 42, type: 5, content: '有问题', img: [], workId: 7 },
     ],
   ])('%s mode: texts, first chip selected, sent with its category and goes back', async (_m, query, want, body) => {

@@ -134,7 +134,9 @@ describe('configuration screen', () => {
     await wrapper.findAll('button').find((b) => b.text() === '生成视频')!.trigger('click')
     await flushPromises()
     expect(wrapper.text()).toContain('预计3-10分钟')
-    expect(wrapper.find('.common-modal__header').text()).toBe('提示')
+    // the card is the window: no title line of the modal outside it, the time waited inside it
+    expect(wrapper.find('.common-modal__header').exists()).toBe(false)
+    expect(wrapper.find('.av-progress__elapsed').text()).toBe('已等待 00:00')
     await wrapper.find('.common-modal').trigger('click')
     expect(wrapper.find('.common-modal').exists()).toBe(false)
     expect(requestsTo(p, '/support/convert/video')).toHaveLength(1)

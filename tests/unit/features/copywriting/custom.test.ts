@@ -43,7 +43,8 @@ describe('free editor: draft and loading', () => {
     p.storage.set(DRAFT_KEY, { text: '第一行\n第二行' })
     const first = await open()
     expect(first.area().value).toBe('第一行\n第二行')
-    expect(first.count()).toBe('10/1500') // the held text is "第一行<br>第二行"
+    // held as "第一行<br>第二行", counted as shown: the line break is one character
+    expect(first.count()).toBe('7/1500')
     expect(p.storage.get(DRAFT_KEY)).toBeUndefined()
     first.unload()
     const second = await open()
@@ -64,18 +65,18 @@ describe('free editor: draft and loading', () => {
     page.opener.emit('gotoCreate', { id: 4, subtitle: '甲\n乙' })
     await settle()
     expect(page.area().value).toBe('甲\n乙')
-    expect(page.count()).toBe('6/1500')
+    expect(page.count()).toBe('3/1500')
     page.unload()
   })
 })
 
 describe('free editor: tools', () => {
-  it('copies without the <br> markers and keeps every other character', async () => {
+  it('copies plain text: the <br> markers become line breaks, every other character is kept', async () => {
     p.storage.set(DRAFT_KEY, { text: 'Hello\n世界 <b>x</b>\nabc' })
     const page = await open()
     buttonByText('复制').click()
     await settle()
-    expect(p.record.clipboard).toEqual(['Hello世界 <b>x</b>abc'])
+    expect(p.record.clipboard).toEqual(['Hello\n世界 <b>x</b>\nabc'])
     expect(p.record.toasts).toEqual(['复制成功'])
     page.unload()
   })

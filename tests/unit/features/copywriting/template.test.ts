@@ -106,4 +106,16 @@ describe('percentage ticker', () => {
     expect(t.value.value).toBe(0)
     expect(t.running()).toBe(false)
   })
+
+  it('counts from the time since the start when its timer was held back, and rises on from a set value', () => {
+    const t = createPercentTicker({ step: 5, intervalMs: 300, max: 90 })
+    t.start()
+    vi.setSystemTime(Date.now() + 3000)
+    vi.advanceTimersByTime(300)
+    expect(t.value.value).toBe(55)
+    t.set(20)
+    vi.advanceTimersByTime(600)
+    expect(t.value.value).toBe(30)
+    t.reset()
+  })
 })

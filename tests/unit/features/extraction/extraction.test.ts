@@ -47,7 +47,7 @@ describe('extraction steps', () => {
     expect(p.storage.get(ALBUM_NOTICE_KEY)).toBe(true)
     expect(converted).toEqual(['/abs/clip.mp4']) // the absolute path of the picked video
     expect(p.record.uploads.map((u) => [u.filePath, u.formData.data])).toEqual([['mem://clip.wav', 'tok-1']])
-    expect(p.record.loading).toEqual(['加载中...', '<hide>'])
+    expect(p.record.loading).toEqual(['加载中...', '上传中 0%', '上传中 100%', '<hide>'])
     expect(extractCalls().map((r) => r.data)).toEqual([{ url: 'https://oss.test/files/1', time: 13 }])
     expect(x.popupOpen.value).toBe(true)
 
@@ -105,8 +105,9 @@ describe('extraction failures', () => {
     ['an empty video', (pl) => void (pl.script.video = { tempFilePath: 'mem://e.mp4', size: 0, name: 'e.mp4' }), [EMPTY_VIDEO_TEXT], 0],
     ['a failed conversion', (pl) => void (pl.script.video2Audio = () => ({ ok: false, message: '该视频没有音轨，无法提取文字' })), ['该视频没有音轨，无法提取文字'], 0],
     ['a failed token request', (pl) => pl.route('/support/upload/getLocalUploadToken', reply.fail(500, '令牌失败')), ['令牌失败', '上传失败'], 0],
-    ['a failed upload', (pl) => void (pl.script.upload = () => new Error('net down')), [], 0],
-    ['a file server without an address', (pl) => void (pl.script.upload = () => ({ statusCode: 502, data: '<html>bad</html>' })), [], 0],
+    // the failure box's "取消" (its "重试" is below)
+    ['a failed upload', (pl) => void ((pl.script.upload = () => new Error('net down')), (pl.script.modalAnswer = () => ({ confirm: false, cancel: true }))), [], 0],
+    ['a file server without an address', (pl) => void ((pl.script.upload = () => ({ statusCode: 502, data: '<html>bad</html>' })), (pl.script.modalAnswer = () => ({ confirm: false, cancel: true }))), [], 0],
     ['a failed extract request', (pl) => pl.route('/support/convert/extract', reply.fail(9, '提交失败')), ['提交失败'], 1],
   ]
 
@@ -122,6 +123,36 @@ describe('extraction failures', () => {
     expect(x.popupOpen.value).toBe(false)
     expect(extractCalls()).toHaveLength(extracts)
     expect(progressCalls()).toHaveLength(0)
+    x.dispose()
+  })
+
+  it('shows the upload going, says a stalled upload failed and sends it again on "重试"', async () => {
+    p.storage.set(ALBUM_NOTICE_KEY, true)
+    const answers = [new Error('uploadFile:fail timeout'), { statusCode: 200, data: JSON.stringify({ code: 200, data: { ossUrl: 'https://oss.test/a.wav' } }), progress: [42, 100] }]
+    p.script.upload = () => answers.shift()!
+    const x = useTextExtraction()
+    await x.choose()
+    await settle()
+    expect(p.record.modals).toEqual([expect.objectContaining({ title: '上传失败', confirmText: '重试' })])
+    expect(p.record.loading).toEqual(expect.arrayContaining(['上传中 0%', '上传中 42%', '上传中 100%']))
+    expect(extractCalls()).toHaveLength(1)
+    expect(extractCalls()[0].data.url).toBe('https://oss.test/a.wav')
+    x.dispose()
+  })
+
+  it('the waiting box\'s cancel stops the upload: no message, nothing submitted', async () => {
+    p.storage.set(ALBUM_NOTICE_KEY, true)
+    p.script.upload = () => {
+      p.cancelLoading()
+      return { statusCode: 200, data: JSON.stringify({ code: 200, data: { ossUrl: 'https://oss.test/a.wav' } }) }
+    }
+    const x = useTextExtraction()
+    await x.choose()
+    await settle()
+    expect(p.record.toasts).toEqual([])
+    expect(p.record.modals).toEqual([])
+    expect(p.record.loadingOpen).toBe(false)
+    expect(extractCalls()).toHaveLength(0)
     x.dispose()
   })
 

@@ -169,6 +169,17 @@ describe('playing a voice', () => {
     expect(p.record.players[0].calls).toEqual(['play:/oss//oss/files/21.mp3', 'pause', 'play:/oss//oss/files/21.mp3'])
   })
 
+  it('the seek bar moves the voice and its sentence marker to the point chosen', async () => {
+    const pv = await opened(VOICE(), JSON.stringify(SENTENCES))
+    pv.toggleAudio()
+    pv.seekAudio(1.6)
+    expect(p.record.players[0].calls).toContain('seek:1')
+    expect(pv.state).toMatchObject({ elapsed: 1, elapsedText: '00:01' })
+    expect(pv.state.sentences.map((s) => pv.isCurrent(s))).toEqual([true, false])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(pv.state.elapsedText).toBe('00:02')
+  })
+
   it('the end of the audio resets the count and the list offset but keeps the time text', async () => {
     const pv = await opened(VOICE(), JSON.stringify(SENTENCES))
     pv.toggleAudio()

@@ -28,7 +28,7 @@ describe('card texts', () => {
 
   it.each([
     [65, '01:05'],
-    [3725, '02:05'],
+    [3725, '01:02:05'],
     ['65', '01:05'],
     [0, ''],
     [undefined, ''],
@@ -102,6 +102,6 @@ describe('action sheet commands', () => {
       ['投诉/举报', false],
       ['删除', true],
     ])
-    expect(list[4].style).toEqual({ color: 'var(--kv-danger)' })
+    expect(list[4].style).toEqual({ color: '#FF5C7C' })
   })
 })

@@ -68,7 +68,7 @@ describe('the list area', () => {
 
   it('signed out: the sign-in prompt and no list request', async () => {
     const page = await openTab([], { signedIn: false })
-    expect(page.wrapper.text()).toContain('快去登录体验全新的AI功能把')
+    expect(page.wrapper.text()).toContain('快去登录体验全新的AI功能吧')
     expect(requestsTo(p, '/user/work/list')).toHaveLength(0)
     await page.wrapper.find('.works__state-btn').trigger('click')
     expect(moves.opened).toEqual(['/pages/index/login'])
