@@ -263,3 +263,13 @@ test('the AI video progress window shows how long it has waited, with no heading
   await page.clock.fastForward(65_000)
   await expect(window.getByRole('timer')).toHaveText(/^已等待 01:0\d$/)
 })
+
+test('under reduced motion a pushed screen appears at once, with no slide', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  await openApp(page, { device: { platform: 'android' } })
+  await tabBar(page).getByRole('tab', { name: '我的' }).click()
+  await page.getByRole('button', { name: '账户设置' }).click()
+  const pushed = page.locator('.kv-page', { has: page.locator('[data-page="pages/my/account"]') })
+  const duration = await pushed.evaluate((el) => getComputedStyle(el).animationDuration)
+  expect(parseFloat(duration)).toBeLessThan(0.01)
+})
