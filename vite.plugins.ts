@@ -73,11 +73,11 @@ export function precompress(): Plugin {
 }
 
 // First paint from the HTML: Home's first frame is rendered at build time (a server-side render of the
-// shell through src/shell/firstPaint.ts) and written into index.html's #app, so the phone shows Home as
+// shell through src/app/firstPaint.ts) and written into index.html's #app, so the phone shows Home as
 // soon as the HTML and its styles have arrived. The snapshot takes no input (pointer events off, inert);
 // the app replaces it in the same task in which it mounts.
 
-const FIRST_PAINT_ENTRY = 'src/shell/firstPaint.ts'
+const FIRST_PAINT_ENTRY = 'src/app/firstPaint.ts'
 const APP_ROOT = '<div id="app"></div>'
 
 export function firstPaintMarkup(): Plugin {

@@ -84,7 +84,9 @@ export function staticServer(dir: string, port: number): Promise<Server> {
     }
     let file = resolve(base, '.' + (path === '/' ? '/index.html' : path))
     if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html')
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+    // the caching the app's own server gives a build: hashed files for good, the page asked for every time
+    const cache = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': cache })
     res.end(readFileSync(file))
   })
   return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok(server)))

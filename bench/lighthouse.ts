@@ -1,18 +1,20 @@
-// Lighthouse 12, mobile preset (its default: simulated slow 4G and 4x CPU), on Home for a first visit
-// and on the Works tab of a signed-in guest. One Chromium serves both: Playwright signs in over its
-// debugging port, Lighthouse then keeps that storage for the works list (the HTTP cache is cleared
-// by hand so the run is still cold).
+// Lighthouse 12, mobile preset (its default: simulated slow 4G and 4x CPU): Home as a first visit and
+// as a repeat visit with the service worker warm, each against the bare Vue page of the start-up bench
+// visited the same way; the Works and Mine tabs of a signed-in guest. One Chromium serves all: Playwright
+// signs in over its debugging port, Lighthouse then keeps that storage for the tabs (the HTTP cache,
+// the worker and its caches are cleared by hand so those runs are still cold).
 import { launch, type LaunchedChrome } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from '@playwright/test'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CHROMIUM_ARGS, chromiumPath, freePort, median, row, type Row } from './lib'
+import { CHROMIUM_ARGS, chromiumPath, freePort, median, round, row, staticServer, type Row } from './lib'
+import { buildBare } from './startup'
 import { answerNotices, prepareContext, seedWorks, signInAsGuest } from './app'
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
-const TARGETS: Record<(typeof CATEGORIES)[number], number> = { performance: 98, accessibility: 95, 'best-practices': 100 }
+const TARGETS: Record<(typeof CATEGORIES)[number], number> = { performance: 100, accessibility: 100, 'best-practices': 100 }
 
 interface LhRun {
   scores: Record<string, number>
@@ -53,7 +55,7 @@ async function once(url: string, port: number, keepStorage: boolean, save?: stri
     }
   }
   const metrics: Record<string, number> = {}
-  for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']) {
+  for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index', 'interactive']) {
     const v = lhr.audits[id]?.numericValue
     if (typeof v === 'number') metrics[id] = Math.round(v * 1000) / 1000
   }
@@ -104,8 +106,19 @@ function rowsFor(label: string, runs: LhRun[]): Row[] {
   return rows
 }
 
+/** A Lighthouse figure of the app as a ratio to the bare page's, medians of each side. */
+function ratioRow(figure: string, metric: string, app: LhRun[], bare: LhRun[], limit: number): Row {
+  const a = median(app.map((r) => r.metrics[metric] ?? NaN))
+  const b = median(bare.map((r) => r.metrics[metric] ?? NaN))
+  const ratio = a / b
+  return row('lighthouse', figure, round(ratio, 2), '×', `≤ ${limit}`, ratio <= limit, `app ${round(a, 0)} ms, bare ${round(b, 0)} ms`)
+}
+
 export async function runLighthouse(origin: string, runs: number, out: string): Promise<{ rows: Row[]; detail: unknown }> {
   const profile = mkdtempSync(join(tmpdir(), 'kelvora-lh-'))
+  const barePort = await freePort()
+  const bare = await staticServer(await buildBare(out), barePort)
+  const bareOrigin = `http://127.0.0.1:${barePort}`
   let chrome: LaunchedChrome | null = null
   try {
     chrome = await launch({
@@ -116,8 +129,9 @@ export async function runLighthouse(origin: string, runs: number, out: string): 
       chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
       logLevel: 'error',
     })
+    const port = chrome.port
     // sign in as a guest in this very browser, and give the user a page of works
-    const pw = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+    const pw = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
     const context = pw.contexts()[0]
     await prepareContext(context, { probe: false })
     const page = await context.newPage()
@@ -130,29 +144,85 @@ export async function runLighthouse(origin: string, runs: number, out: string): 
     await page.goto('about:blank')
     await pw.close() // disconnects; the browser and its storage stay
 
-    const works: LhRun[] = []
-    for (let i = 0; i < runs; i++) {
-      await clearCache(chrome.port)
-      works.push(await once(`${origin}/#/pages/works/works`, chrome.port, true, i === 0 ? join(out, 'lighthouse-works.json') : undefined))
+    // the signed-in tabs, cold: only the session is kept
+    const tab = async (address: string, name: string): Promise<LhRun[]> => {
+      const list: LhRun[] = []
+      for (let i = 0; i < runs; i++) {
+        await clearCaches(port, origin)
+        list.push(await once(`${origin}/${address}`, port, true, i === 0 ? join(out, `lighthouse-${name}.json`) : undefined))
+      }
+      return list
     }
-    // Home as a first visit: Lighthouse resets the origin's storage itself
+    const works = await tab('#/pages/works/works', 'works')
+    const mine = await tab('#/pages/my/my', 'mine')
+
+    // first visits: Lighthouse resets the origin's storage (the worker and its caches too) itself
     const home: LhRun[] = []
-    for (let i = 0; i < runs; i++) home.push(await once(`${origin}/`, chrome.port, false, i === 0 ? join(out, 'lighthouse-home.json') : undefined))
-    return { rows: [...rowsFor('Home', home), ...rowsFor('Works (signed in)', works)], detail: { home, works } }
+    const bareFirst: LhRun[] = []
+    for (let i = 0; i < runs; i++) {
+      bareFirst.push(await once(`${bareOrigin}/`, port, false))
+      home.push(await once(`${origin}/`, port, false, i === 0 ? join(out, 'lighthouse-home.json') : undefined))
+    }
+    // repeat visits: one visit first (the app's worker installs and takes the page, the bare page fills
+    // the HTTP cache), then Lighthouse keeps everything
+    await clearCaches(port, origin)
+    await warm(port, `${origin}/`, true)
+    await warm(port, `${bareOrigin}/`, false)
+    const homeRepeat: LhRun[] = []
+    const bareRepeat: LhRun[] = []
+    for (let i = 0; i < runs; i++) {
+      bareRepeat.push(await once(`${bareOrigin}/`, port, true))
+      homeRepeat.push(await once(`${origin}/`, port, true, i === 0 ? join(out, 'lighthouse-home-repeat.json') : undefined))
+    }
+    const tbt = median(home.map((r) => r.metrics['total-blocking-time'] ?? NaN))
+    return {
+      rows: [
+        ratioRow('Home first visit: LCP, ratio to bare Vue', 'largest-contentful-paint', home, bareFirst, 1.5),
+        row('lighthouse', 'Home first visit: total blocking time', round(tbt, 0), 'ms', '≤ 50', tbt <= 50),
+        ratioRow('Home repeat visit (worker warm): LCP, ratio to bare Vue', 'largest-contentful-paint', homeRepeat, bareRepeat, 1.1),
+        ratioRow('Home repeat visit (worker warm): time to interactive, ratio to bare Vue', 'interactive', homeRepeat, bareRepeat, 1.2),
+        ...rowsFor('Home', home),
+        ...rowsFor('Home repeat visit', homeRepeat),
+        ...rowsFor('Works (signed in)', works),
+        ...rowsFor('Mine (signed in)', mine),
+      ],
+      detail: { home, homeRepeat, bareFirst, bareRepeat, works, mine },
+    }
   } finally {
     await chrome?.kill()
+    bare.close()
     rmSync(profile, { recursive: true, force: true })
   }
 }
 
-/** Empties the HTTP cache only (storage, and so the session, stays). */
-async function clearCache(port: number): Promise<void> {
+/** One visit before the repeat runs: with `worker`, until the service worker controls the page, then a reload under it. */
+async function warm(port: number, url: string, worker: boolean): Promise<void> {
+  const pw = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const context = pw.contexts()[0]
+  const page = await context.newPage()
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.goto(url, { waitUntil: 'load' })
+  if (worker) {
+    // a build without a worker (an older one, measured for comparison) gets a plain second visit
+    await page
+      .waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30_000 })
+      .catch(() => undefined)
+    await page.reload({ waitUntil: 'load' })
+  }
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  await page.close()
+  await pw.close()
+}
+
+/** Empties the HTTP cache, and the app's service worker with its caches; storage, and so the session, stays. */
+async function clearCaches(port: number, origin: string): Promise<void> {
   const pw = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const context = pw.contexts()[0]
   const page = context.pages()[0] ?? (await context.newPage())
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.clearBrowserCache')
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
   await cdp.detach()
   await pw.close()
 }

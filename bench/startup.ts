@@ -130,7 +130,7 @@ async function tilesBeforeApi(browser: Browser, origin: string): Promise<{ paint
     })
   })
   await page.goto(`${origin}/`, { waitUntil: 'load' })
-  let painted = false
+  let painted: boolean
   let tilesMs = NaN
   try {
     await page.getByRole('button', { name: /创意视频/ }).first().waitFor({ state: 'visible', timeout: 20_000 })

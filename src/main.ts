@@ -1,15 +1,17 @@
 // Start-up: choose the device, open the credential store, run the start-up sequence, mount the shell.
-// The device simulator comes with this chunk, as Home's screen does (see shell/pages.ts): everything
+// The device simulator comes with this chunk, as Home's screen does (see app/pages.ts): everything
 // Home's first frame needs arrives in one request.
 import { createApp } from 'vue'
 import { setPlatform, type Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { prefetchFeedback } from '@/platform/web/feedback'
 import App from '@/shell/App.vue'
-import { startShell } from '@/shell/boot'
+import { startShell } from '@/app/boot'
+import { offerAppUpdates } from '@/shell/appUpdate'
 import { bus } from '@/shell/bus'
-import { runStartup } from '@/core/startup'
-import { baseUrl } from '@/core/api/request'
+import { runStartup } from '@/app/startup'
+import { baseUrl } from '@/core/request'
+import { installErrorReporting } from '@/core/errorReport'
 import * as simulator from '@/platform/simulator'
 
 function devicePlatform(web: Platform): Platform {
@@ -35,7 +37,13 @@ async function main() {
     console.error('start-up failed', e)
   }
   // the app mounts over the HTML's snapshot of Home once Home is on the stack
-  await startShell(() => createApp(App).mount('#app'))
+  await startShell(() => {
+    const app = createApp(App)
+    installErrorReporting(app)
+    app.mount('#app')
+  })
+  // for the app's whole life
+  offerAppUpdates()
 }
 
 main().catch((e) => console.error('the app could not start', e))

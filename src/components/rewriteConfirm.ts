@@ -1,7 +1,7 @@
 // The state behind the rewrite confirmation (RewriteConfirm.vue) of the screens that rewrite the text
 // in their editor: the rewritten text on show, and replacing the editor's text with it.
 import { ref, type Ref } from 'vue'
-import { toEditorHtml } from '@/core/jobs'
+import { toEditorHtml } from '@/core/lineBreaks'
 
 export interface RewriteConfirmState {
   /** the confirmation is shown instead of the editor */

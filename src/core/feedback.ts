@@ -32,19 +32,33 @@ export function toast(message: unknown, options?: ToastOptions): void {
   }
 }
 
-export type LoadingArg = string | { title?: string; mask?: boolean } | undefined
+/** Closes the toast shown, if any: a step that went on makes an earlier complaint stale. */
+export function hideToast(): void {
+  try {
+    platform().feedback.hideToast()
+  } catch (e) {
+    console.warn('hideToast failed', e)
+  }
+}
 
-/** The waiting box: a title text or { title, mask }; mask (default true) blocks the screen. */
+export type LoadingArg = string | { title?: string; mask?: boolean; onCancel?: () => void } | undefined
+
+/**
+ * The waiting box: a title text or { title, mask, onCancel }; mask (default true) blocks the screen;
+ * onCancel adds a cancel button (the back key cancels too).
+ */
 export function showLoading(arg?: LoadingArg): void {
   let title = ''
   let mask = true
+  let onCancel: (() => void) | undefined
   if (typeof arg === 'string') title = arg
   else if (arg && typeof arg === 'object') {
     if (typeof arg.title === 'string') title = arg.title
     if (typeof arg.mask === 'boolean') mask = arg.mask
+    if (typeof arg.onCancel === 'function') onCancel = arg.onCancel
   }
   try {
-    platform().feedback.showLoading({ title, mask })
+    platform().feedback.showLoading(onCancel ? { title, mask, onCancel } : { title, mask })
   } catch (e) {
     console.warn('showLoading failed', e)
   }

@@ -43,6 +43,10 @@ export interface SaveShareHooks {
   onTask?: (task: HttpTask) => void
   /** called just before the share sheet is opened */
   onShare?: () => void
+  /** called once the file has arrived, before the album save and the share sheet */
+  onDownloaded?: () => void
+  /** the work's name: the file is saved and shared under it (with the file's extension) */
+  fileName?: string
 }
 
 export interface SaveShareOutcome {
@@ -82,6 +86,7 @@ export async function saveAndShare(
       url: String(url ?? ''),
       timeout: v.timeoutMs,
       onProgress: (pct) => hooks.onProgress?.(pct),
+      ...(hooks.fileName ? { name: hooks.fileName } : {}),
     })
     hooks.onTask?.(task)
     result = await done
@@ -101,6 +106,7 @@ export async function saveAndShare(
     return outcome
   }
   outcome.downloaded = true
+  hooks.onDownloaded?.()
   if (v.successToast) toast('下载成功')
 
   const isVideo = v.album === 'always' || (v.album === 'videoOnly' && hooks.fileType === 'video')

@@ -1,8 +1,8 @@
 // Cache of the Android advertising identifier (OAID), sent in the OA-ID header. "0" means none.
 import { platform, type Platform } from '@/platform'
 import { isAndroid } from '@/core/feedback'
+import { STORAGE_AOID_KEY } from '@/core/keys'
 
-export const STORAGE_AOID_KEY = 'STORAGE_AOID_KEY'
 
 interface OaidState {
   /** set once the filling step has completed in this run */

@@ -3,8 +3,8 @@
 import { platform, type AuthResult, type ShareService } from '@/platform'
 import * as stack from '@/shell/stack'
 import { isAndroid, isIos } from '@/core/feedback'
+import { stored } from '@/core/keys'
 
-export const ALBUM_NOTICE_KEY = 'android.permission.READ_EXTERNAL_STORAGE'
 
 export function isApplicationExist(app: { pname: string; action: string }): boolean {
   try {
@@ -95,11 +95,11 @@ export async function withPrivacyConsent(action: () => unknown): Promise<boolean
  */
 export async function withAlbumNotice(explanation: string, openPicker: () => unknown): Promise<boolean> {
   const p = platform()
-  if (isIos() || p.storage.get(ALBUM_NOTICE_KEY) === true) {
+  if (isIos() || stored.albumNotice.get()) {
     await openPicker()
     return true
   }
-  let confirmed = false
+  let confirmed: boolean
   try {
     const res = await p.feedback.showModal({ title: '提示', content: explanation, showCancel: false })
     confirmed = res.confirm === true
@@ -107,7 +107,7 @@ export async function withAlbumNotice(explanation: string, openPicker: () => unk
     confirmed = false
   }
   if (!confirmed) return false
-  p.storage.set(ALBUM_NOTICE_KEY, true)
+  stored.albumNotice.set(true)
   await openPicker()
   return true
 }

@@ -1,12 +1,11 @@
 // The session store: the sign-in record (in the secure storage), the session token, the
 // signed-in state and the cached user profile. Every sign-in and sign-out is announced on the bus.
+import { isRecord } from '@/core/decode'
 import { platform } from '@/platform'
 import { bus } from '@/shell/bus'
-import { request } from '@/core/api/request'
+import { USER_EVENT } from '@/core/events'
+import { STORE_USER_KEY } from '@/core/keys'
 
-export const STORE_USER_KEY = 'STORE_USER_KEY'
-export const USER_INFO_KEY = 'userInfo'
-export const USER_EVENT = 'notify_user_listen'
 
 export interface UserProfile {
   id?: number
@@ -25,10 +24,6 @@ export interface UserSession {
   user?: UserProfile
   mobile?: string
   [field: string]: unknown
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 /** A stored value as a session record; anything empty or not a record reads as signed out. */
@@ -81,14 +76,6 @@ export function logout(): void {
 }
 
 export function onUpdate(handler: (session: UserSession | null) => void): () => void {
-  return bus.on(USER_EVENT, handler as (payload: unknown) => void)
+  return bus.on(USER_EVENT, handler)
 }
 
-/** Reads the current profile from the server and caches it under "userInfo". */
-export async function getUserInfo(): Promise<UserProfile | null> {
-  const res = await request<{ user?: unknown }>({ url: '/user/getAppUser', method: 'GET' })
-  const user = isRecord(res.data) ? res.data.user : undefined
-  if (!isRecord(user)) return null
-  platform().storage.set(USER_INFO_KEY, user)
-  return user as UserProfile
-}

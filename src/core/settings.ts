@@ -26,6 +26,8 @@ export interface AppSettings {
   envSwitchTaps: number
   envSwitchGapMs: number
   appVersion: string
+  /** where uncaught errors are reported by beacon; "" sends none */
+  errorReportUrl: string
 }
 
 export const APP_VERSION = '3.2.0'
@@ -82,7 +84,13 @@ export function buildSettings(env: EnvRecord): AppSettings {
     envSwitchTaps: positiveInt(text(env, 'VITE_ENV_SWITCH_TAPS'), 5),
     envSwitchGapMs: positiveInt(text(env, 'VITE_ENV_SWITCH_GAP_MS'), 500),
     appVersion: APP_VERSION,
+    errorReportUrl: reportAddress(text(env, 'VITE_ERROR_REPORT_URL')),
   }
+}
+
+/** A web address or a same-origin path; anything else (a javascript: address, say) sends nothing. */
+function reportAddress(raw: string): string {
+  return /^(https?:\/\/|\/(?!\/))/i.test(raw) ? raw : ''
 }
 
 /**
@@ -109,3 +117,4 @@ export const filingNumber: string = settings.filingNumber
 export const envSwitchTaps: number = settings.envSwitchTaps
 export const envSwitchGapMs: number = settings.envSwitchGapMs
 export const appVersion: string = settings.appVersion
+export const errorReportUrl: string = settings.errorReportUrl

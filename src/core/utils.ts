@@ -4,13 +4,16 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0')
 }
 
-/** Seconds as hh:mm:ss, or mm:ss with `m` true (hours dropped). */
+/**
+ * Seconds as hh:mm:ss, or mm:ss with `m` true. An hour or more keeps its hours in the short form
+ * too: dropping them would show an 80-minute recording as 20 minutes.
+ */
 export function s2hhmmss(seconds: number, m = false): string {
   const total = Number.isFinite(Number(seconds)) && Number(seconds) > 0 ? Math.floor(Number(seconds)) : 0
   const hh = Math.floor(total / 3600)
   const mm = Math.floor(total / 60) % 60
   const ss = total % 60
-  return m ? `${pad2(mm)}:${pad2(ss)}` : `${pad2(hh)}:${pad2(mm)}:${pad2(ss)}`
+  return m && hh === 0 ? `${pad2(mm)}:${pad2(ss)}` : `${pad2(hh)}:${pad2(mm)}:${pad2(ss)}`
 }
 
 function runSize(size: number): number {

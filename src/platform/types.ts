@@ -86,13 +86,21 @@ export interface UploadOptions {
   name: string
   formData: Record<string, string>
   headers: Record<string, string>
+  /**
+   * ms without any byte moving (sent or received) before the upload fails with "timeout"; a slow
+   * uplink that keeps moving is never cut off
+   */
   timeout: number
+  /** whole percent of the body sent, as it moves */
+  onProgress?: (percent: number) => void
 }
 
 export interface DownloadOptions {
   url: string
   timeout: number
   onProgress?: (percent: number) => void
+  /** the name the file is kept (and saved, shared) under, without extension: the file's own is added */
+  name?: string
 }
 
 export interface DownloadResult {
@@ -103,8 +111,11 @@ export interface DownloadResult {
 export interface Http {
   /** Never rejects: the outcome is in the completion record. */
   request(options: HttpRequestOptions): { task: HttpTask; done: Promise<HttpCompletion> }
-  /** Resolves with the status and the raw body text; rejects on transport failure or time-out. */
-  upload(options: UploadOptions): Promise<{ statusCode: number; data: string }>
+  /**
+   * Resolves with the status and the raw body text; rejects on transport failure, time-out or abort
+   * (the message ends in "timeout" or "abort" for those two).
+   */
+  upload(options: UploadOptions): { task: HttpTask; done: Promise<{ statusCode: number; data: string }> }
   /** Rejects on transport failure or time-out. */
   download(options: DownloadOptions): { task: HttpTask; done: Promise<DownloadResult> }
 }
@@ -126,6 +137,8 @@ export interface ToastOptions {
 export interface LoadingOptions {
   title?: string
   mask?: boolean
+  /** a cancel button in the box; tapping it (or the back key) closes the box and calls this */
+  onCancel?: () => void
 }
 
 export interface ModalOptions {
@@ -145,6 +158,8 @@ export interface ModalResult {
 export interface Feedback {
   /** icon: a success tick or an error cross above the text; mask: the screen takes no input while it shows */
   toast(message: string, options?: ToastOptions): void
+  /** closes the toast shown, if any (a dialog or a new step takes its place) */
+  hideToast(): void
   showLoading(options?: LoadingOptions): void
   hideLoading(): void
   /** Resolves with the user's choice; a dismissal counts as cancel. Buttons default to "确定" / "取消". */
@@ -169,6 +184,11 @@ export interface AppInfo {
   /** keyboard-height notifications, when the platform has them */
   onKeyboardHeightChange?: (handler: (height: number) => void) => () => void
   hideKeyboard(): void
+  /**
+   * a new version of the app is installed and waits: the handler gets a function that switches to it
+   * (the app reloads into the new version); absent where the platform updates the app itself
+   */
+  onUpdateReady?: (handler: (apply: () => void) => void) => () => void
 }
 
 export interface ShareService {
@@ -303,6 +323,25 @@ export interface Location {
   push(address: string): void
   /** the system back key (browser back); returns a function that removes the handler */
   onBack(handler: () => void): () => void
+  /** leave the app: step back in the history to what was shown before the app's first entry */
+  leave(): void
+}
+
+/** The app as a whole going to the background and coming back (another app, the screen locked). */
+export interface AppLifecycle {
+  /** true while the app is in view */
+  visible(): boolean
+  /** returns a function that removes the handler */
+  onVisibilityChange(handler: (visible: boolean) => void): () => void
+  /**
+   * Errors nobody caught (thrown in a timer or event handler, a rejected promise nobody awaited);
+   * returns a function that removes the handler
+   */
+  onUncaughtError(handler: (error: unknown) => void): () => void
+  /** send a small report that survives the page closing (no reply is read); false when not sent */
+  sendBeacon(url: string, body: string): boolean
+  /** whether the user asked the system for less motion */
+  prefersReducedMotion(): boolean
 }
 
 export interface Platform {
@@ -321,4 +360,5 @@ export interface Platform {
   readonly media: Media
   readonly native: NativeModules
   readonly location: Location
+  readonly lifecycle: AppLifecycle
 }

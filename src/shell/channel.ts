@@ -4,7 +4,8 @@
 import { inject } from 'vue'
 import { PAGE_KEY } from './pageContext'
 
-export type ChannelHandler = (payload?: any) => void
+/** A listener takes the payload its side agreed on with the other; the channel does not check it. */
+export type ChannelHandler = (payload: never) => void
 
 export interface EventChannel {
   on(name: string, handler: ChannelHandler): void
@@ -69,7 +70,7 @@ class Inbox {
 
   private call(name: string, handler: ChannelHandler, payload: unknown) {
     try {
-      handler(payload)
+      ;(handler as (payload: unknown) => void)(payload)
     } catch (e) {
       console.error(`channel: a handler of "${name}" failed`, e)
     }

@@ -1,9 +1,9 @@
 // Page lifecycle composables for screens, called in <script setup> or in a composable called from it.
 import { inject } from 'vue'
-import { PAGE_KEY, type HookName, type PageContext } from './pageContext'
+import { PAGE_KEY, type HookHandler, type HookName, type PageContext } from './pageContext'
 import { currentEntry } from './stack'
 
-function register(name: HookName, handler: (arg?: any) => unknown): void {
+function register(name: HookName, handler: HookHandler): void {
   const page = inject(PAGE_KEY, null)
   if (!page) {
     console.warn(`on${name[0].toUpperCase()}${name.slice(1)} used outside a page`)

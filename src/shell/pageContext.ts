@@ -5,6 +5,9 @@ import { createChannelPair, type EventChannel } from './channel'
 export type HookName =
   | 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'backPress' | 'pullDownRefresh' | 'reachBottom'
 
+/** A page hook's handler: each hook passes its own argument (see lifecycle.ts). */
+export type HookHandler = (arg: never) => unknown
+
 export interface PageContext {
   id: number
   route: string
@@ -13,7 +16,7 @@ export interface PageContext {
   channel: EventChannel
   /** the element the page scrolls in (null until the shell has drawn the page) */
   body: () => HTMLElement | null
-  hooks: { [K in HookName]: Array<(arg?: any) => unknown> }
+  hooks: { [K in HookName]: Array<HookHandler> }
   /** run every handler of a hook; a failing handler is reported and does not stop the others */
   fire(name: HookName, arg?: unknown): unknown[]
 }
@@ -34,7 +37,7 @@ export function createPageContext(route: string, query: Record<string, string> =
       const out: unknown[] = []
       for (const h of [...ctx.hooks[name]]) {
         try {
-          out.push(h(arg))
+          out.push((h as (arg: unknown) => unknown)(arg))
         } catch (e) {
           console.error(`page ${route}: ${name} handler failed`, e)
         }

@@ -5,7 +5,8 @@ import { computed, markRaw, reactive, ref, type Component } from 'vue'
 import { platform } from '@/platform'
 import { createChannelPair, type EventChannel } from './channel'
 import { createPageContext, type PageContext } from './pageContext'
-import { findPage, parseAddress, type PageDef } from './pages'
+import { findPage, parseAddress, type PageDef } from './registry'
+import { closeTopOverlay, resetOverlays } from './overlays'
 
 export type AnimationType = 'pop-in' | 'slide-in-bottom' | 'none'
 
@@ -97,10 +98,25 @@ export function disableSwipeBack(): void {
 
 // ---- lifecycle --------------------------------------------------------------------------------
 
+/** false while the whole app is in the background: no page counts as shown then */
+let appInView = true
+
 function setVisible(e: PageEntry, visible: boolean) {
+  if (visible && !appInView) return
   if (!e.mounted || e.unloaded || e.visible === visible) return
   e.visible = visible
   e.ctx.fire(visible ? 'show' : 'hide')
+}
+
+/**
+ * The app went to the background or came back: the page on top is hidden or shown with it, so each
+ * screen's own hide rules (players paused, polling stopped) hold for the app as a whole.
+ */
+export function setAppVisible(visible: boolean): void {
+  if (appInView === visible) return
+  appInView = visible
+  const t = top()
+  if (t) setVisible(t, visible)
 }
 
 /** Called by the page frame once the screen is mounted: load, show (when on top), ready. */
@@ -307,10 +323,20 @@ export function systemBack(): Promise<void> {
   return queued(async () => {
     const t = top()
     if (!t) return
+    if (closeTopOverlay()) {
+      // a dialog in front took the step: the page stays, and so does its address
+      platform().location.push(t.url)
+      return
+    }
     const suppressed = t.mounted && t.ctx.fire('backPress', { from: 'backbutton' }).some((r) => r === true)
-    if (suppressed || state.stack.length <= 1) {
+    if (suppressed) {
       // the browser has already stepped back: put the page's address back so the next back is ours too
       platform().location.push(t.url)
+      return
+    }
+    if (state.stack.length <= 1) {
+      // back on a tab page leaves the app, as a phone's back does on an app's first screen
+      platform().location.leave()
       return
     }
     const e = state.stack.pop()!
@@ -337,5 +363,7 @@ export function resetStack(): void {
   state.leaving.splice(0)
   for (const k of Object.keys(state.tabs)) delete state.tabs[k]
   tabBarVisible.value = true
+  appInView = true
+  resetOverlays()
   queue = Promise.resolve()
 }

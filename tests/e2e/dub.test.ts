@@ -56,6 +56,12 @@ test('voice and track chosen, dubbed, named, and listed by the server with a pla
   await expect(page.getByText('选择喜欢的背景音乐吧')).toBeVisible()
   const track = page.locator('.dub__row').first()
   await expect(track.locator('.dub__len')).toHaveText(/^\d\d:\d\d$/)
+  // the play mark sits in a corner of the cover, clear of the note drawn in its middle
+  const cover = await track.locator('.dub__cover').boundingBox()
+  const mark = await track.locator('.dub__cover-mark').boundingBox()
+  if (!cover || !mark) throw new Error('the cover or its play mark is not drawn')
+  const [cx, cy] = [cover.x + cover.width / 2, cover.y + cover.height / 2]
+  expect(cx >= mark.x && cx <= mark.x + mark.width && cy >= mark.y && cy <= mark.y + mark.height).toBe(false)
   await track.getByRole('button', { name: '播放' }).click()
   await expect(track.getByRole('button', { name: '暂停' })).toBeVisible()
   await track.click()

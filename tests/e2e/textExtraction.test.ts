@@ -1,6 +1,6 @@
 // Text extraction on the dev server with a real video made for the test: picked, its sound turned
 // into WAV in the browser, uploaded, polled to the end, shown, copied, saved and renamed.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'

@@ -2,25 +2,7 @@
 // turns finished through the tab's own 30 s refresh (page clock), is renamed, downloaded, previewed
 // with its sentences, re-edited into the dubbing screen, and finally deleted.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, fastForwardUntil, startSignedIn } from '../helpers/e2e'
-
-const TEXT = '清晨的公园里，老人们在打太极。孩子们在草地上奔跑。'
-
-async function submitDubInBackground(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^智能配音/ }).click()
-  const editor = page.getByLabel('配音文字')
-  await expect(editor).toBeVisible()
-  await editor.fill(TEXT)
-  // no voice chosen yet: generating opens the voice list first
-  await page.getByRole('button', { name: '生成配音' }).click()
-  const voice = page.locator('.dub__row').first()
-  await expect(voice).toBeVisible()
-  await voice.click()
-  await page.getByRole('button', { name: '收起' }).click()
-  await page.getByRole('button', { name: '生成配音' }).click()
-  await page.getByRole('button', { name: '后台生成' }).click()
-  await expect(page).toHaveURL(/#\/pages\/works\/works/)
-}
+import { collectPageErrors, fastForwardUntil, startSignedIn, submitDubInBackground } from '../helpers/e2e'
 
 function sheetCommand(page: Page, text: string) {
   return page.locator('.common-actionsheet__command', { hasText: text })
@@ -78,6 +60,10 @@ test('background job → refreshed to finished → renamed, downloaded, previewe
   await expect(page.getByRole('button', { name: '暂停' })).toBeVisible()
   await page.clock.fastForward(2_000)
   await expect(page.locator('.pv__elapsed')).not.toHaveText('00:00')
+  // the marked sentence starts where every other one does: the marker's place is kept on each line
+  await expect(page.locator('.pv__marker')).toHaveCount(1)
+  const starts = await page.locator('.pv__sentence-text').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)))
+  expect(new Set(starts).size).toBe(1)
   await page.getByRole('button', { name: '暂停' }).click()
 
   // re-edit: the dubbing screen opens with the work's text

@@ -1,5 +1,6 @@
 // Journey steps shared by the browser tests.
 import { expect, type Locator, type Page } from '@playwright/test'
+import { keepScreens } from './screens'
 
 /** The device simulator's settings record (stored before the app starts). */
 export interface DeviceSettings {
@@ -17,7 +18,7 @@ export const SMS_CODE = '246810'
 /** Store the simulator record before any page script runs, then open the app at `path` (an in-app address). */
 export async function openApp(
   page: Page,
-  options: { device?: DeviceSettings; path?: string; keepNotice?: boolean } = {},
+  options: { device?: DeviceSettings; path?: string; keepNotice?: boolean; origin?: string } = {},
 ): Promise<void> {
   const device = options.device ?? { platform: 'ios' }
   await page.addInitScript((record) => {
@@ -36,7 +37,8 @@ export async function openApp(
       await page.getByRole('button', { name: '不再提示' }).click()
     })
   }
-  await page.goto(options.path ? `/#${options.path}` : '/')
+  keepScreens(page)
+  await page.goto(`${options.origin ?? ''}${options.path ? `/#${options.path}` : '/'}`)
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
 }
 
@@ -98,4 +100,32 @@ export async function fastForwardUntil(page: Page, target: Locator, intervalMs: 
     await page.waitForTimeout(400)
   }
   await expect(target).toBeVisible()
+}
+
+const DUB_TEXT = '清晨的公园里，老人们在打太极。孩子们在草地上奔跑。'
+
+/** From Home, signed in: a dubbing job sent to the background, which lands on the Works tab. */
+export async function submitDubInBackground(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^智能配音/ }).click()
+  const editor = page.getByLabel('配音文字')
+  await expect(editor).toBeVisible()
+  await editor.fill(DUB_TEXT)
+  // no voice chosen yet: generating opens the voice list first
+  await page.getByRole('button', { name: '生成配音' }).click()
+  const voice = page.locator('.dub__row').first()
+  await expect(voice).toBeVisible()
+  await voice.click()
+  await page.getByRole('button', { name: '收起' }).click()
+  await page.getByRole('button', { name: '生成配音' }).click()
+  await page.getByRole('button', { name: '后台生成' }).click()
+  await expect(page).toHaveURL(/#\/pages\/works\/works/)
+}
+
+/** The page's own visibility as a phone reports it when the user switches to another app and back. */
+export async function setAppInView(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, visible)
 }

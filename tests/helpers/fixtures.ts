@@ -1,7 +1,8 @@
 // Small shared records for unit tests: a sign-in reply, works, voices, progress replies.
 import type { UserSession } from '@/core/session'
 import type { ToneInfo } from '@/core/stores/tone'
-import type { ConvertProgress, WorkRecord } from '@/core/jobs'
+import type { ConvertProgress } from '@/api/convert'
+import type { WorkRecord } from '@/api/works'
 
 export function sessionFixture(over: Partial<UserSession> = {}): UserSession {
   return {

@@ -28,7 +28,7 @@ export function bodies(p: MemoryPlatform, path: string): Array<Record<string, un
 }
 
 export interface RecordedMoves<Pushed, Emitted> {
-  /** what `openUrl` was given */
+  /** what `openUrl` was given, or a route's guarded open (its address alone when it has nothing more) */
   opened: unknown[]
   /** the paths of `switchTabGuarded` */
   tabs: string[]
@@ -86,9 +86,19 @@ export function createNavigationRecorder<Pushed = NavigationRecord, Emitted = { 
     },
     /** The navigation module with its moves recorded instead of performed. */
     routeMock(original: Record<string, unknown> = {}) {
+      const navigate = original.navigate as ((o: Record<string, unknown>) => Promise<unknown>) | undefined
       return {
         ...original,
         openUrl: (arg: unknown) => void moves.opened.push(arg),
+        // a route's open: the guarded ones are recorded as openUrl's were; an unguarded one goes on to
+        // the page stack (recorded by stackMock) and hands back its channel
+        navigate: async (o: Record<string, unknown>) => {
+          if (o.unguarded === true && navigate) return navigate(o)
+          const { unguarded: _unguarded, ...asked } = o
+          const given = Object.fromEntries(Object.entries(asked).filter(([, v]) => v !== undefined))
+          moves.opened.push(Object.keys(given).length === 1 ? given.url : given)
+          return null
+        },
         back: () => void moves.backs++,
         switchTabGuarded: (path: string) => void moves.tabs.push(path),
       }

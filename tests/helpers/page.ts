@@ -8,10 +8,12 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { login } from '@/core/session'
-import { bus } from '@/shell/bus'
+import { bus, type EventName } from '@/shell/bus'
 import { createChannelPair, type EventChannel } from '@/shell/channel'
 import { createPageContext, PAGE_KEY, type PageContext } from '@/shell/pageContext'
 import { currentEntry, getCurrentPages, navigateTo, reLaunch, resetStack } from '@/shell/stack'
+// the app's pages, as start-up registers them
+import '@/app/pages'
 import type { MemoryOptions } from '@/platform/memory'
 import { sessionFixture } from './fixtures'
 import { flushPromises, setupMemoryPlatform, type MemoryPlatform } from './memory'
@@ -124,9 +126,13 @@ export function stackPaths(): string[] {
 
 /** Waits until the page stack shows these paths. */
 export async function expectStack(...paths: string[]): Promise<void> {
-  await vi.waitFor(() => {
-    if (JSON.stringify(stackPaths()) !== JSON.stringify(paths)) throw new Error(`stack is ${stackPaths().join(', ')}`)
-  })
+  // as long as waitForTop: the first load of a screen module is slow on a busy machine
+  await vi.waitFor(
+    () => {
+      if (JSON.stringify(stackPaths()) !== JSON.stringify(paths)) throw new Error(`stack is ${stackPaths().join(', ')}`)
+    },
+    { timeout: 3000, interval: 10 },
+  )
 }
 
 /** Waits until the page on top is `route` (a navigation loads its screen module first). */
@@ -195,7 +201,7 @@ export function buttonByText(text: string): HTMLButtonElement {
 }
 
 /** Records every emission of an app-bus event. */
-export function busRecorder(name: string): unknown[] {
+export function busRecorder(name: EventName): unknown[] {
   const seen: unknown[] = []
   bus.on(name, (payload) => seen.push(payload))
   return seen

@@ -1,10 +1,10 @@
 // The home data record and the rule deciding whether a sign-in must be followed by phone binding.
 import { platform } from '@/platform'
 import { bus } from '@/shell/bus'
-import { channel } from '@/core/api/request'
+import { INDEXDATA_EVENT } from '@/core/events'
+import { channel } from '@/core/request'
+import { STORE_INDEXDATA_KEY } from '@/core/keys'
 
-export const STORE_INDEXDATA_KEY = 'STORE_INDEXDATA_KEY'
-export const INDEXDATA_EVENT = 'notify_indexdata_listen'
 
 export interface BindPhoneChannel {
   /** channel codes (a single text is searched as a part of it) */
@@ -29,7 +29,7 @@ export function setIndexData(data: IndexData): void {
 }
 
 export function onUpdate(handler: (data: IndexData) => void): () => void {
-  return bus.on(INDEXDATA_EVENT, handler as (payload: unknown) => void)
+  return bus.on(INDEXDATA_EVENT, handler)
 }
 
 /** "08:00:00" → 80000: the digits left after removing ":" read as one number. */

@@ -1,10 +1,11 @@
 // The voice catalogue: the two server voice lists, the voice chosen per context, and the one
 // preview player that plays voice samples anywhere in the app.
+import { isRecord } from '@/core/decode'
 import { platform, type AudioPlayer, type Platform } from '@/platform'
 import { bus } from '@/shell/bus'
+import { TONE_EVENT } from '@/core/events'
+import { STORE_TONE_KEY } from '@/core/keys'
 
-export const STORE_TONE_KEY = 'STORE_TONE_KEY'
-export const TONE_EVENT = 'notify_tone_listen'
 export const DEFAULT_TONE_CONTEXT = 'video-config'
 
 export interface ToneInfo {
@@ -27,10 +28,6 @@ function listKey(type?: string): string {
 
 function contextKey(context: string): string {
   return `${context}${STORE_TONE_KEY}`
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 function quiet(tone: Record<string, unknown>): ToneInfo {
@@ -64,7 +61,7 @@ export function getTone(context: string = DEFAULT_TONE_CONTEXT): ToneInfo | null
 }
 
 export function onUpdate(handler: (payload: ToneInfo[] | ToneInfo | null) => void): () => void {
-  return bus.on(TONE_EVENT, handler as (payload: unknown) => void)
+  return bus.on(TONE_EVENT, handler)
 }
 
 let player: AudioPlayer | null = null

@@ -41,7 +41,7 @@ export interface RecordedRequest {
   timeout: number
 }
 
-export interface RecordedUpload extends UploadOptions {}
+export type RecordedUpload = UploadOptions
 
 export interface MemoryOptions {
   system?: Partial<SystemInfo>
@@ -151,7 +151,7 @@ export interface MemoryPlatform extends Platform {
     shareServices: ShareService[] | Error
     video: PickedVideo | { errMsg: string }
     images: { tempFilePaths: string[] } | { errMsg: string }
-    upload: (o: UploadOptions) => { statusCode: number; data: string } | Error
+    upload: (o: UploadOptions) => { statusCode: number; data: string; progress?: number[] } | Error
     download: (o: DownloadOptions) => { statusCode: number; tempFilePath: string; progress?: number[] } | Error
     saveToAlbum: (path: string) => void | Error
     video2Audio: (path: string) => NativeResult<{ tempFilePath: string }>
@@ -184,11 +184,24 @@ export interface MemoryPlatform extends Platform {
     univerifyClosed: number
     preLogins: number
     locations: string[]
+    updatesApplied: number
+    /** times the app asked to leave (the back key on a tab page) */
+    left: number
+    toastsHidden: number
+    beacons: Array<{ url: string; body: string }>
   }
+  /** put the app in the background (false) or bring it back (true) */
+  setAppVisible(visible: boolean): void
+  /** raise an error nobody caught */
+  raiseUncaught(error: unknown): void
+  /** tap the cancel button of the waiting box */
+  cancelLoading(): void
   /** emit a network change to subscribers */
   setNetwork(isConnected: boolean, networkType: NetworkType): void
   /** emit a keyboard height change */
   setKeyboardHeight(h: number): void
+  /** a new app version is ready; switching to it counts in `record.updatesApplied` */
+  announceUpdate(): void
   /** press the system back key */
   pressBack(): void
   /** native module answers (null = module absent) */
@@ -205,6 +218,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
   const routes: Array<{ path: string; method?: string; handler: RouteHandler }> = []
   const netListeners = new Set<Listener<{ isConnected: boolean; networkType: NetworkType }>>()
   const keyboardListeners = new Set<Listener<number>>()
+  const updateListeners = new Set<Listener<() => void>>()
   const backListeners = new Set<() => void>()
   let location = ''
 
@@ -212,8 +226,12 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     requests: [], aborted: [], uploads: [], downloads: [], toasts: [], toastOptions: [], loading: [], loadingOpen: false,
     modals: [], actionSheets: [], vibrations: [], ticks: 0, clipboard: [], opened: [], savedToAlbum: [],
     shared: [], restarts: 0, hideKeyboard: 0, players: [], privacyDialogs: 0, univerifySheets: [],
-    univerifyClosed: 0, preLogins: 0, locations: [],
+    univerifyClosed: 0, preLogins: 0, locations: [], updatesApplied: 0, left: 0, toastsHidden: 0, beacons: [],
   }
+  const visibilityListeners = new Set<Listener<boolean>>()
+  const errorListeners = new Set<Listener<unknown>>()
+  let appVisible = true
+  let loadingCancel: (() => void) | null = null
 
   const script: MemoryPlatform['script'] = {
     networkType: options.networkType ?? 'wifi',
@@ -323,11 +341,18 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
           done,
         }
       },
-      async upload(o) {
+      upload(o) {
         record.uploads.push({ ...o })
-        const r = script.upload(o)
-        if (r instanceof Error) throw r
-        return r
+        let aborted = false
+        const done = (async () => {
+          await Promise.resolve()
+          const r = script.upload(o)
+          if (r instanceof Error) throw r
+          for (const pct of ('progress' in r && r.progress) || [100]) o.onProgress?.(pct)
+          if (aborted) throw new Error('uploadFile:fail abort')
+          return { statusCode: r.statusCode, data: r.data }
+        })()
+        return { task: { abort: () => void (aborted = true) }, done }
       },
       download(o) {
         record.downloads.push(o)
@@ -355,13 +380,16 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         record.toasts.push(m)
         record.toastOptions.push({ ...(o ?? {}) })
       },
+      hideToast: () => void record.toastsHidden++,
       showLoading: (o) => {
         record.loading.push(o?.title ?? '')
         record.loadingOpen = true
+        loadingCancel = o?.onCancel ?? null
       },
       hideLoading: () => {
         record.loading.push('<hide>')
         record.loadingOpen = false
+        loadingCancel = null
       },
       showModal: async (o) => {
         record.modals.push(o)
@@ -387,6 +415,10 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         return () => void keyboardListeners.delete(h)
       },
       hideKeyboard: () => void record.hideKeyboard++,
+      onUpdateReady(h) {
+        updateListeners.add(h)
+        return () => void updateListeners.delete(h)
+      },
     },
     auth: {
       async login(provider) {
@@ -472,6 +504,23 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         backListeners.add(h)
         return () => void backListeners.delete(h)
       },
+      leave: () => void record.left++,
+    },
+    lifecycle: {
+      visible: () => appVisible,
+      onVisibilityChange(h) {
+        visibilityListeners.add(h)
+        return () => void visibilityListeners.delete(h)
+      },
+      onUncaughtError(h) {
+        errorListeners.add(h)
+        return () => void errorListeners.delete(h)
+      },
+      sendBeacon: (url, body) => {
+        record.beacons.push({ url, body })
+        return true
+      },
+      prefersReducedMotion: () => false,
     },
     route(path, handler, method) {
       const h: RouteHandler = typeof handler === 'function' ? handler : () => handler
@@ -487,8 +536,26 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     setKeyboardHeight(h) {
       for (const l of [...keyboardListeners]) l(h)
     },
+    announceUpdate() {
+      for (const l of [...updateListeners]) l(() => void record.updatesApplied++)
+    },
     pressBack() {
       for (const l of [...backListeners]) l()
+    },
+    setAppVisible(visible) {
+      if (visible === appVisible) return
+      appVisible = visible
+      for (const l of [...visibilityListeners]) l(visible)
+    },
+    raiseUncaught(error) {
+      for (const l of [...errorListeners]) l(error)
+    },
+    cancelLoading() {
+      const cancel = loadingCancel
+      record.loading.push('<hide>')
+      record.loadingOpen = false
+      loadingCancel = null
+      cancel?.()
     },
   }
   return p

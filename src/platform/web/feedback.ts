@@ -35,38 +35,70 @@ export function prefetchFeedback(): void {
 export interface WebFeedback extends Feedback {
   /** true while a waiting box is shown (or about to be) */
   loadingShown(): boolean
+  /** the back key on a waiting box: it closes, and one opened with onCancel is cancelled */
+  cancelLoading(): void
+  /** the back key on one of our dialogs or sheets: the newest closes as its cancel would; false when none */
+  closeTopPopup(): boolean
 }
 
 export function createFeedback(load: () => Promise<VantFeedback> = loadVant): WebFeedback {
   // the waiting box may be asked for and closed again before the Vant chunk has arrived
   let loadingWanted = false
+  let wantedCancel: (() => void) | null = null
+  // the drawing code once it has arrived, for what must be answered at once (the back key)
+  let loaded: VantFeedback | null = null
   const withVant = (draw: (v: VantFeedback) => void): void => {
-    load().then(draw, (e) => console.warn('the toast and dialog code could not be loaded', e))
+    load().then(
+      (v) => {
+        loaded = v
+        draw(v)
+      },
+      (e) => console.warn('the toast and dialog code could not be loaded', e),
+    )
+  }
+  function cancelLoading(): void {
+    const cancel = wantedCancel
+    loadingWanted = false
+    wantedCancel = null
+    withVant((v) => {
+      if (!loadingWanted) v.hideLoading()
+    })
+    cancel?.()
   }
   return {
     toast(message, options) {
       withVant((v) => v.toast(String(message ?? ''), options ?? {}))
     },
+    hideToast() {
+      withVant((v) => v.hideToast())
+    },
     showLoading(options) {
       loadingWanted = true
       const title = options?.title ?? ''
       const mask = options?.mask !== false
+      const onCancel = options?.onCancel
+      wantedCancel = onCancel ?? null
       withVant((v) => {
-        if (loadingWanted) v.showLoading(title, mask)
+        if (loadingWanted) v.showLoading(title, mask, onCancel ? cancelLoading : undefined)
       })
     },
     hideLoading() {
       loadingWanted = false
+      wantedCancel = null
       withVant((v) => {
         if (!loadingWanted) v.hideLoading()
       })
     },
+    cancelLoading,
+    closeTopPopup: () => loaded?.closeTopPopup() ?? false,
     loadingShown: () => loadingWanted,
     async showModal(options) {
-      return (await load()).showModal(options ?? {})
+      loaded = await load()
+      return loaded.showModal(options ?? {})
     },
     async showActionSheet({ itemList }) {
-      return (await load()).showActionSheet(Array.isArray(itemList) ? itemList.map(String) : [])
+      loaded = await load()
+      return loaded.showActionSheet(Array.isArray(itemList) ? itemList.map(String) : [])
     },
     vibrate(ms) {
       try {

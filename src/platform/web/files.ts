@@ -17,12 +17,16 @@ export function downloadBlob(blob: Blob, name: string): void {
 }
 
 export function createFiles(): Files {
+  // files already handed to the browser's downloads by the album save: the share fallback, which
+  // is a download too, would save them a second time
+  const downloaded = new Set<string>()
   return {
     toAbsolutePath,
     async saveVideoToAlbum(path) {
       const blob = resolveFile(path)
       if (!blob) throw { errMsg: 'saveVideoToAlbum:fail file not found' }
       downloadBlob(blob, fileNameOf(path))
+      downloaded.add(toAbsolutePath(path))
     },
     async share({ path }) {
       const entries = (Array.isArray(path) ? path : []).map((p) => ({ p, blob: resolveFile(p) }))
@@ -40,7 +44,9 @@ export function createFiles(): Files {
           // no user gesture left (the file was downloaded first): fall back to a download
         }
       }
-      for (const f of files) downloadBlob(f, f.name)
+      entries.forEach((e, i) => {
+        if (!downloaded.has(toAbsolutePath(e.p))) downloadBlob(files[i], files[i].name)
+      })
     },
     size(path) {
       return resolveFile(path)?.size

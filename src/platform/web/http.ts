@@ -1,4 +1,5 @@
-// HTTP over fetch: abortable requests with a time-out, multipart upload and download to a local file.
+// HTTP over fetch: abortable requests with a time-out, multipart upload (with progress, over
+// XMLHttpRequest) and download to a local file.
 import type { DownloadResult, Http, HttpCompletion, HttpRequestOptions } from '../types'
 import { fileNameOf, registerFile, resolveFile } from './localFiles'
 
@@ -75,7 +76,11 @@ function abortable(timeout: number) {
   }
 }
 
-export function createHttp(fetchImpl: Fetch = (...a) => fetch(...a)): Http {
+export function createHttp(
+  fetchImpl: Fetch = (...a) => fetch(...a),
+  // uploads go over XMLHttpRequest: fetch reports nothing of the bytes sent
+  xhrImpl: () => XMLHttpRequest = () => new XMLHttpRequest(),
+): Http {
   return {
     request(o: HttpRequestOptions) {
       const ctl = abortable(o.timeout)
@@ -102,21 +107,68 @@ export function createHttp(fetchImpl: Fetch = (...a) => fetch(...a)): Http {
       return { task: { abort: () => ctl.abort() }, done }
     },
 
-    async upload(o) {
-      const blob = resolveFile(o.filePath)
-      if (!blob) throw new Error(`uploadFile:fail file not found: ${o.filePath}`)
-      const form = new FormData()
-      for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
-      form.append(o.name, new File([blob], fileNameOf(o.filePath), { type: blob.type }))
-      const headers = Object.fromEntries(Object.entries(o.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'))
-      const ctl = abortable(o.timeout)
-      try {
-        const res = await fetchImpl(o.url, { method: 'POST', body: form, headers, signal: ctl.signal })
-        return { statusCode: res.status, data: await res.text() }
-      } catch (e) {
-        throw new Error(ctl.why ? `uploadFile:fail ${ctl.why}` : `uploadFile:fail ${reasonOf(e)}`)
-      } finally {
-        ctl.clear()
+    upload(o) {
+      let xhr: XMLHttpRequest | null = null
+      let why: 'abort' | 'timeout' | null = null
+      let stall: ReturnType<typeof setTimeout> | undefined
+      const done = new Promise<{ statusCode: number; data: string }>((resolve, reject) => {
+        const blob = resolveFile(o.filePath)
+        if (!blob) {
+          reject(new Error(`uploadFile:fail file not found: ${o.filePath}`))
+          return
+        }
+        const form = new FormData()
+        for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
+        form.append(o.name, new File([blob], fileNameOf(o.filePath), { type: blob.type }))
+        const req = xhrImpl()
+        xhr = req
+        const fail = (reason: string) => {
+          clearTimeout(stall)
+          reject(new Error(`uploadFile:fail ${why ?? reason}`))
+        }
+        // the time-out counts from the last byte that moved, so a long file on a slow uplink goes through
+        const moved = () => {
+          clearTimeout(stall)
+          if (o.timeout > 0) stall = setTimeout(() => {
+            why ??= 'timeout'
+            req.abort()
+          }, o.timeout)
+        }
+        let last = -1
+        req.upload.onprogress = (e) => {
+          moved()
+          if (!e.lengthComputable || e.total <= 0) return
+          const pct = Math.min(100, Math.floor((e.loaded / e.total) * 100))
+          if (pct !== last) {
+            last = pct
+            o.onProgress?.(pct)
+          }
+        }
+        req.onprogress = moved
+        req.onload = () => {
+          clearTimeout(stall)
+          if (last !== 100) o.onProgress?.(100)
+          resolve({ statusCode: req.status, data: typeof req.responseText === 'string' ? req.responseText : '' })
+        }
+        req.onerror = () => fail('network error')
+        req.onabort = () => fail('abort')
+        req.ontimeout = () => fail('timeout')
+        req.open('POST', o.url)
+        for (const [k, v] of Object.entries(o.headers ?? {})) {
+          // the browser writes the multipart boundary itself
+          if (k.toLowerCase() !== 'content-type') req.setRequestHeader(k, v)
+        }
+        moved()
+        req.send(form)
+      })
+      return {
+        task: {
+          abort() {
+            why ??= 'abort'
+            xhr?.abort()
+          },
+        },
+        done,
       }
     },
 
@@ -152,9 +204,9 @@ export function createHttp(fetchImpl: Fetch = (...a) => fetch(...a)): Http {
             blob = await res.blob()
             o.onProgress?.(100)
           }
-          return { statusCode: res.status, tempFilePath: registerFile(blob, downloadName(o.url, type)) }
+          return { statusCode: res.status, tempFilePath: registerFile(blob, namedDownload(o.name, downloadName(o.url, type))) }
         } catch (e) {
-          throw new Error(ctl.why ? `downloadFile:fail ${ctl.why}` : `downloadFile:fail ${reasonOf(e)}`)
+          throw new Error(ctl.why ? `downloadFile:fail ${ctl.why}` : `downloadFile:fail ${reasonOf(e)}`, { cause: e })
         } finally {
           ctl.clear()
         }
@@ -169,9 +221,24 @@ const EXTENSIONS: Record<string, string> = {
   'image/png': 'png', 'text/plain': 'txt',
 }
 
+// control characters are exactly what a file name must not carry
+// eslint-disable-next-line no-control-regex
+const UNSAFE_NAME = /[\u0000-\u001f\u007f/\\:*?"<>|]+/g
+
+/**
+ * The work's own name with the extension of the file as downloaded; the address's name when no usable
+ * name is given. Characters that file systems refuse are left out.
+ */
+export function namedDownload(name: string | undefined, fromAddress: string): string {
+  const clean = String(name ?? '').replace(UNSAFE_NAME, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '').slice(0, 80)
+  if (!clean) return fromAddress
+  const ext = /\.([a-z0-9]{2,5})$/i.exec(fromAddress)?.[1]
+  return ext ? `${clean}.${ext}` : clean
+}
+
 /** A file name for a download: the last part of the address, else one made from the content type. */
 export function downloadName(url: string, type: string): string {
-  let last = ''
+  let last: string
   try {
     last = decodeURIComponent(new URL(url, 'http://x/').pathname.split('/').pop() ?? '')
   } catch {

@@ -6,7 +6,9 @@ import { createFeedback } from './feedback'
 import { createFiles } from './files'
 import { createHttp } from './http'
 import { registerFile, resolveFile } from './localFiles'
+import { createLifecycle } from './lifecycle'
 import { createLocation } from './location'
+import { afterLoadAndIdle, registerAppWorker } from './serviceWorker'
 import { createNetwork } from './network'
 import { createPickers } from './pickers'
 import { createSecureStorage, indexedDbBackend } from './secure'
@@ -76,6 +78,16 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       const active = document.activeElement
       if (active instanceof HTMLElement) active.blur()
     },
+  }
+  // only a build has a worker to register (vite.pwa.ts); the dev server serves none
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    const updates = registerAppWorker({
+      container: navigator.serviceWorker,
+      scriptUrl: './sw.js',
+      whenIdle: afterLoadAndIdle,
+      reload: () => location.reload(),
+    })
+    app.onUpdateReady = updates.onUpdateReady
   }
   const vv = window.visualViewport
   if (vv) {
@@ -151,11 +163,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     native,
     location: createLocation({
       interceptBack: () => {
-        // the back key closes the waiting box first
-        if (!feedback.loadingShown()) return false
-        feedback.hideLoading()
-        return true
+        // the back key closes the waiting box first, then a dialog or sheet in front
+        if (feedback.loadingShown()) {
+          feedback.cancelLoading()
+          return true
+        }
+        return feedback.closeTopPopup()
       },
     }),
+    lifecycle: createLifecycle(),
   }
 }

@@ -10,6 +10,8 @@ let counter = 0
 export const ABSOLUTE_PREFIX = '/kelvora/'
 
 function safeName(name: string): string {
+  // control characters are exactly what a file name must not carry
+  // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_').slice(-80)
   return cleaned || 'file'
 }

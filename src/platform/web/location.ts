@@ -69,5 +69,10 @@ export function createLocation(options: WebLocationOptions = {}): Location {
       handlers.add(handler)
       return () => void handlers.delete(handler)
     },
+    leave() {
+      // our entries are numbered from 0: one step more reaches what the browser showed before us
+      // (with nothing before us the browser stays, as a phone's back on a first screen does)
+      history.go(-(index + 1))
+    },
   }
 }

@@ -35,4 +35,19 @@ describe('createCountdown', () => {
     expect(heard.at(-1)).toBeNull()
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('reads the seconds left from the deadline when its timer was held back', () => {
+    vi.useFakeTimers()
+    const heard: (number | null)[] = []
+    const c = createCountdown(60, (left) => heard.push(left))
+    c.start()
+    // the app in the background: 20 s pass with the timer paused, then one tick arrives
+    vi.setSystemTime(Date.now() + 20_000)
+    vi.advanceTimersByTime(1000)
+    expect(heard.at(-1)).toBe(39)
+    vi.setSystemTime(Date.now() + 60_000)
+    vi.advanceTimersByTime(1000)
+    expect(heard.at(-1)).toBeNull()
+    expect(c.running).toBe(false)
+  })
 })

@@ -4,7 +4,7 @@ import { h, nextTick } from 'vue'
 import { setupMemoryPlatform } from '../../helpers/memory'
 
 const back = vi.fn()
-vi.mock('@/core/route', () => ({ back: () => back() }))
+vi.mock('@/app/route', () => ({ back: () => back() }))
 
 const { default: SafeBottom } = await import('@/components/SafeBottom.vue')
 const { default: StatusBar } = await import('@/components/StatusBar.vue')

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import TextEditor from '@/components/TextEditor.vue'
-import { brToText, textToBr } from '@/components/editorText'
+import { fromBr as brToText, toEditorHtml as textToBr } from '@/core/lineBreaks'
 import { setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 
 type EditorVm = {

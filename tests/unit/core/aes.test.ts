@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { aesEncrypt } from '@/core/api/aes'
+import { aesEncrypt } from '@/core/aes'
 import { config } from '@/core/settings'
 
 function nodeAes(text: string, key: string, iv: string): string {

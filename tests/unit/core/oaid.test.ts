@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
-import { getOAID, init, STORAGE_AOID_KEY } from '@/core/oaid'
+import { getOAID, init } from '@/core/oaid'
 import type { PlatformName } from '@/platform'
+import { STORAGE_AOID_KEY } from '@/core/keys'
 
 let p: MemoryPlatform
 let asked: number

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
-import { ALBUM_NOTICE_KEY, hasQQ, hasWeixin, univerify, weixinService, withAlbumNotice, withPrivacyConsent } from '@/core/platformServices'
+import { hasQQ, hasWeixin, univerify, weixinService, withAlbumNotice, withPrivacyConsent } from '@/core/platformServices'
 import { feedbackGeneratorState, hideLoading, isAndroid, isHarmony, isIos, showLoading, toast } from '@/core/feedback'
+import { ALBUM_NOTICE_KEY } from '@/core/keys'
 
 let p: MemoryPlatform
 beforeEach(() => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, reply, requestsTo, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 import { sessionFixture } from '../../helpers/fixtures'
-import { API_ENV_KEY, baseUrl, channel, env, header, request, sendableHeaderValue } from '@/core/api/request'
-import { STORAGE_AOID_KEY } from '@/core/oaid'
-import { login, hasLogin, onUpdate, STORE_USER_KEY } from '@/core/session'
+import { baseUrl, channel, env, header, request, sendableHeaderValue } from '@/core/request'
+import { login, hasLogin, onUpdate } from '@/core/session'
 import { bus } from '@/shell/bus'
 import type { HttpCompletion } from '@/platform'
+import { STORE_USER_KEY, API_ENV_KEY, STORAGE_AOID_KEY } from '@/core/keys'
 
 let p: MemoryPlatform
 

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { reply, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 import { sessionFixture } from '../../helpers/fixtures'
-import { getUser, getUserInfo, hasLogin, login, logout, onUpdate, STORE_USER_KEY, token, USER_INFO_KEY } from '@/core/session'
-import { request } from '@/core/api/request'
+import { getUser, hasLogin, login, logout, onUpdate, token } from '@/core/session'
+import { getUserInfo } from '@/api/user'
+import { request } from '@/core/request'
 import { bus } from '@/shell/bus'
+import { STORE_USER_KEY, USER_INFO_KEY } from '@/core/keys'
 
 let p: MemoryPlatform
 beforeEach(() => {

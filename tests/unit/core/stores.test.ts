@@ -3,8 +3,9 @@ import { setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 import { toneFixture } from '../../helpers/fixtures'
 import { MemoryAudioPlayer } from '@/platform/memory'
 import { getTone, getToneList, onUpdate, setTone, setToneList, toggleplay, unplayAll } from '@/core/stores/tone'
-import { getIndexData, isPhoneBindNeeded, onUpdate as onIndexUpdate, setIndexData, STORE_INDEXDATA_KEY } from '@/core/stores/indexdata'
+import { getIndexData, isPhoneBindNeeded, onUpdate as onIndexUpdate, setIndexData } from '@/core/stores/indexdata'
 import { bus } from '@/shell/bus'
+import { STORE_INDEXDATA_KEY } from '@/core/keys'
 
 let p: MemoryPlatform
 beforeEach(() => {

@@ -27,6 +27,52 @@ const hanging = (call: Call) =>
     call.init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
   })
 
+interface FakeXhr {
+  body: FormData | null
+  headers: Record<string, string>
+  aborted: boolean
+  progress(loaded: number, total: number): void
+  finish(status: number, text: string): void
+}
+
+/** XMLHttpRequest as far as an upload uses it, driven by the test */
+function fakeXhr() {
+  const sent: FakeXhr[] = []
+  const make = () => {
+    const x = {
+      upload: { onprogress: null as null | ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) },
+      onprogress: null as null | (() => void),
+      onload: null as null | (() => void),
+      onerror: null as null | (() => void),
+      onabort: null as null | (() => void),
+      ontimeout: null as null | (() => void),
+      status: 0,
+      responseText: '',
+      open: () => undefined,
+      setRequestHeader: (k: string, v: string) => void (rec.headers[k] = v),
+      send: (body: FormData) => void (rec.body = body),
+      abort: () => {
+        rec.aborted = true
+        x.onabort?.()
+      },
+    }
+    const rec: FakeXhr = {
+      body: null,
+      headers: {},
+      aborted: false,
+      progress: (loaded, total) => x.upload.onprogress?.({ lengthComputable: true, loaded, total }),
+      finish: (status, text) => {
+        x.status = status
+        x.responseText = text
+        x.onload?.()
+      },
+    }
+    sent.push(rec)
+    return x as unknown as XMLHttpRequest
+  }
+  return { make, sent }
+}
+
 describe('HTTP request', () => {
   it('sends GET data as a form-encoded query and POST data as JSON', async () => {
     const { f, calls } = fakeFetch(() => new Response('{"code":0}', { headers: { 'x-a': '1' } }))
@@ -61,18 +107,44 @@ describe('HTTP request', () => {
     expect(await broken.request({ url: '/c', method: 'GET', headers: {}, timeout: 1000 }).done).toEqual({ errMsg: 'request:fail Failed to fetch' })
   })
 
-  it('uploads a local file as multipart with its form fields', async () => {
-    const { f, calls } = fakeFetch(() => new Response('{"ok":1}', { status: 200 }))
-    const http = createHttp(f)
+  it('uploads a local file as multipart with its form fields, reporting the bytes sent', async () => {
+    const { make, sent } = fakeXhr()
+    const http = createHttp(undefined, make)
     const path = registerFile(new Blob(['RIFF'], { type: 'audio/wav' }), 'voice.wav')
-    const r = await http.upload({ url: '/oss/upload', filePath: path, name: 'file', formData: { token: 't1' }, headers: { 'Content-Type': 'x', A: '1' }, timeout: 1000 })
-    expect(r).toEqual({ statusCode: 200, data: '{"ok":1}' })
-    const body = calls[0].init.body as FormData
-    expect(body.get('token')).toBe('t1')
-    expect((body.get('file') as File).name).toBe('voice.wav')
+    const seen: number[] = []
+    const up = http.upload({ url: '/oss/upload', filePath: path, name: 'file', formData: { token: 't1' }, headers: { 'Content-Type': 'x', A: '1' }, timeout: 1000, onProgress: (p) => seen.push(p) })
+    const x = sent[0]
+    x.progress(1, 4)
+    x.progress(2, 4)
+    x.finish(200, '{"ok":1}')
+    expect(await up.done).toEqual({ statusCode: 200, data: '{"ok":1}' })
+    expect(seen).toEqual([25, 50, 100])
+    expect(x.body!.get('token')).toBe('t1')
+    expect((x.body!.get('file') as File).name).toBe('voice.wav')
     // the browser writes the multipart boundary itself
-    expect(calls[0].init.headers).toEqual({ A: '1' })
-    await expect(http.upload({ url: '/oss/upload', filePath: '_doc/none', name: 'file', formData: {}, headers: {}, timeout: 1000 })).rejects.toThrow(/not found/)
+    expect(x.headers).toEqual({ A: '1' })
+    await expect(http.upload({ url: '/oss/upload', filePath: '_doc/none', name: 'file', formData: {}, headers: {}, timeout: 1000 }).done).rejects.toThrow(/not found/)
+  })
+
+  it('times an upload out only when nothing moves for the whole time-out; a caller abort is told apart', async () => {
+    vi.useFakeTimers()
+    const { make, sent } = fakeXhr()
+    const http = createHttp(undefined, make)
+    const path = registerFile(new Blob(['x'.repeat(100)]), 'long.wav')
+    const slow = http.upload({ url: '/u', filePath: path, name: 'file', formData: {}, headers: {}, timeout: 30000 })
+    const failed = slow.done.catch((e: Error) => e.message)
+    // a slow uplink: a few bytes every 20 s for far longer than the time-out
+    for (let i = 1; i <= 10; i++) {
+      await vi.advanceTimersByTimeAsync(20000)
+      sent[0].progress(i, 100)
+    }
+    expect(sent[0].aborted).toBe(false)
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(await failed).toBe('uploadFile:fail timeout')
+
+    const stopped = http.upload({ url: '/u', filePath: path, name: 'file', formData: {}, headers: {}, timeout: 30000 })
+    stopped.task.abort()
+    await expect(stopped.done).rejects.toThrow('uploadFile:fail abort')
   })
 
   it('downloads to a local file, reporting progress from the stream', async () => {

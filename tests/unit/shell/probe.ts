@@ -6,7 +6,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import App from '@/shell/App.vue'
 import { reLaunch, resetStack } from '@/shell/stack'
 import { flushPromises, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
-import { PAGES } from '@/shell/pages'
+import { PAGES } from '@/app/pages'
 import { onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage } from '@/shell/lifecycle'
 import { useOpenerChannel, type EventChannel } from '@/shell/channel'
 

@@ -13,6 +13,7 @@ import {
   systemBack,
 } from '@/shell/stack'
 import { startPullDownRefresh, stopPullDownRefresh } from '@/shell/lifecycle'
+import { openOverlay } from '@/shell/overlays'
 import type { MemoryPlatform } from '../../helpers/memory'
 import { backAnswers, channels, loads, log, mountProbedShell, settleShell, unmountProbedShell } from './probe'
 
@@ -94,7 +95,7 @@ describe('opening pages', () => {
   })
 
   it('opens pages in the order asked even when an earlier screen loads slower', async () => {
-    const { PAGES } = await import('@/shell/pages')
+    const { PAGES } = await import('@/app/pages')
     const slow = PAGES.find((x) => x.path === 'pages/aivideo/index')!
     const fast = slow.load
     slow.load = () => new Promise((r) => setTimeout(() => r(fast()), 30))
@@ -171,7 +172,7 @@ describe('going back', () => {
 
 describe('the system back key', () => {
   it('asks the page first: true keeps it, otherwise one page goes', async () => {
-    const { startShell } = await import('@/shell/boot')
+    const { startShell } = await import('@/app/boot')
     await startShell()
     await navigateTo('/pages/index/dub/index')
     await settle()
@@ -188,15 +189,54 @@ describe('the system back key', () => {
     expect(log.filter((l) => l.endsWith('backPress'))).toEqual(['pages/index/dub/index:backPress', 'pages/index/dub/index:backPress'])
   })
 
-  it('stays on a tab page with nothing below it and re-arms the address', async () => {
-    const { startShell } = await import('@/shell/boot')
+  it('leaves the app from a tab page with nothing below it', async () => {
+    const { startShell } = await import('@/app/boot')
     p.location.replace('')
     await startShell()
     await settle()
     const before = p.record.locations.length
     await systemBack()
     expect(routes()).toEqual(['pages/index/index'])
-    expect(p.record.locations.slice(before)).toEqual(['/pages/index/index'])
+    expect(p.record.left).toBe(1)
+    // no address pushed back: the browser's step back is the user's
+    expect(p.record.locations.slice(before)).toEqual([])
+  })
+})
+
+describe('the app in the background', () => {
+  it('hides the page on top and shows it again; a page opened meanwhile shows only when the app is back', async () => {
+    const { startShell } = await import('@/app/boot')
+    p.location.replace('')
+    await startShell()
+    await settle()
+    log.length = 0
+    p.setAppVisible(false)
+    expect(log).toEqual(['pages/index/index:hide'])
+    await navigateTo('/pages/aivideo/index')
+    await settle()
+    expect(log.filter((l) => l.endsWith(':show'))).toEqual([])
+    log.length = 0
+    p.setAppVisible(true)
+    expect(log).toEqual(['pages/aivideo/index:show'])
+  })
+
+  it('the back key closes the newest dialog before it reaches the page', async () => {
+    const { startShell } = await import('@/app/boot')
+    await startShell()
+    await navigateTo('/pages/index/dub/index')
+    await settle()
+    const closed: string[] = []
+    openOverlay(() => closed.push('sheet'))
+    openOverlay(() => closed.push('dialog'))
+    p.pressBack()
+    await settle()
+    expect(closed).toEqual(['dialog'])
+    expect(routes()).toEqual(['pages/index/index', 'pages/index/dub/index'])
+    p.pressBack()
+    p.pressBack()
+    await settle()
+    expect(closed).toEqual(['dialog', 'sheet'])
+    expect(routes()).toEqual(['pages/index/index'])
   })
 })
 
@@ -250,7 +290,7 @@ describe('tab pages', () => {
 
 describe('the page registry', () => {
   it('registers every page once, with the window flags on the pages that have them', async () => {
-    const { PAGES, TAB_PATHS } = await import('@/shell/pages')
+    const { PAGES, TAB_PATHS } = await import('@/app/pages')
     const paths = PAGES.map((x) => x.path)
     expect(new Set(paths).size).toBe(paths.length)
     expect(paths).toHaveLength(28)
@@ -282,7 +322,7 @@ describe('the page registry', () => {
 
 describe('loading a screen', () => {
   it('loads once and hands out the same screen, but tries again after a failed load', async () => {
-    const { keptLoader } = await import('@/shell/pages')
+    const { keptLoader } = await import('@/app/pages')
     const screen = { name: 'screen' }
     const answers: Array<() => Promise<{ default: typeof screen }>> = [
       () => Promise.reject(new Error('offline')),

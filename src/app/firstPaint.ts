@@ -1,0 +1,27 @@
+// Build-time render of the app's first frame: the shell with Home on it, exactly as the browser draws
+// it before any reply has arrived and before Home's load hook has run. The build writes this markup
+// into index.html, so the phone paints Home from the HTML alone instead of waiting for the scripts;
+// the app then mounts over it in one step (see main.ts).
+//
+// It runs in Node during the build and never ships to the browser.
+import { createSSRApp } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import { setPlatform } from '@/platform'
+import { createMemoryPlatform } from '@/platform/memory'
+import App from '@/shell/App.vue'
+import { ENTRY_PATH } from './pages'
+import { reLaunch, resetStack } from '@/shell/stack'
+
+/** The shell's markup with Home on top. */
+export async function renderFirstPaint(): Promise<string> {
+  // a browser without a notch and with nothing stored: insets are 0, so the status bar and the tab bar
+  // fall back to the CSS safe-area insets as they do on a phone's first visit
+  setPlatform(
+    createMemoryPlatform({
+      system: { platform: 'android', statusBarHeight: 0, safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 } },
+    }),
+  )
+  resetStack()
+  await reLaunch({ url: '/' + ENTRY_PATH })
+  return renderToString(createSSRApp(App))
+}

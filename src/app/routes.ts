@@ -1,0 +1,136 @@
+// The route table: every page address of the app, once, with the parameters its page takes. Screens
+// open pages through it (`routes.worksPreview.open({ workInfo })`), which writes the query string,
+// runs the sign-in guard and the page-change hook, and hands back the channel to the opened screen.
+// The addresses are the ones deep links and the server's texts know; only this table and the
+// registry (pages.ts) know which feature folder serves each.
+import type { EventChannel } from '@/shell/channel'
+import type { PageFlags } from '@/shell/registry'
+import { ACCOUNT_PAGE, HOME_PAGE, LOGIN_PAGE, navigate, switchTabGuarded, WEB_PAGE, type OpenHow } from './route'
+
+/** A page's raw query: values still percent-encoded, as the address carries them. */
+export type RawQuery = Record<string, string | undefined>
+
+/** What a page's parameters are written as: texts and numbers, objects as their JSON text. */
+type QueryData = Record<string, string | number>
+
+export interface Route<P extends object = Record<string, never>> {
+  /** the address without its query, e.g. "/pages/works/preview" */
+  readonly address: string
+  /** the registry's path: the address without its leading "/" */
+  readonly path: string
+  readonly flags: PageFlags
+  /** the address with the parameters written into its query */
+  url(params?: P): string
+  /** opens the page (guarded); the channel to it, or null when it did not open */
+  open(params?: P, how?: OpenHow): Promise<EventChannel | null>
+  /** the page's parameters from its raw query, by the names it was opened with, each still raw */
+  read(query: RawQuery): { [K in keyof P]?: string }
+}
+
+export interface TabRoute extends Route {
+  /** switches to the tab, telling the page-change hook first */
+  switchTo(): void
+}
+
+function route<P extends object = Record<string, never>>(
+  address: string,
+  flags: PageFlags = {},
+  encode: (params: P) => QueryData = (params) => params as QueryData,
+): Route<P> {
+  // no parameters write no query at all, not an empty one
+  const dataOf = (params?: P): QueryData | undefined => {
+    const data = params ? encode(params) : undefined
+    return data && Object.keys(data).length > 0 ? data : undefined
+  }
+  return {
+    address,
+    path: address.slice(1),
+    flags,
+    url(params) {
+      return navigateUrl(address, dataOf(params))
+    },
+    open(params, how) {
+      return navigate({ url: address, data: dataOf(params), ...how })
+    },
+    read(query) {
+      const out: Record<string, string> = {}
+      for (const [key, value] of Object.entries(query ?? {})) {
+        if (typeof value === 'string') out[key] = value
+      }
+      return out as { [K in keyof P]?: string }
+    },
+  }
+}
+
+function tab(address: string, flags: PageFlags): TabRoute {
+  const r = route(address, flags)
+  return { ...r, switchTo: () => switchTabGuarded(address) }
+}
+
+function navigateUrl(address: string, data?: QueryData): string {
+  if (!data) return address
+  const query = Object.keys(data)
+    .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(String(data[k]))}`)
+    .join('&')
+  return query ? `${address}?${query}` : address
+}
+
+/** A record handed to a page as one JSON parameter. */
+const json = <K extends string>(name: K) => (params: { [N in K]: unknown }): QueryData => ({
+  [name]: JSON.stringify(params[name]),
+})
+
+export const routes = {
+  home: tab(HOME_PAGE, { tab: 0 }),
+  works: tab('/pages/works/works', { tab: 1 }),
+  my: tab('/pages/my/my', { tab: 2, pullDownRefresh: true }),
+
+  creative: route<{ desc?: string }>('/pages/originality/index'),
+  creativePreview: route<{ videoInfo: unknown }>('/pages/originality/videoPreview', {}, json('videoInfo')),
+
+  aiVideo: route('/pages/aivideo/index'),
+  aiVideoConfig: route('/pages/aivideo/video-config'),
+  aiVideoDubList: route('/pages/aivideo/dub-list'),
+  aiVideoDone: route('/pages/aivideo/done'),
+
+  copywriting: route('/pages/index/copywriting/index'),
+  copyResult: route('/pages/index/copywriting/resultWord'),
+  copyTemplate: route('/pages/index/copywriting/intelligent'),
+  copyEditor: route('/pages/index/copywriting/custom', {
+    noScroll: true,
+    disablePopGesture: true,
+  }),
+  copyDone: route<{ textInfo: unknown }>('/pages/index/copywriting/done', {}, json('textInfo')),
+
+  dubbing: route('/pages/index/dub/index', {
+    noScroll: true,
+    disablePopGesture: true,
+  }),
+  dubDone: route<{ data: unknown }>('/pages/index/dub/done', {}, json('data')),
+
+  extraction: route('/pages/index/textExtraction/index'),
+  extractionResult: route('/pages/index/textExtraction/textResult'),
+
+  account: route(ACCOUNT_PAGE),
+  webPage: route<{ url: string }>(WEB_PAGE),
+  changeName: route<{ item: unknown }>('/pages/my/changeName', {}, json('item')),
+  phoneBind: route<{ item?: unknown; from?: 'login' }>('/pages/my/phoneBind', { transparentTitle: true }, (p): QueryData =>
+    p.from ? { from: p.from } : { item: JSON.stringify(p.item) },
+  ),
+  feedback: route<{ type?: 'report'; workId?: string | number }>('/pages/my/feedback'),
+  cancelAccount: route('/pages/my/accountCancelLation'),
+  about: route('/pages/my/about'),
+  login: route(LOGIN_PAGE),
+  mobileLogin: route('/pages/index/mobile-login'),
+
+  worksPreview: route<{ workInfo: unknown }>('/pages/works/preview', {}, json('workInfo')),
+}
+
+export type RouteName = keyof typeof routes
+export type AnyRoute = (typeof routes)[RouteName]
+
+/** The route of an address (with or without its query); undefined for an address the app has not. */
+export function routeOf(address: string): AnyRoute | undefined {
+  const bare = '/' + String(address ?? '').split('?')[0].replace(/^\/+/, '')
+  return Object.values(routes).find((r) => r.address === bare)
+}

@@ -1,0 +1,309 @@
+// The account settings: the entries (by signed-in state), the avatar change, the update check,
+// cache clearing, sign-out and the hidden API environment switch.
+import { controllerScope } from '@/shell/controllerScope'
+import { checkVersion, editUser } from '@/api/user'
+import { record } from '@/core/decode'
+import { routes } from '@/app/routes'
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+import { env } from '@/core/request'
+import { uploadFile } from '@/api/files'
+import { hideLoading, showLoading, toast } from '@/core/feedback'
+import { hasLogin } from '@/core/session'
+import { getUserInfo } from '@/api/user'
+import { openPlain, toPrivacyPolicy, toUserPolicy } from '@/app/route'
+import { withAlbumNotice } from '@/core/platformServices'
+import { appVersion, envSwitchGapMs, envSwitchTaps } from '@/core/settings'
+import { desensitization } from '@/core/utils'
+import { bus } from '@/shell/bus'
+import { USER_UPDATE_EVENT } from '@/core/events'
+import { signedOutUser, storedUser, type ProfileUser } from './user'
+import { API_ENV_KEY, NEWS_HOST_LIST_KEY, NOTICE_KEY, STORE_USER_KEY } from '@/core/keys'
+
+export const AVATAR_NOTICE = '我们需要访问你的相册文件，为了让用户上传自己的头像。'
+export const AVATAR_CROP = { width: 200, height: 200 }
+export const CACHE_CLEAR_MS = 300
+/** keys dropped at sign-out besides the session: the home notice choice and the hot-topic cache */
+export const SIGN_OUT_KEYS = [NOTICE_KEY, NEWS_HOST_LIST_KEY]
+
+export type EntryAction =
+  | 'none'
+  | 'avatar'
+  | 'page'
+  | 'userPolicy'
+  | 'privacyPolicy'
+  | 'update'
+  | 'cache'
+
+export interface AccountEntry {
+  label: string
+  /** text shown at the right */
+  value: string
+  action: EntryAction
+  /** page opened by the entry, with the entry as its `item` parameter */
+  path?: string
+  /** the masked number, for the phone-binding screen */
+  mobile?: string
+  /** shown only while signed in */
+  signedInOnly?: boolean
+}
+
+function isPermissionDenied(e: unknown): boolean {
+  const m = e && typeof e === 'object' ? (e as { errMsg?: unknown }).errMsg : undefined
+  return typeof m === 'string' && /no permission/i.test(m)
+}
+
+/** The update address, percent-encoded as a whole, when it is a web address; otherwise null. */
+export function updateAddress(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null
+  const trimmed = raw.trim()
+  if (!/^https?:\/\/[^\s/]+/i.test(trimmed)) return null
+  try {
+    return encodeURI(trimmed)
+  } catch {
+    return null
+  }
+}
+
+/** "测试服" or "正式服" for a stored environment value; anything but "production" is the test one. */
+export function envWord(stored: unknown): string {
+  return stored === 'production' ? '正式服' : '测试服'
+}
+
+/** Counts quick taps; `tap` returns true when the run reaches `taps` (and starts a new run). */
+export function createTapRun(taps: number, gapMs: number, now: () => number = Date.now) {
+  let count = 0
+  let last = -Infinity
+  return {
+    tap(): boolean {
+      const t = now()
+      count = t - last <= gapMs ? count + 1 : 1
+      last = t
+      if (count >= taps) {
+        count = 0
+        last = -Infinity
+        return true
+      }
+      return false
+    },
+  }
+}
+
+export interface AccountDeps {
+  /** opens the environment sheet with its title */
+  openEnvSheet?: (title: string) => void
+}
+
+export function createAccount(deps: AccountDeps = {}) {
+  const state = reactive({
+    signedIn: false,
+    user: signedOutUser() as ProfileUser,
+    /** the update check's waiting popup */
+    checking: false,
+    changingAvatar: false,
+    /** the stored environment as read when the screen opened */
+    envAtOpen: undefined as unknown,
+  })
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let cacheOpen = false
+  const life = controllerScope()
+  const tapRun = createTapRun(envSwitchTaps, envSwitchGapMs)
+
+  /** Reads the signed-in state and the stored profile (every time the screen is shown). */
+  function refill(): void {
+    state.signedIn = hasLogin()
+    state.user = (state.signedIn && storedUser()) || signedOutUser()
+  }
+
+  function readEnvironment(): void {
+    try {
+      state.envAtOpen = platform().storage.get(API_ENV_KEY)
+    } catch {
+      state.envAtOpen = undefined
+    }
+  }
+
+  const profileEntries = computed<AccountEntry[]>(() =>
+    state.signedIn
+      ? [
+          { label: '账号ID', value: String(state.user.id), action: 'none' },
+          { label: '头像', value: state.user.avatar, action: 'avatar' },
+          { label: '昵称', value: state.user.name, action: 'page', path: routes.changeName.address },
+        ]
+      : [],
+  )
+
+  const phoneEntries = computed<AccountEntry[]>(() => {
+    if (!state.signedIn) return []
+    const masked = desensitization(state.user.mobile)
+    return [{ label: '手机号', value: masked, mobile: masked, action: 'page', path: routes.phoneBind.address }]
+  })
+
+  const generalEntries = computed<AccountEntry[]>(() => {
+    const all: AccountEntry[] = [
+      { label: '意见反馈', value: '', action: 'page', path: routes.feedback.address, signedInOnly: true },
+      { label: '用户服务协议', value: '', action: 'userPolicy' },
+      { label: '隐私政策', value: '', action: 'privacyPolicy' },
+      { label: '检查更新', value: appVersion, action: 'update' },
+      { label: '算法备案信息', value: '', action: 'page', path: routes.about.address },
+      { label: '缓存文件', value: '', action: 'cache' },
+      { label: '账号注销', value: '', action: 'page', path: routes.cancelAccount.address, signedInOnly: true },
+    ]
+    return all.filter((e) => state.signedIn || !e.signedInOnly)
+  })
+
+  function tap(entry: AccountEntry): void {
+    switch (entry.action) {
+      case 'avatar':
+        void changeAvatar()
+        break
+      case 'page':
+        if (entry.path) openPlain({ url: entry.path, data: { item: JSON.stringify(entry) } })
+        break
+      case 'userPolicy':
+        toUserPolicy()
+        break
+      case 'privacyPolicy':
+        toPrivacyPolicy()
+        break
+      case 'update':
+        void checkUpdate()
+        break
+      case 'cache':
+        clearCache()
+        break
+      default:
+        break
+    }
+  }
+
+  async function changeAvatar(): Promise<void> {
+    if (state.changingAvatar) return
+    state.changingAvatar = true
+    try {
+      await withAlbumNotice(AVATAR_NOTICE, async () => {
+        let picked: { tempFilePaths?: unknown }
+        try {
+          picked = await platform().pickers.chooseImage({ count: 1, crop: { ...AVATAR_CROP } })
+        } catch (e) {
+          if (isPermissionDenied(e)) toast('请开启相册权限,上传用户头像')
+          return
+        }
+        const paths = Array.isArray(picked?.tempFilePaths) ? picked.tempFilePaths : []
+        const path = paths.find((p): p is string => typeof p === 'string' && p !== '')
+        if (!path) return
+        let address: string
+        try {
+          address = await uploadFile(path)
+        } catch {
+          // a failed upload changes nothing and says nothing
+          return
+        }
+        if (!life.alive) return
+        showLoading('修改中...')
+        try {
+          await editUser({ avatar: address })
+          try {
+            await getUserInfo()
+          } catch {
+            // the change is made; the cached profile refreshes on the next read
+          }
+          refill()
+          toast('修改成功')
+        } catch {
+          // the request client has shown the failure
+        } finally {
+          hideLoading()
+        }
+      })
+    } finally {
+      state.changingAvatar = false
+    }
+  }
+
+  async function checkUpdate(): Promise<void> {
+    if (state.checking) return
+    state.checking = true
+    try {
+      const data = record(await checkVersion()) ?? {}
+      const isUpdate = data.isUpdate === true || data.isUpdate === 1 || data.isUpdate === 'true'
+      if (isUpdate) {
+        const address = updateAddress(data.apkUrl)
+        if (address) platform().browser.openExternal(address)
+        else toast('更新地址无效')
+      } else {
+        toast('当前已是最新版本')
+      }
+    } catch {
+      // the request client has shown the failure
+    } finally {
+      state.checking = false
+    }
+  }
+
+  function clearCache(): void {
+    if (cacheOpen) return
+    cacheOpen = true
+    showLoading('正在清理缓存')
+    const t = setTimeout(() => {
+      timers.delete(t)
+      cacheOpen = false
+      toast('清空缓存成功')
+      hideLoading()
+    }, CACHE_CLEAR_MS)
+    timers.add(t)
+  }
+
+  /** "退出" of the sign-out dialog. */
+  function confirmLogout(): void {
+    const p = platform()
+    p.secure.remove(STORE_USER_KEY)
+    // a record left in the ordinary store by an older version would sign the user in again
+    p.storage.remove(STORE_USER_KEY)
+    for (const key of SIGN_OUT_KEYS) p.storage.remove(key)
+    bus.emit(USER_UPDATE_EVENT, { res: false })
+    routes.my.switchTo()
+  }
+
+  const envSheetTitle = computed(() => `切换环境(当前:${envWord(state.envAtOpen)})`)
+
+  /** A tap on the blank right end of the header. */
+  function tapEnvArea(): void {
+    if (tapRun.tap()) deps.openEnvSheet?.(envSheetTitle.value)
+  }
+
+  function chooseEnv(name: 'development' | 'production'): void {
+    env(name)
+    toast('切换成功')
+  }
+
+  function dispose(): void {
+    life.end()
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+    if (cacheOpen) {
+      cacheOpen = false
+      hideLoading()
+    }
+  }
+
+  return {
+    state,
+    profileEntries,
+    phoneEntries,
+    generalEntries,
+    refill,
+    readEnvironment,
+    tap,
+    changeAvatar,
+    checkUpdate,
+    clearCache,
+    confirmLogout,
+    envSheetTitle,
+    tapEnvArea,
+    chooseEnv,
+    dispose,
+  }
+}
+
+export type Account = ReturnType<typeof createAccount>

@@ -1,0 +1,276 @@
+// The sign-in sequence of the login screen: consent gates, provider credential, request, session.
+import { bindMobile, signIn as postSignIn, type SignInEndpoint } from '@/api/user'
+import { routes } from '@/app/routes'
+import { platform } from '@/platform'
+import type { AuthResult } from '@/platform/types'
+import { header } from '@/core/request'
+import { hideLoading, showLoading, toast } from '@/core/feedback'
+import { login, type UserSession } from '@/core/session'
+import { back } from '@/app/route'
+import { randomstr, sleep } from '@/core/utils'
+import { univerify, withPrivacyConsent } from '@/core/platformServices'
+import { getIndexData, isPhoneBindNeeded } from '@/core/stores/indexdata'
+import { bus } from '@/shell/bus'
+import { USER_UPDATE_EVENT } from '@/core/events'
+import type { LoginMethodKey } from './loginMethods'
+import { asSession, savePendingLogin, sessionMobile, type SignedSession } from './loginPending'
+import { GUEST_ACCOUNT_KEY } from '@/core/keys'
+
+
+/** Carrier one-tap codes that send the user to the SMS sign-in: no readable number, or the user asked for SMS. */
+export const UNIVERIFY_TO_SMS = [30005, 30002]
+
+export interface GuestAccount {
+  account: string
+  password: string
+}
+
+function asGuest(value: unknown): GuestAccount | null {
+  let v = value
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return null
+    }
+  }
+  if (!v || typeof v !== 'object') return null
+  const { account, password } = v as Record<string, unknown>
+  if (typeof account !== 'string' || account === '' || typeof password !== 'string' || password === '') return null
+  return { account, password }
+}
+
+/**
+ * The device's guest account: read from the credential storage, moved there from the ordinary store
+ * when an older install left it there, or made once from the device identifier and a random password.
+ */
+export function guestAccount(): GuestAccount {
+  const p = platform()
+  const stored = asGuest(p.secure.get(GUEST_ACCOUNT_KEY))
+  if (stored) return stored
+  const legacy = asGuest(p.storage.get(GUEST_ACCOUNT_KEY))
+  if (legacy) {
+    p.secure.set(GUEST_ACCOUNT_KEY, legacy)
+    p.storage.remove(GUEST_ACCOUNT_KEY)
+    return legacy
+  }
+  // a device that reports no identifier still gets one stable account, kept with the password
+  const account = p.system.deviceId || `guest-${randomstr(16)}`
+  const made = { account, password: randomstr(12) }
+  p.secure.set(GUEST_ACCOUNT_KEY, made)
+  return made
+}
+
+/** What a provider handed over, ready for the request body. */
+export type Credential =
+  | { method: 'weixin' | 'qq' | 'apple' | 'harmony'; token: string }
+  | { method: 'univerify'; token: string; openid: string }
+  | { method: 'visitor'; account: string; password: string }
+  | { method: 'sms'; mobile: string; code: string }
+
+/** The path and body of the sign-in request for a credential. */
+export function loginRequest(c: Credential): { url: SignInEndpoint; data: Record<string, unknown> } {
+  switch (c.method) {
+    case 'weixin':
+      return { url: '/user/login', data: { type: 1, token: c.token } }
+    case 'qq':
+      return { url: '/user/login', data: { type: 2, token: c.token } }
+    case 'apple':
+      return { url: '/user/login', data: { type: 3, token: c.token } }
+    case 'univerify':
+      return { url: '/user/login', data: { type: 5, token: c.token, smsOpenId: c.openid, isSmsCheckLogin: false } }
+    case 'sms':
+      return { url: '/user/login', data: { type: 5, mobile: c.mobile, token: c.code, isSmsCheckLogin: true } }
+    case 'harmony':
+      return { url: '/user/login', data: { type: 8, token: c.token } }
+    case 'visitor':
+      return { url: '/user/login/deviceLogin', data: { account: c.account, password: c.password } }
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : ''
+}
+
+/** The Apple credential record: the provider's `appleInfo`, else its `authResult`. */
+function appleInfo(r: AuthResult): unknown {
+  const info = r.appleInfo ?? r.authResult
+  return info && typeof info === 'object' ? info : null
+}
+
+/** A provider answered without the credential it should carry. */
+class MissingCredential extends Error {}
+
+function need(value: string): string {
+  if (!value) throw new MissingCredential()
+  return value
+}
+
+/** Asks the outside provider for its credential; rejects with the provider's error. */
+async function providerCredential(method: Exclude<LoginMethodKey, 'visitor' | 'harmony'>): Promise<Credential> {
+  const auth = platform().auth
+  switch (method) {
+    case 'weixin': {
+      const r = await auth.login('weixin')
+      return { method, token: need(text(r.code)) }
+    }
+    case 'qq': {
+      const r = await auth.login('qq')
+      return { method, token: need(text(r.authResult?.access_token)) }
+    }
+    case 'apple': {
+      const info = appleInfo(await auth.login('apple'))
+      if (!info) throw new MissingCredential()
+      return { method, token: JSON.stringify(info) }
+    }
+    case 'univerify': {
+      const r = await univerify(false)
+      return { method, token: need(text(r.authResult?.access_token)), openid: need(text(r.authResult?.openid)) }
+    }
+  }
+}
+
+async function harmonyCredential(): Promise<Credential> {
+  const r = await platform().auth.login('huawei')
+  return { method: 'harmony', token: need(text(r.authResult?.authorizationCode) || text(r.code)) }
+}
+
+function errorCode(e: unknown): number | null {
+  if (!e || typeof e !== 'object' || !('code' in e)) return null
+  const n = Number((e as { code: unknown }).code)
+  return Number.isFinite(n) ? n : null
+}
+
+export type SignInOutcome =
+  /** stopped by the Android privacy dialog */
+  | 'privacy'
+  /** the agreement modal was shown; nothing was sent */
+  | 'agreement'
+  /** the provider failed or was cancelled */
+  | 'cancelled'
+  /** sent on to the SMS sign-in */
+  | 'sms'
+  /** the request (or its reply) failed */
+  | 'failed'
+  | 'signed-in'
+  /** the sign-in waits for a phone binding on the binding screen */
+  | 'binding'
+
+export interface SignInHooks {
+  /** whether the agreement box is ticked */
+  agreed(): boolean
+  /** open the "请先同意协议" modal */
+  askAgreement(): void
+}
+
+/** Stores the session and leaves the login screen. */
+export function completeSignIn(session: UserSession): void {
+  hideLoading()
+  login(session)
+  back()
+  toast('登录成功')
+  bus.emit(USER_UPDATE_EVENT, { res: true })
+}
+
+const BAD_REPLY = '登录失败，请稍后重试'
+
+/** One sign-in attempt with a method of the login screen. */
+export async function signIn(method: LoginMethodKey, hooks: SignInHooks): Promise<SignInOutcome> {
+  let allowed = false
+  await withPrivacyConsent(() => {
+    allowed = true
+  })
+  if (!allowed) return 'privacy'
+  if (!hooks.agreed()) {
+    hooks.askAgreement()
+    return 'agreement'
+  }
+
+  let credential: Credential
+  try {
+    if (method === 'visitor') {
+      showLoading({ title: '登录中...', mask: true })
+      credential = { method, ...guestAccount() }
+    } else if (method === 'harmony') {
+      showLoading({ title: '登录中...', mask: true })
+      credential = await harmonyCredential()
+    } else {
+      credential = await providerCredential(method)
+      showLoading({ title: '登录中...', mask: true })
+    }
+  } catch (e) {
+    hideLoading()
+    if (e instanceof MissingCredential) {
+      toast(BAD_REPLY)
+      return 'failed'
+    }
+    if (method === 'univerify' && UNIVERIFY_TO_SMS.includes(errorCode(e) ?? NaN)) {
+      await routes.mobileLogin.open({}, { unguarded: true })
+      return 'sms'
+    }
+    return 'cancelled'
+  }
+
+  const { url, data } = loginRequest(credential)
+  let reply: unknown
+  try {
+    reply = await postSignIn(url, data)
+  } catch {
+    // the request client has shown the reason
+    hideLoading()
+    return 'failed'
+  }
+  const session = asSession(reply)
+  if (!session) {
+    hideLoading()
+    toast(BAD_REPLY)
+    return 'failed'
+  }
+  if (!sessionMobile(session) && isPhoneBindNeeded(getIndexData())) return bindDuringSignIn(session)
+  completeSignIn(session)
+  return 'signed-in'
+}
+
+/** The number a binding reply reports, at its top or in its `user` record; '' when none. */
+function boundMobile(data: unknown): string {
+  if (!data || typeof data !== 'object') return ''
+  const d = data as { mobile?: unknown; user?: { mobile?: unknown } }
+  return text(d.mobile) || (d.user && typeof d.user === 'object' ? text(d.user.mobile) : '')
+}
+
+/** The common headers with the token of a session that is not stored yet. */
+export function headerFor(session: SignedSession): Record<string, string> {
+  return { ...header(), 'Authorized-Key': session.authorizedKey }
+}
+
+/**
+ * A new account that must have a phone number: bind the carrier's number, or hand the reply to the
+ * binding screen, which completes the sign-in. The session is stored only once a number is bound.
+ */
+export async function bindDuringSignIn(session: SignedSession): Promise<SignInOutcome> {
+  hideLoading()
+  let openid = ''
+  let token = ''
+  try {
+    const r = await univerify(true)
+    openid = text(r.authResult?.openid)
+    token = text(r.authResult?.access_token)
+  } catch {
+    // declined, or the user chose the SMS code: bind on the binding screen
+  }
+  if (openid && token) {
+    await sleep(300)
+    showLoading({ title: '绑定中...', mask: true })
+    try {
+      const bound = boundMobile(await bindMobile({ smsOpenId: openid, token, isSmsCheckBind: false }, headerFor(session)))
+      completeSignIn(bound ? { ...session, mobile: bound } : session)
+      return 'signed-in'
+    } catch {
+      // shown by the request client; the number can still be bound with an SMS code
+      hideLoading()
+    }
+  }
+  savePendingLogin(session)
+  await routes.phoneBind.open({ from: 'login' }, { unguarded: true })
+  return 'binding'
+}

@@ -1,0 +1,132 @@
+// The in-app web page: which address it may show, and its two extra actions.
+import { platform } from '@/platform'
+import { textOf } from '@/core/params'
+import { toast } from '@/core/feedback'
+
+export const WEB_TITLE = '正在浏览第三方网页'
+export const MORE_ACTIONS = ['复制地址', '浏览器打开'] as const
+
+export type WebAddress = { ok: true; url: string } | { ok: false; url: string; message: string }
+
+/**
+ * The page parameter `url` arrives encoded once by the opener and is decoded twice, so an
+ * address that carries escapes of its own loses them too. Only http(s) addresses are shown.
+ */
+export function readWebAddress(raw: string | undefined): WebAddress {
+  const url = decodeLoosely(decodeLoosely(textOf(raw))).trim()
+  if (url === '') return { ok: false, url, message: '网页地址为空，无法打开' }
+  return isWebAddress(url) ? { ok: true, url } : { ok: false, url, message: '仅支持打开 http/https 网页地址' }
+}
+
+/**
+ * Percent-decodes once; a stray "%" or a broken byte sequence stays as written while the
+ * escapes around it are still decoded.
+ */
+export function decodeLoosely(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text.replace(/(?:%[0-9a-f]{2})+/gi, decodeRun)
+  }
+}
+
+/** Decodes a run of escapes character by character (a UTF-8 character is one to four escapes). */
+function decodeRun(run: string): string {
+  const bytes = run.match(/%[0-9a-f]{2}/gi) ?? []
+  let out = ''
+  let i = 0
+  while (i < bytes.length) {
+    let n = Math.min(4, bytes.length - i)
+    for (; n > 0; n--) {
+      try {
+        out += decodeURIComponent(bytes.slice(i, i + n).join(''))
+        break
+      } catch {
+        // try a shorter sequence
+      }
+    }
+    if (n === 0) {
+      out += bytes[i]
+      n = 1
+    }
+    i += n
+  }
+  return out
+}
+
+const PROBE_HOST = 'same-origin.invalid'
+
+/**
+ * True for an absolute http: or https: address, or for a path on the app's own server ("/policy/…",
+ * how the default documents are configured). Any other scheme (javascript:, data:, file:, …), a
+ * protocol-relative "//host" and a bare relative path are refused.
+ */
+export function isWebAddress(url: string): boolean {
+  if (url.startsWith('/')) {
+    try {
+      return new URL(url, `http://${PROBE_HOST}`).host === PROBE_HOST
+    } catch {
+      return false
+    }
+  }
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return false
+  }
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host !== ''
+}
+
+/** A path on the app's own server as a whole address (the bundle's own address gives the origin). */
+export function absoluteAddress(url: string): string {
+  if (!url.startsWith('/')) return url
+  try {
+    const full = new URL(url, import.meta.url)
+    return full.protocol === 'http:' || full.protocol === 'https:' ? full.href : url
+  } catch {
+    return url
+  }
+}
+
+/**
+ * The frame's sandbox: scripts and forms, never the document's own origin. The first address says
+ * little about where the frame ends up (an outside page may redirect to the app's own server, whose
+ * documents with scripts and their real origin could reach into the app around them), so every
+ * document runs with an opaque origin.
+ */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups'
+
+/** The address with its characters percent-encoded as a whole address, for the system browser. */
+export function browserAddress(url: string): string {
+  return encodeURI(absoluteAddress(url))
+}
+
+export async function copyAddress(url: string): Promise<void> {
+  try {
+    await platform().clipboard.setText(absoluteAddress(url))
+    toast('复制成功')
+  } catch {
+    toast('复制失败')
+  }
+}
+
+export function openInBrowser(url: string): void {
+  if (!isWebAddress(url)) {
+    toast('仅支持打开 http/https 网页地址')
+    return
+  }
+  platform().browser.openExternal(browserAddress(url))
+}
+
+/** The "more" action sheet; a dismissal does nothing. */
+export async function showMoreActions(url: string): Promise<void> {
+  let index: number
+  try {
+    index = await platform().feedback.showActionSheet({ itemList: [...MORE_ACTIONS] })
+  } catch {
+    return
+  }
+  if (index === 0) await copyAddress(url)
+  else if (index === 1) openInBrowser(url)
+}

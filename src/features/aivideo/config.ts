@@ -1,0 +1,293 @@
+// The configuration step of an AI video: style, ratio and voice, the submission, the 30 s
+// progress poll and the hand-over of the finished job to the completion screen.
+import { controllerScope } from '@/shell/controllerScope'
+import { getVideoStyles } from '@/api/catalogues'
+import { getProgress, submitVideo } from '@/api/convert'
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { toast } from '@/core/feedback'
+import { createJobPoller } from '@/flows/jobPoller'
+import { type ConvertProgress } from '@/api/convert'
+import { getTone, onUpdate as onToneUpdate, toggleplay, unplayAll } from '@/core/stores/tone'
+import type { ToneInfo } from '@/core/stores/tone'
+import { routes } from '@/app/routes'
+import { bus } from '@/shell/bus'
+import { VIDEO_DONE_EVENT } from '@/core/events'
+import { loadableUrl } from '@/core/urls'
+import { asRecord, asText } from './text'
+import { fromBr } from '@/core/lineBreaks'
+import { AI_STYLES_KEY } from '@/core/keys'
+
+export const POLL_INTERVAL_MS = 30000
+export const DEFAULT_STYLE_PROMPT = '写实'
+
+export interface VideoStyle {
+  id: string | number | null
+  name: string
+  prompt: string
+  model: string | null
+  coverUrl: string
+  isHot: boolean
+}
+
+/** Shown until a style list is applied. */
+export const PLACEHOLDER_STYLE: VideoStyle = {
+  id: null,
+  name: DEFAULT_STYLE_PROMPT,
+  prompt: DEFAULT_STYLE_PROMPT,
+  model: null,
+  coverUrl: '',
+  isHot: false,
+}
+
+/** Seconds of narration for a body: a quarter second per UTF-16 code unit, rounded up. */
+export function estimateSeconds(body: string): number {
+  return Math.ceil(0.25 * body.length)
+}
+
+/** The duration panel: "0" before the script arrives, then "约 M 分 SS 秒". */
+export function durationText(body: string | null): string {
+  if (body === null) return '0'
+  const s = estimateSeconds(body)
+  return `约 ${Math.floor(s / 60)} 分 ${String(s % 60).padStart(2, '0')} 秒`
+}
+
+function asId(value: unknown): string | number | null {
+  if (typeof value === 'string' && value) return value
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  return null
+}
+
+/** The `info` list of a `/user/index/prompts` reply (or its cached copy); null when unusable. */
+export function parseStyles(data: unknown): VideoStyle[] | null {
+  const info = asRecord(data)?.info
+  if (!Array.isArray(info)) return null
+  const out: VideoStyle[] = []
+  for (const item of info) {
+    const r = asRecord(item)
+    if (!r) continue
+    const prompt = asText(r.prompt)
+    const name = asText(r.name)
+    if (!prompt && !name) continue
+    const model = asText(r.model)
+    out.push({
+      id: asId(r.id),
+      name: name || prompt,
+      prompt: prompt || name,
+      model: model || null,
+      coverUrl: loadableUrl(r.coverUrl),
+      isHot: r.isHot === true || r.isHot === 1 || r.isHot === 'true',
+    })
+  }
+  return out.length ? out : null
+}
+
+/** The script from the script step, defensively read. */
+export function parseScript(payload: unknown): { title: string; content: string; html_: string } | null {
+  const r = asRecord(payload)
+  if (!r) return null
+  return { title: asText(r.title), content: asText(r.content), html_: fromBr(asText(r.html_)) }
+}
+
+function isTone(value: unknown): value is ToneInfo {
+  return asRecord(value) !== null
+}
+
+export function createVideoConfig() {
+  const form = reactive({
+    title: '',
+    content: '',
+    /** null until the script arrives */
+    html_: null as string | null,
+    ratio: '2' as '1' | '2',
+    sourceType: '0',
+    tone: null as ToneInfo | null,
+    aiStyle: DEFAULT_STYLE_PROMPT,
+    model: null as string | null,
+    aiStyleId: null as string | number | null,
+  })
+  const view = reactive({
+    styles: [PLACEHOLDER_STYLE] as VideoStyle[],
+    progressOpen: false,
+    submitted: false,
+    finished: false,
+    workId: null as string | number | null,
+    requestId: '',
+  })
+
+  const life = controllerScope()
+  /** the progress data this screen's own job finished with */
+  let ownResult: unknown = undefined
+  const cleanups: Array<() => void> = []
+  let poller: ReturnType<typeof createJobPoller> | null = null
+
+  function selectStyle(style: VideoStyle) {
+    form.aiStyle = style.prompt
+    form.model = style.model
+    form.aiStyleId = style.id
+  }
+
+  function applyStyles(data: unknown): boolean {
+    const list = parseStyles(data)
+    if (!list) return false
+    view.styles = list
+    selectStyle(list[0])
+    return true
+  }
+
+  async function loadStyles() {
+    applyStyles(platform().storage.get(AI_STYLES_KEY))
+    try {
+      const data = await getVideoStyles()
+      if (!life.alive) return
+      if (applyStyles(data)) platform().storage.set(AI_STYLES_KEY, data)
+    } catch {
+      // the cached list, or the placeholder style, stays in use
+    }
+  }
+
+  function setTone(value: unknown) {
+    form.tone = isTone(value) ? { ...value, playing: false } : null
+  }
+
+  function onScript(payload: unknown) {
+    const s = parseScript(payload)
+    if (!s) return
+    form.content = s.content
+    form.title = s.title
+    form.html_ = s.html_
+  }
+
+  function onDone(data: unknown) {
+    // Only this screen's own job opens a completion screen from here.
+    if (!life.alive || !view.submitted || view.finished) return
+    if (data !== ownResult && !sameWork(data)) return
+    view.finished = true
+    poller?.stop()
+    view.progressOpen = false
+    void openDone(data)
+  }
+
+  function sameWork(data: unknown): boolean {
+    if (view.workId === null) return false
+    const id = asId(asRecord(asRecord(data)?.workVO)?.id)
+    return id !== null && String(id) === String(view.workId)
+  }
+
+  async function openDone(data: unknown) {
+    // the result goes over the page event channel, straight to the completion screen
+    ;(await routes.aiVideoDone.open({}, { unguarded: true }))?.emit('videoDoneInfo', data)
+  }
+
+  /** Set-up when the screen loads. */
+  function start() {
+    void loadStyles()
+    setTone(getTone('video-config'))
+    cleanups.push(
+      onToneUpdate((payload: unknown) => {
+        if (Array.isArray(payload)) return
+        setTone(payload)
+      }),
+    )
+    cleanups.push(bus.on(VIDEO_DONE_EVENT, onDone))
+  }
+
+  async function openDubList() {
+    await routes.aiVideoDubList.open({}, { unguarded: true })
+  }
+
+  function poll(): Promise<ConvertProgress> {
+    return getProgress(view.requestId, 2)
+  }
+
+  async function submit() {
+    if (view.submitted || !form.html_) return
+    const tts = asText(form.tone?.voiceArgs)
+    if (!tts) {
+      // Without a voice the job cannot be narrated: send the user to choose one first.
+      toast('请先选择配音音色')
+      void openDubList()
+      return
+    }
+    view.submitted = true
+    view.progressOpen = true
+    let data: Record<string, unknown> | null
+    try {
+      const res = await submitVideo({
+          title: form.title,
+          html: form.html_,
+          content: form.html_,
+          tts,
+          orientation: form.ratio,
+          mediaLibs: form.sourceType,
+          prompt: form.aiStyle,
+          model: form.model,
+      })
+      data = asRecord(res)
+    } catch {
+      // the request client has shown its toast; the dialog stays and the button stays inert
+      return
+    }
+    if (!life.alive) return
+    view.workId = asId(asRecord(data?.workVO)?.id)
+    view.requestId = asText(data?.requestId)
+    if (!view.requestId) {
+      toast('未获取到任务编号，可稍后在作品中查看')
+      return
+    }
+    poller = createJobPoller({
+      intervalMs: POLL_INTERVAL_MS,
+      poll,
+      onFinished: (progress: ConvertProgress) => {
+        ownResult = progress
+        bus.emit(VIDEO_DONE_EVENT, progress)
+      },
+      stopOnStatus2: false,
+      stopOnPollError: false,
+    })
+    poller.start()
+  }
+
+  function closeProgress() {
+    view.progressOpen = false
+  }
+
+  function toBackground() {
+    poller?.stop()
+    view.progressOpen = false
+    routes.works.switchTo()
+  }
+
+  function togglePreview() {
+    if (form.tone) toggleplay(form.tone)
+  }
+
+  function onHide() {
+    unplayAll()
+  }
+
+  function dispose() {
+    life.end()
+    poller?.stop()
+    for (const off of cleanups.splice(0)) off()
+    unplayAll(true)
+  }
+
+  return {
+    form,
+    view,
+    start,
+    onScript,
+    selectStyle,
+    setRatio: (ratio: '1' | '2') => void (form.ratio = ratio),
+    submit,
+    closeProgress,
+    toBackground,
+    openDubList,
+    togglePreview,
+    onHide,
+    dispose,
+  }
+}
+
+export type VideoConfigLogic = ReturnType<typeof createVideoConfig>

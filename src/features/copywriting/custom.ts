@@ -1,0 +1,221 @@
+// Free editor: the user's own text, a draft kept across visits, samples from the library, AI
+// rewriting with a confirm view, copying and saving as a work.
+import { controllerScope } from '@/shell/controllerScope'
+import { computed, ref, type Ref } from 'vue'
+import { platform } from '@/platform'
+import { toast } from '@/core/feedback'
+import { back } from '@/app/route'
+import { fromBr, toEditorHtml } from '@/core/lineBreaks'
+import { useRewriteConfirm } from '@/components/rewriteConfirm'
+import { createPercentTicker } from './ticker'
+import { runRewrite } from '@/flows/rewrite'
+import { saveArticle } from '@/api/works'
+import { asRecord, asText } from './template'
+import { loadLibrary, loadRewriteSections, type RewriteChoice, type RewriteSection } from './library'
+import { DRAFT_KEY } from '@/core/keys'
+import { routes } from '@/app/routes'
+
+export const MAX_TEXT = 1500
+export const OVER_LIMIT_TEXT = '字数超限了，无法进行下一步\n使用AI改写进行简化吧'
+export const DRAFT_QUESTION = '是否保存为草稿，下次进入继续编辑'
+
+/** The stored draft's text, taken once: the key is removed whatever it held. */
+export function takeDraft(): string | null {
+  const storage = platform().storage
+  let raw: unknown
+  try {
+    raw = storage.get(DRAFT_KEY)
+  } finally {
+    storage.remove(DRAFT_KEY)
+  }
+  const text = asRecord(raw)?.text
+  return typeof text === 'string' ? text : null
+}
+
+/**
+ * Saves `text` as a work and opens the done screen with it; a tap while a save runs does nothing,
+ * and a screen that was unloaded meanwhile opens nothing.
+ */
+export async function saveAndOpenDone(text: string, saving: Ref<boolean>, ended: () => boolean): Promise<void> {
+  if (text === '') {
+    toast('请生成文案后保存')
+    return
+  }
+  if (saving.value) return
+  saving.value = true
+  try {
+    const work = await saveArticle(text)
+    if (ended()) return
+    await routes.copyDone.open({ textInfo: work })
+  } catch {
+    // the request client has shown its toast; the text stays
+  } finally {
+    saving.value = false
+  }
+}
+
+export interface EditorView {
+  /** reload the editor control with `<br>`-marked text */
+  setContents(html: string): void
+}
+
+export function useFreeEditor() {
+  const held = ref('')
+  const library = ref<string[]>([])
+  const sections = ref<RewriteSection[]>([])
+  const librarySheet = ref(false)
+  const rewriteSheet = ref(false)
+  const confirm = useRewriteConfirm(held, reloadEditor)
+  const { confirmView, rewriteResult, replaceText, closeConfirm } = confirm
+  const popupOpen = ref(false)
+  const saving = ref(false)
+  const ticker = createPercentTicker({ step: 10, intervalMs: 500, max: 90 })
+  let currentPrompt = ''
+  let editor: EditorView | null = null
+  let leaving = false
+  const life = controllerScope()
+
+  // counted as the user sees the text: a line break is one character, whether held as "<br>" or "\n"
+  const length = computed(() => fromBr(held.value).length)
+  const canSave = computed(() => held.value !== '' && !rewriteSheet.value)
+
+  function reloadEditor(): void {
+    editor?.setContents(held.value)
+  }
+
+  /** Screen load: the draft, once. */
+  function restoreDraft(): void {
+    const text = takeDraft()
+    if (text === null) return
+    held.value = toEditorHtml(text)
+    reloadEditor()
+  }
+
+  /** Screen open: the lists this screen offers. */
+  async function loadLists(): Promise<void> {
+    const [lib, secs] = await Promise.all([loadLibrary(), loadRewriteSections()])
+    if (!life.alive) return
+    library.value = lib
+    sections.value = secs
+  }
+
+  /** The work preview's "gotoCreate": the work's text becomes the held text. */
+  function takeWork(message: unknown): void {
+    const subtitle = asRecord(message)?.subtitle
+    held.value = toEditorHtml(asText(subtitle))
+    reloadEditor()
+  }
+
+  function editorReady(view: EditorView): void {
+    editor = view
+    reloadEditor()
+  }
+
+  function editorInput(plainText: string): void {
+    held.value = plainText
+  }
+
+  function copy(): void {
+    if (held.value === '') return
+    // plain text with its line breaks, as any other app would paste it
+    const text = fromBr(held.value)
+    // the clipboard wants the tap's own turn: no await before this call
+    platform()
+      .clipboard.setText(text)
+      .then(() => toast('复制成功'))
+      .catch(() => toast('复制失败'))
+  }
+
+  function openLibrary(): void {
+    rewriteSheet.value = false
+    librarySheet.value = true
+  }
+
+  function pickSample(content: string): void {
+    held.value += content
+    reloadEditor()
+    librarySheet.value = false
+  }
+
+  function openRewrite(): void {
+    if (held.value === '') return
+    librarySheet.value = false
+    rewriteSheet.value = true
+  }
+
+  async function rewrite(option?: RewriteChoice): Promise<void> {
+    if (popupOpen.value) return
+    if (length.value > MAX_TEXT) {
+      await platform().feedback.showModal({ title: '提示', content: OVER_LIMIT_TEXT, showCancel: false, confirmText: '知道了' })
+      return
+    }
+    if (option) currentPrompt = option.prompt
+    if (held.value === '') return
+    await runRewrite({
+      text: () => held.value,
+      prompt: () => currentPrompt,
+      popupOpen,
+      ticker,
+      alive: () => life.alive,
+      closePanel: () => (rewriteSheet.value = false),
+      closeOnFailure: true,
+      failText: '网络异常',
+      show: (text) => confirm.show(text),
+    })
+  }
+
+  async function save(): Promise<void> {
+    if (rewriteSheet.value) {
+      rewriteSheet.value = false
+      return
+    }
+    await saveAndOpenDone(held.value, saving, () => !life.alive)
+  }
+
+  /** The back arrow and the system back key. */
+  async function leave(): Promise<void> {
+    if (leaving) return
+    if (rewriteSheet.value || librarySheet.value) {
+      rewriteSheet.value = false
+      librarySheet.value = false
+      return
+    }
+    if (confirmView.value) {
+      confirmView.value = false
+      return
+    }
+    if (popupOpen.value) return
+    if (held.value !== '') {
+      const text = held.value
+      const answer = await platform().feedback.showModal({
+        title: '提示',
+        content: DRAFT_QUESTION,
+        cancelText: '不保存',
+        confirmText: '保存草稿',
+      })
+      if (answer.confirm) platform().storage.set(DRAFT_KEY, { text })
+    }
+    leaving = true
+    await back()
+  }
+
+  /** The system back key: this screen always decides itself. */
+  function onBack(): boolean {
+    if (leaving) return false
+    void leave()
+    return true
+  }
+
+  function dispose(): void {
+    life.end()
+    ticker.reset()
+    editor = null
+  }
+
+  return {
+    held, library, sections, librarySheet, rewriteSheet, confirmView, rewriteResult, popupOpen, saving,
+    percent: ticker.value, length, canSave,
+    restoreDraft, loadLists, takeWork, editorReady, editorInput, copy, openLibrary, pickSample, openRewrite,
+    rewrite, replaceText, closeConfirm, save, leave, onBack, dispose,
+  }
+}

@@ -1,0 +1,59 @@
+// Copywriting done screen: names the saved work (or the extraction work handed over) and finishes.
+import { finishWork } from '@/flows/finishWork'
+import type { WorkRecord } from '@/api/works'
+import { ref } from 'vue'
+import { openUrl } from '@/app/route'
+import { jsonParam } from '@/core/params'
+import { asRecord, asText } from './template'
+import { routes } from '@/app/routes'
+
+
+export const NEXT_TILES = [
+  { title: 'AI成片', subtitle: '图文成片', path: routes.aiVideo.address, icon: 'video' },
+  { title: '智能配音', subtitle: '动人音色', path: routes.dubbing.address, icon: 'audio' },
+  { title: 'AI改写', subtitle: '海量创意', path: routes.copywriting.address, icon: 'doc' },
+] as const
+
+export function useDoneScreen() {
+  const work = ref<Record<string, unknown>>({})
+  const fileName = ref('')
+  const busy = ref(false)
+
+  function take(record: Record<string, unknown>): void {
+    work.value = record
+    fileName.value = asText(record.fileName)
+  }
+
+  /** The `textInfo` query value, raw as in the address; anything unreadable gives an empty record. */
+  function loadQuery(query: Record<string, string | undefined>): void {
+    take(asRecord(jsonParam<unknown>(query.textInfo)) ?? {})
+  }
+
+  /** The `saveProduct` message replaces the record. */
+  function takeMessage(message: unknown): void {
+    const r = asRecord(message)
+    if (r) take(r)
+  }
+
+  async function finish(): Promise<void> {
+    if (busy.value) return
+    busy.value = true
+    try {
+      await finishWork({
+        id: work.value.id as WorkRecord['id'],
+        fileName: fileName.value,
+        waitForName: true,
+        toast: { icon: 'success' },
+        leave: () => routes.works.switchTo(),
+      })
+    } finally {
+      busy.value = false
+    }
+  }
+
+  function openTile(path: string): Promise<void> {
+    return Promise.resolve(openUrl(path))
+  }
+
+  return { work, fileName, busy, loadQuery, takeMessage, finish, openTile }
+}

@@ -1,0 +1,253 @@
+// Creative video screen logic: the description, the submission, the 10 s progress poll with its
+// status line, the completion hand-over, the examples list and the once-per-run notice.
+import { isRecord } from '@/core/decode'
+import { getVideoProgress, submitCreative } from '@/api/convert'
+import { routes } from '@/app/routes'
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { hideLoading, showLoading, toast } from '@/core/feedback'
+import { decodeParam } from '@/core/params'
+import { createJobPoller } from '@/flows/jobPoller'
+import { type ConvertProgress } from '@/api/convert'
+import { bus } from '@/shell/bus'
+import { VIDEO_DONE_EVENT } from '@/core/events'
+import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
+import { fetchExamples, type ExampleVideo } from './examples'
+import { stored } from '@/core/keys'
+
+export const MAX_DESC = 200
+export const POLL_MS = 10_000
+export const STATUS_QUEUED = '排队中,请耐心等待'
+export const STATUS_RUNNING = '生成中...'
+export const STATUS_DONE = '生成完成'
+export const ETA_SUFFIX = '预计10分钟'
+export const FAILED_TEXT = '视频生成失败,请稍后再试'
+
+/** The small part of the page event channel this screen uses. */
+export interface OpenerChannel {
+  on(name: string, handler: (payload: unknown) => void): unknown
+  off?(name: string, handler: (payload: unknown) => void): unknown
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** The field holds at most 200 UTF-16 code units, as its counter counts them. */
+export function clampDesc(value: unknown): string {
+  return text(value).slice(0, MAX_DESC)
+}
+
+/** The work id of a submit reply's `data`, or null when it carries none. */
+export function workIdOf(data: unknown): string | number | null {
+  const vo = isRecord(data) ? data.workVO : undefined
+  const id = isRecord(vo) ? vo.id : undefined
+  if (typeof id === 'number' && Number.isFinite(id)) return id
+  if (typeof id === 'string' && id.trim() !== '') return id
+  return null
+}
+
+function messageOf(value: unknown): string {
+  return isRecord(value) ? text(value.message) : ''
+}
+
+export function createOriginality() {
+  const state = reactive({
+    desc: '',
+    statusLine: STATUS_QUEUED,
+    progressOpen: false,
+    noticeOpen: false,
+    submitting: false,
+    examples: [] as ExampleVideo[],
+    examplesLoaded: false,
+  })
+
+  let poller: ReturnType<typeof createJobPoller> | null = null
+  let offDone: (() => void) | null = null
+  let noticeLater: DeferredWork | null = null
+  let channel: OpenerChannel | null = null
+  let alive = true
+  /** the progress data of this screen's own finished job, until its completion is handled */
+  let ownDone: unknown = null
+
+  const onGotoCreate = (work: unknown) => {
+    if (isRecord(work)) state.desc = clampDesc(work.subtitle)
+  }
+
+  // Several screens may listen at once (a second creative screen over the first, the AI video
+  // configuration): each opens the completion screen only for the job it raised, so it opens once.
+  const onDone = (data: unknown) => {
+    if (!alive || ownDone === null || data !== ownDone) return
+    ownDone = null
+    state.statusLine = STATUS_DONE
+    state.progressOpen = false
+    void routes.aiVideoDone
+      .open({}, { unguarded: true })
+      .then((channel) => channel?.emit('videoDoneInfo', data))
+      .catch(() => {
+        // the shell has reported the refused navigation
+      })
+  }
+
+  async function loadExamples(): Promise<void> {
+    try {
+      state.examples = await fetchExamples()
+    } catch {
+      platform().feedback.toast('获取示例数据失败', { durationMs: 2000, mask: true })
+    } finally {
+      state.examplesLoaded = true
+    }
+  }
+
+  /** Screen set-up: the raw (still percent-encoded) query and the opener's channel. */
+  function load(query: Record<string, unknown>, opener?: OpenerChannel | null): void {
+    const desc = query.desc
+    state.desc = typeof desc === 'string' ? clampDesc(decodeParam(desc)) : ''
+    if (!stored.isKnow.get()) {
+      // the notice opens over the screen a moment after it has slid in: the sliding frame does not
+      // wait for the notice's text to be laid out
+      noticeLater = afterFirstFrame(() => {
+        state.noticeOpen = true
+      })
+    }
+    if (opener) {
+      channel = opener
+      opener.on('gotoCreate', onGotoCreate)
+    }
+    offDone = bus.on(VIDEO_DONE_EVENT, onDone)
+    void loadExamples()
+  }
+
+  function setDesc(value: string): void {
+    state.desc = clampDesc(value)
+  }
+
+  function acknowledgeNotice(): void {
+    state.noticeOpen = false
+    stored.isKnow.set(true)
+  }
+
+  /** A tap outside the notice closes it without remembering anything. */
+  function dismissNotice(): void {
+    state.noticeOpen = false
+  }
+
+  function endJob(statusLine: string): void {
+    poller?.stop()
+    poller = null
+    state.progressOpen = false
+    state.statusLine = statusLine
+  }
+
+  function startPolling(workId: string | number): void {
+    poller?.stop()
+    const job = createJobPoller({
+      intervalMs: POLL_MS,
+      poll: async (): Promise<ConvertProgress> => {
+        const data = await getVideoProgress(workId)
+        // every reply of the running job updates the status line, whatever its status
+        if (poller === job) state.statusLine = `${messageOf(data)}${ETA_SUFFIX}`
+        return data
+      },
+      stopOnStatus2: true,
+      stopOnPollError: true,
+      onFinished: (data: ConvertProgress) => {
+        if (poller !== job) return
+        poller = null
+        ownDone = data
+        bus.emit(VIDEO_DONE_EVENT, data)
+      },
+      onFailed: () => {
+        if (poller !== job) return
+        endJob(STATUS_RUNNING)
+        toast(FAILED_TEXT)
+      },
+      onPollError: (failure: unknown) => {
+        if (poller !== job) return
+        endJob(STATUS_RUNNING)
+        const message = messageOf(failure)
+        if (message) toast(message)
+      },
+    })
+    poller = job
+    state.progressOpen = true
+    job.start(workId)
+  }
+
+  async function submit(): Promise<void> {
+    if (state.submitting || state.progressOpen) return
+    if (!state.desc) {
+      toast('请输入创意文案')
+      return
+    }
+    state.submitting = true
+    showLoading({ title: '加载中...', mask: true })
+    try {
+      const res = await submitCreative(state.desc)
+      hideLoading()
+      const workId = workIdOf(res)
+      if (workId !== null) {
+        if (alive) startPolling(workId)
+      } else {
+        toast(messageOf(res) || FAILED_TEXT)
+      }
+    } catch (failure) {
+      hideLoading()
+      const message = messageOf(failure)
+      if (message) toast(message)
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  /** "后台生成": the job goes on on the server and is followed by the Works tab. */
+  function toBackground(): void {
+    poller?.stop()
+    poller = null
+    state.progressOpen = false
+    routes.works.switchTo()
+  }
+
+  function toHome(): void {
+    routes.home.switchTo()
+  }
+
+  function openExample(example: ExampleVideo): void {
+    void routes.creativePreview.open({ videoInfo: example })
+  }
+
+  function hideKeyboard(): void {
+    platform().app.hideKeyboard()
+  }
+
+  /** Screen closed: stop the poll and stop listening for completions. */
+  function unload(): void {
+    alive = false
+    noticeLater?.cancel()
+    noticeLater = null
+    poller?.stop()
+    poller = null
+    offDone?.()
+    offDone = null
+    channel?.off?.('gotoCreate', onGotoCreate)
+    channel = null
+  }
+
+  return {
+    state,
+    load,
+    setDesc,
+    acknowledgeNotice,
+    dismissNotice,
+    submit,
+    toBackground,
+    toHome,
+    openExample,
+    hideKeyboard,
+    unload,
+  }
+}
+
+export type OriginalityController = ReturnType<typeof createOriginality>

@@ -1,0 +1,84 @@
+// Example preview logic: read `videoInfo`, follow the player's state for the centre button,
+// and open the creative video screen with the same description.
+import { routes } from '@/app/routes'
+import { reactive } from 'vue'
+import { jsonParam } from '@/core/params'
+import { loadableUrl } from '@/core/urls'
+
+/** The parts of a video element the screen drives. */
+export interface VideoLike {
+  readonly paused: boolean
+  play(): Promise<void> | void
+  pause(): void
+}
+
+export interface PreviewInfo {
+  videoUrl: string
+  content: string
+  coverUrl: string
+  /** true when a `videoInfo` was given but had no playable address */
+  invalid: boolean
+}
+
+/** Reads the raw (still percent-encoded) `videoInfo` parameter. */
+export function parseVideoInfo(raw: unknown): PreviewInfo {
+  const info = typeof raw === 'string' ? jsonParam<unknown>(raw) : null
+  const record = info && typeof info === 'object' && !Array.isArray(info) ? (info as Record<string, unknown>) : {}
+  const content = typeof record.content === 'string' ? record.content : ''
+  // only http(s) (or our own origin's) addresses reach the player
+  const videoUrl = loadableUrl(record.videoUrl)
+  return { videoUrl, content, coverUrl: loadableUrl(record.coverUrl), invalid: !videoUrl }
+}
+
+export function createVideoPreview() {
+  const state = reactive({
+    info: { videoUrl: '', content: '', coverUrl: '', invalid: true } as PreviewInfo,
+    playing: false,
+  })
+  let player: VideoLike | null = null
+
+  function load(query: Record<string, unknown>): void {
+    state.info = parseVideoInfo(query.videoInfo)
+  }
+
+  function attach(video: VideoLike | null): void {
+    player = video
+  }
+
+  // the button follows what the player reports, not what was asked of it
+  function onPlay(): void {
+    state.playing = true
+  }
+  function onPause(): void {
+    state.playing = false
+  }
+  function onEnded(): void {
+    state.playing = false
+  }
+
+  function toggle(): void {
+    if (!player || !state.info.videoUrl) return
+    if (player.paused) {
+      try {
+        const started = player.play()
+        if (started && typeof started.catch === 'function') started.catch(() => (state.playing = false))
+      } catch {
+        state.playing = false
+      }
+    } else {
+      player.pause()
+    }
+  }
+
+  function pause(): void {
+    if (player && !player.paused) player.pause()
+  }
+
+  function makeSame(): void {
+    void routes.creative.open({ desc: state.info.content })
+  }
+
+  return { state, load, attach, onPlay, onPause, onEnded, toggle, pause, makeSame }
+}
+
+export type VideoPreviewController = ReturnType<typeof createVideoPreview>

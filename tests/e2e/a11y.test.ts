@@ -1,0 +1,160 @@
+// Every screen checked by axe-core in the phone-sized browser: no serious or critical violation.
+// Screens are reached as a user reaches them (deep links for the ones a link may open, taps for the
+// dialogs), signed out first, then signed in.
+import { expect, test, type Page } from '@playwright/test'
+import { createRequire } from 'node:module'
+import { openApp, signInAsGuest } from '../helpers/e2e'
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+interface Finding {
+  screen: string
+  id: string
+  impact: string
+  targets: string[]
+}
+
+async function check(page: Page, screen: string): Promise<Finding[]> {
+  // let slides and fades end: axe reads colours as drawn
+  await page.waitForTimeout(600)
+  // and a screen's own waiting box (a template, a list on its way) gone: its fade-out would be read
+  // as text of too little contrast
+  await expect(page.locator('.kv-loading-box:visible')).toHaveCount(0)
+  await expect(page.locator('.van-fade-enter-active, .van-fade-leave-active, .kv-pop-in, .kv-pop-in-out')).toHaveCount(0)
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe
+    const r = await axe.run(document, { resultTypes: ['violations'] })
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact ?? '', targets: v.nodes.slice(0, 3).map((n) => String(n.target)) }))
+  })
+  return found.filter((f) => f.impact === 'serious' || f.impact === 'critical').map((f) => ({ screen, ...f }))
+}
+
+async function visit(page: Page, address: string, ready: RegExp | string): Promise<void> {
+  await page.goto(`/#${address}`)
+  await expect(page.getByText(ready).first()).toBeVisible()
+}
+
+test('signed out: Home with its notice, the tabs, sign-in and the open pages', async ({ page }) => {
+  const findings: Finding[] = []
+  await openApp(page, { device: { platform: 'ios', sim: false }, keepNotice: true })
+  await expect(page.getByRole('button', { name: '不再提示' })).toBeVisible()
+  findings.push(...(await check(page, 'Home with the conduct notice')))
+  await page.getByRole('button', { name: '不再提示' }).click()
+  findings.push(...(await check(page, 'Home')))
+  await page.getByRole('navigation', { name: '标签栏' }).getByRole('tab', { name: '作品' }).click()
+  findings.push(...(await check(page, 'Works, signed out')))
+  await page.getByRole('navigation', { name: '标签栏' }).getByRole('tab', { name: '我的' }).click()
+  findings.push(...(await check(page, 'Mine, signed out')))
+  await visit(page, '/pages/my/account', '算法备案信息')
+  findings.push(...(await check(page, 'account settings, signed out')))
+  await page.getByText('算法备案信息').click()
+  await expect(page.getByText('文生图内容生成算法')).toBeVisible()
+  findings.push(...(await check(page, 'algorithm filing')))
+  await visit(page, '/pages/index/login', '我已仔细阅读并同意')
+  findings.push(...(await check(page, 'sign-in')))
+  await page.getByText('我已仔细阅读并同意').click()
+  await page.getByRole('button', { name: '本机号码登录' }).click()
+  await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible()
+  findings.push(...(await check(page, 'SMS sign-in')))
+  await page.getByPlaceholder('请输入手机号码').fill('123')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  findings.push(...(await check(page, 'SMS sign-in with a toast')))
+  expect(findings).toEqual([])
+})
+
+test('signed in: every feature screen, the tabs and the account screens', async ({ page }) => {
+  test.setTimeout(120_000)
+  const findings: Finding[] = []
+  await openApp(page, { device: { platform: 'ios' } })
+  await signInAsGuest(page)
+  findings.push(...(await check(page, 'Home, signed in')))
+  const bar = page.getByRole('navigation', { name: '标签栏' })
+  await bar.getByRole('tab', { name: '作品' }).click()
+  await expect(page.getByText('还没有作品哦，快去创作吧~')).toBeVisible()
+  findings.push(...(await check(page, 'Works, signed in')))
+  await bar.getByRole('tab', { name: '我的' }).click()
+  findings.push(...(await check(page, 'Mine, signed in')))
+  for (const [address, ready] of [
+    ['/pages/my/account', '账号注销'],
+    ['/pages/my/feedback', '反馈类型'],
+    ['/pages/my/feedback?type=report&workId=1', '投诉/举报类型'],
+    ['/pages/my/changeName', '昵称'],
+    ['/pages/my/accountCancelLation', '注销'],
+    ['/pages/my/phoneBind', '手机号'],
+    ['/pages/index/copywriting/index', '智能写文案'],
+    ['/pages/index/copywriting/custom', '文案库'],
+    ['/pages/index/dub/index', '生成配音'],
+    ['/pages/index/textExtraction/index', '提取'],
+    ['/pages/aivideo/index', '下一步'],
+    ['/pages/originality/index', '生成视频'],
+  ] as const) {
+    await visit(page, address, ready)
+    findings.push(...(await check(page, address)))
+  }
+  expect(findings).toEqual([])
+})
+
+test('screens reached by journeys: results, completion, previews, sheets, dialogs and the web page', async ({ page }) => {
+  test.setTimeout(150_000)
+  const findings: Finding[] = []
+  await page.clock.install()
+  await page.addInitScript(() => localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示')))
+  await openApp(page, { device: { platform: 'ios' } })
+  await signInAsGuest(page)
+
+  // a template article: form, result, saved
+  await page.getByRole('button', { name: /^AI文案/ }).click()
+  await page.getByRole('button', { name: '种草文案' }).click()
+  await expect(page.getByText('产品名称*')).toBeVisible()
+  findings.push(...(await check(page, 'template form')))
+  await page.getByLabel('产品名称').fill('便携保温杯')
+  await page.getByLabel('产品卖点').fill('轻巧，保温十二小时')
+  await page.getByRole('button', { name: '生成文案' }).click()
+  await expect(page.getByText('确认文案')).toBeVisible()
+  findings.push(...(await check(page, 'article result')))
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByLabel('作品名称')).toBeVisible()
+  findings.push(...(await check(page, 'article saved')))
+
+  // an example creative video, then a creative job to its completion screen
+  await page.goto('/#/pages/originality/index')
+  await page.getByRole('button', { name: '我知道了' }).click()
+  await page.locator('button.example').first().click()
+  await expect(page.getByText('视频详情')).toBeVisible()
+  findings.push(...(await check(page, 'example video')))
+  await page.getByRole('button', { name: '生成同款' }).click()
+  await page.getByRole('button', { name: '生成视频' }).last().click()
+  await expect(page.getByRole('button', { name: '后台生成' })).toBeVisible()
+  findings.push(...(await check(page, 'creative video progress')))
+  const done = page.getByText('去体验更多AI功能吧')
+  for (let i = 0; i < 20 && !(await done.isVisible()); i++) {
+    await page.clock.fastForward(10_000)
+    await page.waitForTimeout(300)
+  }
+  findings.push(...(await check(page, 'video completion')))
+
+  // the works list with works in it, a work's sheet, its rename dialog and its preview
+  await page.goto('/#/pages/works/works')
+  const card = page.locator('.work-item').first()
+  await expect(card).toBeVisible()
+  findings.push(...(await check(page, 'Works with works')))
+  await card.getByRole('button', { name: '更多' }).click()
+  await expect(page.locator('.common-actionsheet__command').first()).toBeVisible()
+  findings.push(...(await check(page, 'work sheet')))
+  await page.locator('.common-actionsheet__command', { hasText: '重命名' }).click()
+  await expect(page.getByPlaceholder('请输入新名称')).toBeVisible()
+  findings.push(...(await check(page, 'rename dialog')))
+  await page.keyboard.press('Escape')
+  await expect(page.getByPlaceholder('请输入新名称')).toBeHidden()
+  await card.click()
+  await expect(page).toHaveURL(/#\/pages\/works\/preview/)
+  findings.push(...(await check(page, 'work preview')))
+
+  // the user agreement in the in-app web page
+  await page.goto('/#/pages/my/account')
+  await page.getByText('用户服务协议').click()
+  await expect(page).toHaveURL(/#\/pages\/common\/outUrl/)
+  findings.push(...(await check(page, 'web page')))
+  expect(findings).toEqual([])
+})

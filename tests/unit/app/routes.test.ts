@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { setupMemoryPlatform } from '../../helpers/memory'
+import { sessionFixture } from '../../helpers/fixtures'
+
+// A recording stand-in for the page stack: the table is tested for what it asks the stack to do.
+const fake = vi.hoisted(() => {
+  const calls: Array<[string, { url: string; animationType?: string }]> = []
+  const channel = { on: () => undefined, once: () => undefined, off: () => undefined, emit: () => undefined }
+  const op = (name: string) => (arg: { url: string }) => {
+    calls.push([name, arg])
+    return Promise.resolve({ eventChannel: channel })
+  }
+  return {
+    calls,
+    channel,
+    navigateTo: op('navigateTo'),
+    redirectTo: op('redirectTo'),
+    reLaunch: op('reLaunch'),
+    switchTab: op('switchTab'),
+    navigateBack: op('navigateBack'),
+    getCurrentPages: () => [{ route: 'pages/index/index', query: {}, id: 1 }],
+  }
+})
+vi.mock('@/shell/stack', async (original) => ({ ...(await original<Record<string, unknown>>()), ...fake }))
+
+const { routes } = await import('@/app/routes')
+const { PAGES } = await import('@/app/pages')
+const { login } = await import('@/core/session')
+
+beforeEach(() => {
+  setupMemoryPlatform()
+  fake.calls.length = 0
+})
+
+const WORK = { id: 7, fileName: '作品 & 名', url: 'https://oss.test/a b.mp4' }
+
+describe('the route table', () => {
+  it.each([
+    ['works preview', () => routes.worksPreview.open({ workInfo: WORK }), `/pages/works/preview?workInfo=${encodeURIComponent(JSON.stringify(WORK))}`],
+    ['creative video with a text', () => routes.creative.open({ desc: '海边 日落' }), '/pages/originality/index?desc=%E6%B5%B7%E8%BE%B9%20%E6%97%A5%E8%90%BD'],
+    ['feedback as a report', () => routes.feedback.open({ type: 'report', workId: 7 }), '/pages/my/feedback?type=report&workId=7'],
+    ['phone binding during sign-in', () => routes.phoneBind.open({ from: 'login' }), '/pages/my/phoneBind?from=login'],
+    ['a page without parameters', () => routes.aiVideo.open(), '/pages/aivideo/index'],
+    ['empty parameters write no query', () => routes.dubbing.open({}), '/pages/index/dub/index'],
+  ])('%s: the address carries the parameters as the screen reads them', async (_case, open, url) => {
+    login(sessionFixture())
+    await open()
+    expect(fake.calls).toEqual([['navigateTo', expect.objectContaining({ url, animationType: 'pop-in' })]])
+  })
+
+  it('signed out, a guarded page sends to sign-in and resolves with no channel; an unguarded one opens', async () => {
+    expect(await routes.worksPreview.open({ workInfo: WORK })).toBeNull()
+    expect(fake.calls).toEqual([['navigateTo', expect.objectContaining({ url: '/pages/index/login', animationType: 'slide-in-bottom' })]])
+    fake.calls.length = 0
+    expect(await routes.mobileLogin.open({}, { unguarded: true })).toBe(fake.channel)
+    expect(fake.calls).toEqual([['navigateTo', expect.objectContaining({ url: '/pages/index/mobile-login' })]])
+  })
+
+  it('the pages that open without an account open signed out', async () => {
+    for (const r of [routes.account, routes.login]) await r.open()
+    await routes.webPage.open({ url: 'https://example.test/p' })
+    expect(fake.calls.map(([, record]) => record.url)).toEqual([
+      '/pages/my/account',
+      '/pages/index/login',
+      '/pages/common/outUrl?url=https%3A%2F%2Fexample.test%2Fp',
+    ])
+  })
+
+  it('reads a page its raw parameters by name', () => {
+    expect(routes.feedback.read({ type: 'report', workId: '7', other: undefined })).toEqual({ type: 'report', workId: '7' })
+  })
+
+  it('every address has its screen in the registry, tab pages in tab order', async () => {
+    expect(PAGES.map((p) => '/' + p.path)).toEqual(Object.values(routes).map((r) => r.address))
+    expect(PAGES.filter((p) => p.tab !== undefined).map((p) => p.path)).toEqual(['pages/index/index', 'pages/works/works', 'pages/my/my'])
+    const screens = await Promise.all(PAGES.map((p) => p.load()))
+    expect(screens.every((s) => s && typeof s === 'object')).toBe(true)
+  })
+})
