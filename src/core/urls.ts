@@ -3,6 +3,7 @@
 
 // browsers drop control characters and spaces from an address before reading its scheme, so
 // "\u0001javascript:" is javascript: to them: such text is refused outright, wherever it stands
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
 const UNSAFE = /[\u0000-\u0020\u007f-\u009f\u00a0\u1680\u2000-\u200f\u2028-\u202f\u205f-\u206f\u3000\ufeff"'<>\\`]/
 
 function isHttpAddress(url: string): boolean {

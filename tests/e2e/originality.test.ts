@@ -1,6 +1,6 @@
 // Creative video on the dev server: an example previewed, "生成同款" fills the description, and the job
 // runs to the completion screen while the page clock moves the 10 s polls along.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { collectPageErrors, fastForwardUntil, startSignedIn } from '../helpers/e2e'
 
 test('example preview → 生成同款 → job → completion screen', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setupMemoryPlatform, flushPromises, type MemoryPlatform } from '../../../helpers/memory'
-import { browserAddress, FRAME_SANDBOX, readWebAddress, showMoreActions } from '@/features/account/webPage'
+import { browserAddress, readWebAddress, showMoreActions } from '@/features/account/webPage'
 
 describe('address of the web page', () => {
   it.each([
