@@ -48,6 +48,9 @@ export function appPolicy(h: InlineHashes): string {
 }
 
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'"
+// a script served as a service worker runs under its own reply's policy: it loads its helper script
+// and fetches what it precaches from this origin, and the catalogue pictures it keeps wherever they are
+const SCRIPT_POLICY = "default-src 'self'; script-src 'self'; connect-src 'self' https:; img-src 'self' data: blob: https:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'"
 const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'"
 
 export async function registerSecurityHeaders(app: FastifyInstance, distDir: string): Promise<void> {
@@ -73,6 +76,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, distDir: str
         reply.header('x-frame-options', 'SAMEORIGIN')
       } else if (type.startsWith('text/html')) {
         reply.header('content-security-policy', policy)
+      } else if (/^(application|text)\/javascript\b/.test(type) && !path.startsWith('/api/') && !path.startsWith('/oss/')) {
+        reply.header('content-security-policy', SCRIPT_POLICY)
       } else {
         reply.header('content-security-policy', API_POLICY)
       }

@@ -2,10 +2,12 @@
 // Screens are reached as a user reaches them (deep links for the ones a link may open, taps for the
 // dialogs), signed out first, then signed in.
 import { expect, test, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { openApp, signInAsGuest } from '../helpers/e2e'
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+// evaluated through the debugging protocol, so the app's own script policy stays in force
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 interface Finding {
   screen: string
@@ -21,7 +23,7 @@ async function check(page: Page, screen: string): Promise<Finding[]> {
   // as text of too little contrast
   await expect(page.locator('.kv-loading-box:visible')).toHaveCount(0)
   await expect(page.locator('.van-fade-enter-active, .van-fade-leave-active, .kv-pop-in, .kv-pop-in-out')).toHaveCount(0)
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE)
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe
     const r = await axe.run(document, { resultTypes: ['violations'] })
