@@ -3,6 +3,7 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createWriteStream, rmSync } from 'node:fs'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { hashToken } from './auth.ts'
 import type { Ctx } from './context.ts'
@@ -18,12 +19,27 @@ function redeemUploadToken(ctx: Ctx, token: string): Promise<number | null> {
   return ctx.store.uploadTokens.consume(hashToken(token))
 }
 
-/** Errors of a multipart body that ended early or broke its own framing. */
+/** Errors of a multipart body that ended early, broke its own framing or named no boundary. */
 function isClientAbort(err: unknown): boolean {
   const e = err as { code?: string; message?: string } | null
   if (!e) return false
   if (e.code === 'ECONNRESET' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.code === 'FST_ERR_CTP_INVALID_MULTIPART') return true
-  return typeof e.message === 'string' && /unexpected end of (form|multipart)|premature close|aborted|malformed part header/i.test(e.message)
+  return typeof e.message === 'string' && /unexpected end of (form|multipart)|premature close|aborted|malformed part header|boundary not found/i.test(e.message)
+}
+
+class OverQuota extends Error {}
+
+/** Passes bytes on until `allowance` is used up, then fails the stream: the quota holds while the file is written. */
+function metered(allowance: number, onBytes: (n: number) => void): Transform {
+  let seen = 0
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length
+      onBytes(chunk.length)
+      if (seen > allowance) done(new OverQuota('storage quota'))
+      else done(null, chunk)
+    },
+  })
 }
 
 function ossFail(reply: FastifyReply, msg: string, code = 400) {
@@ -32,6 +48,8 @@ function ossFail(reply: FastifyReply, msg: string, code = 400) {
 
 export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { files } = ctx
+  // bytes of uploads still being written, per owner: parallel uploads share one allowance
+  const writing = new Map<number, number>()
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 5, fieldSize: 4096, parts: 8 } })
 
   app.post('/oss/upload', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -41,6 +59,7 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
     let tmp: string | null = null
     let ext = 'bin'
     let truncated = false
+    let inFlight = 0
     try {
       for await (const part of req.parts()) {
         if (part.type === 'file') {
@@ -61,7 +80,13 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
           // the client's file name only hints at the type: the stored name is ours
           ext = extensionFor(part.filename ?? '', part.mimetype ?? '')
           tmp = files.tmpPath(ext)
-          await pipeline(part.file, createWriteStream(tmp))
+          const who = owner
+          const allowance = ctx.settings.storageQuotaBytes - (await files.bytesOf(who)) - (writing.get(who) ?? 0)
+          const count = (n: number) => {
+            inFlight += n
+            writing.set(who, (writing.get(who) ?? 0) + n)
+          }
+          await pipeline(part.file, metered(allowance, count), createWriteStream(tmp))
           truncated = part.file.truncated
         } else if (part.fieldname === 'data' && typeof part.value === 'string') {
           token = part.value.trim()
@@ -74,11 +99,21 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
       tmp = null
       return reply.code(200).send({ code: 200, msg: '上传成功', data: { ossUrl: urlOf(row) } })
     } catch (err) {
+      if (err instanceof OverQuota) {
+        req.raw.resume()
+        const mb = Math.round(ctx.settings.storageQuotaBytes / (1024 * 1024))
+        return ossFail(reply, `存储空间不足（每个账号最多 ${mb} MB），请删除不用的作品后再试`, 413)
+      }
       // a body cut off in the middle is the client's fault, not ours: a plain failure reply
       if (isClientAbort(err)) return ossFail(reply, '上传内容不完整，请重试')
       throw err
     } finally {
       if (tmp !== null) rmSync(tmp, { force: true })
+      if (owner !== null && inFlight > 0) {
+        const left = (writing.get(owner) ?? 0) - inFlight
+        if (left > 0) writing.set(owner, left)
+        else writing.delete(owner)
+      }
     }
   })
 
