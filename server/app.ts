@@ -186,7 +186,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   capConnections(app.server, settings.maxConnections, settings.maxConnectionsPerAddress)
-  registerSlowBodyCuts(app)
+  registerSlowBodyCuts(app, { bodyTimeoutMs: settings.bodyTimeoutMs, uploadWindowMs: settings.uploadStallMs })
   if (swept.temporary + swept.unrecorded + swept.orphaned + unusedUploads > 0) app.log.info({ swept, unusedUploads }, 'start-up sweep removed leftover files')
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id)

@@ -84,6 +84,10 @@ export interface Settings {
   storageQuotaBytes: number
   /** an upload that no work or profile names is removed after this long */
   uploadGraceMs: number
+  /** an API request's body must have arrived this long after its headers */
+  bodyTimeoutMs: number
+  /** an upload is cut when less than 16 KB of it arrived in the last this-many ms */
+  uploadStallMs: number
   /** a job still running after this long ends as failed and its processes are stopped */
   jobDeadlineMs: number
   /** where console output goes (tests capture it) */
@@ -177,6 +181,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     storageQuotaBytes: 2 * 1024 * 1024 * 1024,
     uploadGraceMs: 24 * 60 * 60_000,
     jobDeadlineMs: 20 * 60_000,
+    bodyTimeoutMs: 10_000,
+    uploadStallMs: 15_000,
     log: (line) => console.log(line),
     ...overrides,
   }
@@ -233,6 +239,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicOrigin: originOf(env.PUBLIC_ORIGIN),
     storageQuotaBytes: intOf(env.STORAGE_QUOTA_MB, base.storageQuotaBytes / (1024 * 1024), 1, 10_000_000) * 1024 * 1024,
     uploadGraceMs: intOf(env.UPLOAD_GRACE_HOURS, base.uploadGraceMs / 3_600_000, 1, 24 * 365) * 3_600_000,
+    bodyTimeoutMs: intOf(env.BODY_TIMEOUT_S, base.bodyTimeoutMs / 1000, 1, 300) * 1000,
+    uploadStallMs: intOf(env.UPLOAD_STALL_S, base.uploadStallMs / 1000, 1, 300) * 1000,
     jobDeadlineMs: intOf(env.JOB_DEADLINE_S, base.jobDeadlineMs / 1000, 10, 24 * 3600) * 1000,
   })
 }

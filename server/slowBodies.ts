@@ -3,18 +3,15 @@
 // upload may take minutes, but only while its bytes keep coming at a useful rate.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-export const BODY_TIMEOUT_MS = 10_000
-/** an upload is cut when fewer than MIN_UPLOAD_BYTES arrived in the last UPLOAD_WINDOW_MS */
-export const UPLOAD_WINDOW_MS = 15_000
+/** an upload is cut when fewer than this many bytes arrived in the last window (Settings.uploadStallMs) */
 export const MIN_UPLOAD_BYTES = 16 * 1024
 
 function isUpload(req: FastifyRequest): boolean {
   return req.url.startsWith('/oss/upload')
 }
 
-export function registerSlowBodyCuts(app: FastifyInstance, options: { bodyTimeoutMs?: number; uploadWindowMs?: number; minUploadBytes?: number } = {}): void {
-  const bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS
-  const windowMs = options.uploadWindowMs ?? UPLOAD_WINDOW_MS
+export function registerSlowBodyCuts(app: FastifyInstance, options: { bodyTimeoutMs: number; uploadWindowMs: number; minUploadBytes?: number }): void {
+  const { bodyTimeoutMs, uploadWindowMs: windowMs } = options
   const minBytes = options.minUploadBytes ?? MIN_UPLOAD_BYTES
   const watches = new WeakMap<FastifyRequest, NodeJS.Timeout>()
   const stop = (req: FastifyRequest) => {

@@ -3,7 +3,6 @@
 // the disk, forged forwarding headers, oversized jobs, floods of writes, a second session as a fresh
 // allowance, a stranger locking an owner out, names and picture addresses that break the rules,
 // playlists posing as recordings, and broken upload bodies.
-import Fastify from 'fastify'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
@@ -14,7 +13,6 @@ import type { Produce } from '../../../server/jobs/index.ts'
 import { addressOf } from '../../../server/limits.ts'
 import { probe } from '../../../server/media/tools.ts'
 import { settingsFromEnv } from '../../../server/settings.ts'
-import { registerSlowBodyCuts } from '../../../server/slowBodies.ts'
 import { sweepUnusedUploads } from '../../../server/sweep.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 
@@ -294,28 +292,27 @@ describe('SMS delivery that fails', () => {
 })
 
 describe('slow request bodies', () => {
-  it('an API body must arrive in time; a fast one passes', async () => {
-    const app = Fastify()
-    registerSlowBodyCuts(app, { bodyTimeoutMs: 300 })
-    app.post('/api/x', async () => ({ ok: true }))
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    try {
-      const port = (app.server.address() as { port: number }).port
-      const closedAfter = await new Promise<number>((resolve) => {
-        const t0 = Date.now()
-        const s = connect(port, '127.0.0.1', () => {
-          s.write(`POST /api/x HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`)
-        })
-        s.on('error', () => undefined)
-        s.on('close', () => resolve(Date.now() - t0))
-      })
-      expect(closedAfter).toBeLessThan(3000)
-      const fast = await fetch(`http://127.0.0.1:${port}/api/x`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
-      expect(await fast.json()).toEqual({ ok: true })
-    } finally {
-      await app.close()
-    }
-  })
+  /** How long until the server drops a connection that sent `head` and then nothing more. */
+  const droppedAfter = (port: number, head: string) =>
+    new Promise<number>((resolve) => {
+      const t0 = Date.now()
+      const s = connect(port, '127.0.0.1', () => s.write(head))
+      s.on('error', () => undefined)
+      s.on('close', () => resolve(Date.now() - t0))
+    })
+
+  it('an API body must arrive in time, an upload must keep moving; a quick request passes', async () => {
+    const h = await server({ bodyTimeoutMs: 300, uploadStallMs: 300 })
+    await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (h.app.server.address() as { port: number }).port
+    const json = 'POST /api/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2000000\r\n\r\n{'
+    const upload = 'POST /oss/upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 2000000\r\n\r\n--b\r\n'
+    const [a, b] = await Promise.all([droppedAfter(port, json), droppedAfter(port, upload)])
+    expect(a).toBeLessThan(5000)
+    expect(b).toBeLessThan(5000)
+    const quick = await fetch(`http://127.0.0.1:${port}/api/user/login/deviceLogin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: 'quick', password: 'pw' }) })
+    expect((await quick.json()).code).toBe(0)
+  }, 15_000)
 
   it.each([
     ['203.0.113.9', '203.0.113.9'],
