@@ -217,7 +217,9 @@ describe('names the server makes', () => {
   it('hold no controls, direction overrides or invisible marks', async () => {
     const h = await server()
     const token = await h.guest()
-    expect((await h.api('POST', '/support/convert/dub', { token, body: { content: '\u202e\u0000\u001b[31m说明gnp.exe', voice: 'hs-news-m' } })).code).toBe(0)
+    expect((await h.api('POST', '/support/convert/dub', { token, body: { content: '\u202e\u0001\u001b[31m说明gnp.exe', voice: 'hs-news-m' } })).code).toBe(0)
+    // a NUL is refused outright: no text holds one, and PostgreSQL could not store it
+    expect((await h.api('POST', '/support/convert/dub', { token, body: { content: '说明\u0000', voice: 'hs-news-m' } })).code).toBe(400)
     const body = { title: '\u202e\u200b标题\u0007', html: '正文。'.repeat(20), content: '', tts: 'hs-news-m', orientation: '2' }
     expect((await h.api('POST', '/support/convert/video', { token, body })).code).toBe(0)
     const list = (await h.api('GET', '/user/work/list', { token })).data.infoList as { name: string; fileName: string }[]
