@@ -204,7 +204,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (env.SERVICE_CONFIG) JSON.parse(env.SERVICE_CONFIG) // fail at start, not in the app
   const smsWebhookUrl = env.SMS_WEBHOOK_URL?.trim() ?? ''
   if (smsWebhookUrl !== '' && !/^https?:\/\/[^\s/?#]+/i.test(smsWebhookUrl)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address')
-  return defaultSettings({
+  const settings = defaultSettings({
     port: intOf(env.PORT, base.port, 0, 65535),
     host: env.HOST?.trim() || base.host,
     dataDir: resolve(env.DATA_DIR?.trim() || '.data'),
@@ -243,4 +243,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadStallMs: intOf(env.UPLOAD_STALL_S, base.uploadStallMs / 1000, 1, 300) * 1000,
     jobDeadlineMs: intOf(env.JOB_DEADLINE_S, base.jobDeadlineMs / 1000, 10, 24 * 3600) * 1000,
   })
+  // a running job's output is named by its work only when the job ends: it must not look unused before
+  if (settings.jobDeadlineMs >= settings.uploadGraceMs) throw new Error('JOB_DEADLINE_S must be shorter than UPLOAD_GRACE_HOURS')
+  return settings
 }

@@ -89,7 +89,10 @@ describe('uploads one account may make', () => {
     const source = (await upload(h, token, { name: 'a.wav', type: 'audio/wav', content: Buffer.alloc(4096, 1) })).data!.ossUrl
     expect((await h.api('POST', '/user/editUser', { token, body: { avatar } })).code).toBe(0)
     expect((await h.api('POST', '/user/feedback/submit', { token, body: { type: 1, content: '反馈', img: [picture] } })).code).toBe(0)
-    expect((await h.api('POST', '/support/convert/extract', { token, body: { url: source, time: 1 } })).code).toBe(0)
+    const extract = await h.api('POST', '/support/convert/extract', { token, body: { url: source, time: 1 } })
+    expect(extract.code).toBe(0)
+    // what the job makes is named by its work once it ends (a job outlives no grace time: its deadline is shorter)
+    await pollToEnd(h, token, extract.data)
     const served = async (url: string) => (await h.app.inject({ method: 'GET', url })).statusCode
     const grace = 60 * 60_000
     expect(await sweepUnusedUploads(h.ctx.store, h.ctx.files, grace)).toBe(0)
