@@ -1,22 +1,22 @@
-// Picture addresses that clients hand back (avatar, feedback pictures) must name a file this server
-// stored: the path "/oss/files/<id>.<ext>", or the same path as a whole http(s) address on the host
-// the request came to. Anything else — another scheme, "//host", credentials, a query, a different
-// host, or a path that merely ends in such a name — is refused.
+// Picture addresses that clients hand back (avatar, feedback pictures) must name a picture this
+// server stored for the same user: the path "/oss/files/<id>.<ext>", or that path as a whole address
+// on the configured public origin (PUBLIC_ORIGIN). The request's own Host header decides nothing: a
+// client writes it. Anything else — another scheme, "//host", credentials, a query, another host,
+// a path that merely ends in such a name, another user's file or one that is not a picture — is
+// refused. What is stored is the path.
 import type { FileStore } from './files.ts'
 import type { FileRow } from './store/index.ts'
 
 const FILE_PATH = /^\/oss\/files\/([a-f0-9]{32}\.[a-z0-9]{1,5})$/
 
-/** The request's Host header as URL parsing writes it (lower case, default port dropped). */
-function hostOf(protocol: string, requestHost: string): string {
-  try {
-    return requestHost === '' ? '' : new URL(`${protocol}//${requestHost}`).host
-  } catch {
-    return ''
-  }
+/** The picture's path as it is stored, or null when `value` does not name one of `ownerId`'s pictures. */
+export async function ownPicturePath(files: FileStore, value: string, ownerId: number, publicOrigin: string): Promise<string | null> {
+  const row = await storedFileOf(files, value, publicOrigin)
+  if (!row || row.owner_id !== ownerId || !row.mime.startsWith('image/')) return null
+  return `/oss/files/${row.id}.${row.ext}`
 }
 
-export async function storedFileOf(files: FileStore, value: string, requestHost: string): Promise<FileRow | null> {
+export async function storedFileOf(files: FileStore, value: string, publicOrigin: string): Promise<FileRow | null> {
   // nothing is trimmed or decoded away: what is stored is what was checked
   if (value.length > 1024 || /[\u0000-\u0020\u007f-\u009f\\]/.test(value)) return null
   let path: string
@@ -24,6 +24,7 @@ export async function storedFileOf(files: FileStore, value: string, requestHost:
     if (value.startsWith('//')) return null
     path = value
   } else {
+    if (publicOrigin === '') return null
     let url: URL
     try {
       url = new URL(value)
@@ -32,7 +33,7 @@ export async function storedFileOf(files: FileStore, value: string, requestHost:
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
     if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null
-    if (url.host !== hostOf(url.protocol, requestHost)) return null
+    if (url.origin !== publicOrigin) return null
     // the parsed path must be the path as written, so no dot segments or escapes slip through
     if (!value.endsWith(url.pathname)) return null
     path = url.pathname

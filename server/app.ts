@@ -22,9 +22,10 @@ import { registerOss } from './oss.ts'
 import type { Settings } from './settings.ts'
 import { openStore } from './store/index.ts'
 import { registerHealth } from './health.ts'
-import { registerRateLimits } from './limits.ts'
+import { addressOf, registerRateLimits } from './limits.ts'
+import { registerSlowBodyCuts } from './slowBodies.ts'
 import { registerSecurityHeaders } from './securityHeaders.ts'
-import { sweepFiles } from './sweep.ts'
+import { sweepFiles, sweepUnusedUploads } from './sweep.ts'
 import { validationMessage } from './schemas.ts'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
@@ -90,7 +91,8 @@ function speaksEnvelope(req: FastifyRequest): boolean {
 }
 
 // a slow client may hold a connection only this long: for its headers, for its whole request
-// (uploads of long audio tracks included), and idle between requests
+// (uploads of long audio tracks included; API bodies have a far shorter limit, see slowBodies.ts),
+// and idle between requests
 const HEADERS_TIMEOUT_MS = 15_000
 const REQUEST_TIMEOUT_MS = 300_000
 const IDLE_TIMEOUT_MS = 30_000
@@ -104,7 +106,8 @@ function capConnections(server: Server, total: number, perAddress: number): void
   server.keepAliveTimeout = KEEP_ALIVE_MS
   const open = new Map<string, number>()
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? ''
+    // an IPv6 client holds a whole /64, so its addresses count together
+    const address = addressOf(socket.remoteAddress ?? '')
     const n = (open.get(address) ?? 0) + 1
     if (n > perAddress) {
       socket.destroy()
@@ -117,6 +120,10 @@ function capConnections(server: Server, total: number, perAddress: number): void
       else open.set(address, left)
     })
   })
+}
+
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
 }
 
 export interface BuildOptions {
@@ -142,6 +149,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await store.sessions.dropExpired()
   await store.rateLimits.sweep()
   const swept = await sweepFiles(store, files)
+  const unusedUploads = await sweepUnusedUploads(store, files, settings.uploadGraceMs)
 
   const app = Fastify({
     logger: {
@@ -156,7 +164,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     connectionTimeout: IDLE_TIMEOUT_MS,
     // the header and request time-outs are enforced on this beat (Node's default is 30 s)
     http: { connectionsCheckingInterval: 1000, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
-    trustProxy: settings.trustProxy,
+    // a hop count trusts only the nearest proxies, so the address they saw is the client's, not what the client wrote
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // schemas check what was sent, as sent: no coercion, nothing removed (see schemas.ts)
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
@@ -177,7 +186,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   capConnections(app.server, settings.maxConnections, settings.maxConnectionsPerAddress)
-  if (swept.temporary + swept.unrecorded + swept.orphaned > 0) app.log.info({ swept }, 'start-up sweep removed leftover files')
+  registerSlowBodyCuts(app, { bodyTimeoutMs: settings.bodyTimeoutMs, uploadWindowMs: settings.uploadStallMs })
+  if (swept.temporary + swept.unrecorded + swept.orphaned + unusedUploads > 0) app.log.info({ swept, unusedUploads }, 'start-up sweep removed leftover files')
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id)
   })
@@ -245,7 +255,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // ended rate-limit windows and expired sessions are dropped while the server runs, not only at start
   const tidy = setInterval(() => {
-    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired()]).catch((err: unknown) => app.log.warn({ err }, 'periodic clean-up failed'))
+    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired(), sweepUnusedUploads(store, files, settings.uploadGraceMs)]).catch((err: unknown) => app.log.warn({ err }, 'periodic clean-up failed'))
   }, TIDY_EVERY_MS)
   tidy.unref()
   // the worker hands its jobs back before the database goes

@@ -125,6 +125,11 @@ export class FileStore {
     return this.records.get(m[1]!, m[2]!)
   }
 
+  /** Bytes stored for the owner. */
+  bytesOf(ownerId: number): Promise<number> {
+    return this.records.bytesOf(ownerId)
+  }
+
   ofOwner(ownerId: number): Promise<FileRow[]> {
     return this.records.ofOwner(ownerId)
   }

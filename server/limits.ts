@@ -3,7 +3,7 @@
 // the same database counts together and a restart forgets nothing.
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
-import { hashToken } from './auth.ts'
+import { optionalUser } from './auth.ts'
 import { ApiError, TOO_MANY } from './envelope.ts'
 import type { Store } from './store/index.ts'
 import { rateLimitStore } from './store/rateLimitStore.ts'
@@ -11,7 +11,7 @@ import { rateLimitStore } from './store/rateLimitStore.ts'
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 
-export type LimitBy = 'address' | 'account' | 'mobile' | 'guest'
+export type LimitBy = 'address' | 'account' | 'mobile' | 'guest' | 'mobileAddress' | 'guestAddress'
 
 export interface Limit {
   by: LimitBy
@@ -23,7 +23,10 @@ export interface Limit {
 export const ROUTE_LIMITS: Record<string, Limit[]> = {
   '/api/user/login': [
     { by: 'address', max: 30, windowMs: 10 * MINUTE },
-    { by: 'mobile', max: 10, windowMs: 10 * MINUTE },
+    // one address trying one number is held back soon; the number as a whole only at a higher ceiling,
+    // so a stranger cannot cheaply shut its owner out
+    { by: 'mobileAddress', max: 10, windowMs: 10 * MINUTE },
+    { by: 'mobile', max: 60, windowMs: 10 * MINUTE },
   ],
   '/api/user/login/deviceLogin': [
     { by: 'address', max: 30, windowMs: 10 * MINUTE },
@@ -36,6 +39,22 @@ export const ROUTE_LIMITS: Record<string, Limit[]> = {
   '/api/support/sms/sendSmsCheckCode': [{ by: 'address', max: 10, windowMs: HOUR }],
   '/api/support/baseConfig/launch': [{ by: 'address', max: 20, windowMs: 10 * MINUTE }],
   '/api/dev/univerify': [{ by: 'address', max: 30, windowMs: 10 * MINUTE }],
+  '/api/support/upload/getLocalUploadToken': [
+    { by: 'address', max: 120, windowMs: 10 * MINUTE },
+    { by: 'account', max: 60, windowMs: 10 * MINUTE },
+  ],
+  '/api/user/work/save': [
+    { by: 'address', max: 120, windowMs: 10 * MINUTE },
+    { by: 'account', max: 60, windowMs: 10 * MINUTE },
+  ],
+  '/api/user/feedback/submit': [
+    { by: 'address', max: 30, windowMs: 10 * MINUTE },
+    { by: 'account', max: 10, windowMs: 10 * MINUTE },
+  ],
+  '/api/user/editUser': [
+    { by: 'address', max: 120, windowMs: 10 * MINUTE },
+    { by: 'account', max: 60, windowMs: 10 * MINUTE },
+  ],
   '/api/support/convert/article': [
     { by: 'address', max: 120, windowMs: 10 * MINUTE },
     { by: 'account', max: 60, windowMs: 10 * MINUTE },
@@ -60,8 +79,13 @@ export const ROUTE_LIMITS: Record<string, Limit[]> = {
 
 /** Guest accounts one address may create per hour (the sign-in limits count every attempt). */
 export const GUEST_CREATIONS: Limit = { by: 'address', max: 10, windowMs: HOUR }
-/** Wrong passwords for one guest account before it is locked for the rest of the hour. */
-export const GUEST_FAILURES: Limit = { by: 'guest', max: 10, windowMs: HOUR }
+/**
+ * Wrong passwords for one guest account: from one address before that address is held back for
+ * the hour, and from everywhere before the account is (a ceiling a single stranger cannot reach
+ * cheaply, since each address has its own sign-in limits).
+ */
+export const GUEST_FAILURES: Limit = { by: 'guestAddress', max: 10, windowMs: HOUR }
+export const GUEST_FAILURES_ALL: Limit = { by: 'guest', max: 100, windowMs: HOUR }
 
 function bodyText(req: FastifyRequest, name: string): string {
   const body = req.body
@@ -70,24 +94,50 @@ function bodyText(req: FastifyRequest, name: string): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v).trim().slice(0, 128) : ''
 }
 
+/**
+ * The client address as counted: an IPv6 client holds a whole /64 (one customer's prefix), so its
+ * addresses count as one; IPv4 (also written as ::ffff:a.b.c.d) counts by the address itself.
+ */
+export function addressOf(ip: string): string {
+  if (!ip.includes(':')) return ip
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped) return mapped[1]!
+  const [head = '', tail] = ip.toLowerCase().split('%')[0]!.split('::')
+  const left = head === '' ? [] : head.split(':')
+  const right = tail === undefined || tail === '' ? [] : tail.split(':')
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
+}
+
+// the account behind a request's token, looked up once per request
+const ACCOUNTS = new WeakMap<FastifyRequest, number | null>()
+
+async function resolveAccount(store: Store, req: FastifyRequest): Promise<void> {
+  if (!ACCOUNTS.has(req)) ACCOUNTS.set(req, (await optionalUser(store, req))?.id ?? null)
+}
+
 /** The part of the key that names who is counted; null when the request names no such subject. */
 function subjectOf(req: FastifyRequest, by: LimitBy): string | null {
+  const address = `address:${addressOf(req.ip)}`
   if (by === 'account') {
-    const raw = req.headers['authorized-key']
-    const token = (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? ''
-    if (token !== '') return `account:${hashToken(token)}`
-  } else if (by === 'mobile') {
+    // the account, not the session: signing in again must not give a fresh allowance
+    const id = ACCOUNTS.get(req)
+    if (id !== undefined && id !== null) return `account:${id}`
+  } else if (by === 'mobile' || by === 'mobileAddress') {
     const mobile = bodyText(req, 'mobile')
-    if (mobile !== '') return `mobile:${mobile}`
-  } else if (by === 'guest') {
+    if (mobile !== '') return by === 'mobile' ? `mobile:${mobile}` : `mobile:${mobile}|${address}`
+  } else if (by === 'guest' || by === 'guestAddress') {
     const account = bodyText(req, 'account')
-    if (account !== '') return `guest:${account}`
+    if (account !== '') return by === 'guest' ? `guest:${account}` : `guest:${account}|${address}`
   }
-  return by === 'address' ? `address:${req.ip}` : null
+  return by === 'address' ? address : null
 }
 
 export function limitKey(route: string, req: FastifyRequest, by: LimitBy): string {
-  return `${route}|${by}|${subjectOf(req, by) ?? `address:${req.ip}`}`
+  return `${route}|${by}|${subjectOf(req, by) ?? `address:${addressOf(req.ip)}`}`
 }
 
 /** Counts a limited event outside the routes' own limits (guest creations, wrong passwords). */
@@ -119,6 +169,7 @@ export async function registerRateLimits(app: FastifyInstance, store: Store, fac
       run: app.createRateLimit({ max: limit.max * factor, timeWindow: limit.windowMs, keyGenerator: (req) => limitKey(route.url, req, limit.by) }),
     }))
     const check: preHandlerAsyncHookHandler = async (req, reply) => {
+      if (limits.some((limit) => limit.by === 'account')) await resolveAccount(store, req)
       for (const { by, run } of checks) {
         // a limit per account or number counts only requests that name one
         if (subjectOf(req, by) === null) continue

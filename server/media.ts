@@ -1,5 +1,6 @@
 // Local stand-in media: speech from espeak-ng, video from ffmpeg, or generated tones and the
 // bundled sample clip when those tools are missing. None of this is AI.
+import { inputArgs } from './media/inputs.ts'
 import { execFile, spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -208,7 +209,7 @@ export class Media {
   async durationSeconds(path: string): Promise<number | null> {
     if (this.ffmpeg) {
       try {
-        const out = await runOut('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', path])
+        const out = await runOut('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', ...inputArgs(path), path])
         const n = Number(out.trim())
         if (Number.isFinite(n) && n >= 0) return n
       } catch {

@@ -17,3 +17,18 @@ export function cleanName(value: string, field: string): string {
   if (name.replace(INVISIBLE, '') === '') throw badRequest(`参数 ${field} 不能为空`)
   return name
 }
+
+const CONTROLS_ALL = new RegExp(CONTROL.source, 'g')
+const BIDI_ALL = new RegExp(BIDI.source, 'g')
+// the invisible marks other than plain white space
+const MARKS_ALL = /[\u00ad\u034f\u115f\u1160\u180e\u200b-\u200d\u2060-\u2064\u3164\ufeff\uffa0]/gu
+
+/**
+ * A name the server makes from submitted text (a work named after its script or title): what
+ * `cleanName` would refuse is dropped instead, white space runs become one space, and a name left
+ * with nothing visible becomes `fallback`.
+ */
+export function tidyName(value: string, fallback: string): string {
+  const name = value.replace(CONTROLS_ALL, ' ').replace(BIDI_ALL, '').replace(MARKS_ALL, '').replace(/\s+/g, ' ').trim()
+  return name.replace(INVISIBLE, '') === '' ? fallback : name
+}

@@ -2,7 +2,9 @@
 // Its replies use the file server's own form `{code: 200, msg, data: {ossUrl}}`.
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createWriteStream, rmSync } from 'node:fs'
+import { createWriteStream, rmSync, type WriteStream } from 'node:fs'
+import { once } from 'node:events'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { hashToken } from './auth.ts'
 import type { Ctx } from './context.ts'
@@ -18,29 +20,49 @@ function redeemUploadToken(ctx: Ctx, token: string): Promise<number | null> {
   return ctx.store.uploadTokens.consume(hashToken(token))
 }
 
-/** Errors of a multipart body that ended early or broke its own framing. */
+/** Errors of a multipart body that ended early, broke its own framing or named no boundary. */
 function isClientAbort(err: unknown): boolean {
   const e = err as { code?: string; message?: string } | null
   if (!e) return false
   if (e.code === 'ECONNRESET' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.code === 'FST_ERR_CTP_INVALID_MULTIPART') return true
-  return typeof e.message === 'string' && /unexpected end of (form|multipart)|premature close|aborted|malformed part header/i.test(e.message)
+  return typeof e.message === 'string' && /unexpected end of (form|multipart)|premature close|aborted|malformed part header|boundary not found/i.test(e.message)
 }
 
-function ossFail(reply: FastifyReply, msg: string, code = 400) {
-  return reply.code(200).send({ code, msg, data: null })
+class OverQuota extends Error {}
+
+/** Passes bytes on until `allowance` is used up, then fails the stream: the quota holds while the file is written. */
+function metered(allowance: number, onBytes: (n: number) => void): Transform {
+  let seen = 0
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length
+      onBytes(chunk.length)
+      if (seen > allowance) done(new OverQuota('storage quota'))
+      else done(null, chunk)
+    },
+  })
+}
+
+/** A failure in the file server's reply form; returned, not sent, so the handler's clean-up runs first. */
+function ossFail(msg: string, code = 400) {
+  return { code, msg, data: null }
 }
 
 export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { files } = ctx
+  // bytes of uploads still being written, per owner: parallel uploads share one allowance
+  const writing = new Map<number, number>()
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 5, fieldSize: 4096, parts: 8 } })
 
-  app.post('/oss/upload', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.isMultipart()) return ossFail(reply, '上传请求应为 multipart/form-data')
+  app.post('/oss/upload', async (req: FastifyRequest) => {
+    if (!req.isMultipart()) return ossFail('上传请求应为 multipart/form-data')
     let token = ''
     let owner: number | null = null
     let tmp: string | null = null
     let ext = 'bin'
     let truncated = false
+    let inFlight = 0
+    let sink: WriteStream | null = null
     try {
       for await (const part of req.parts()) {
         if (part.type === 'file') {
@@ -51,34 +73,53 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
           // the token comes before the file in the form: nothing is written for a forged or spent one
           if (token === '') {
             part.file.resume()
-            return ossFail(reply, '缺少上传凭证 data（应在文件之前）')
+            return ossFail('缺少上传凭证 data（应在文件之前）')
           }
           owner = await redeemUploadToken(ctx, token)
           if (owner === null) {
             part.file.resume()
-            return ossFail(reply, '上传凭证无效、已过期或已使用', 401)
+            return ossFail('上传凭证无效、已过期或已使用', 401)
           }
           // the client's file name only hints at the type: the stored name is ours
           ext = extensionFor(part.filename ?? '', part.mimetype ?? '')
           tmp = files.tmpPath(ext)
-          await pipeline(part.file, createWriteStream(tmp))
+          const who = owner
+          const allowance = ctx.settings.storageQuotaBytes - (await files.bytesOf(who)) - (writing.get(who) ?? 0)
+          const count = (n: number) => {
+            inFlight += n
+            writing.set(who, (writing.get(who) ?? 0) + n)
+          }
+          sink = createWriteStream(tmp)
+          await pipeline(part.file, metered(allowance, count), sink)
           truncated = part.file.truncated
         } else if (part.fieldname === 'data' && typeof part.value === 'string') {
           token = part.value.trim()
         }
       }
-      if (truncated) return ossFail(reply, '文件过大（最多 512 MB）', 413)
-      if (token === '') return ossFail(reply, '缺少上传凭证 data')
-      if (tmp === null || owner === null) return ossFail(reply, '缺少上传文件 file')
+      if (truncated) return ossFail('文件过大（最多 512 MB）', 413)
+      if (token === '') return ossFail('缺少上传凭证 data')
+      if (tmp === null || owner === null) return ossFail('缺少上传文件 file')
       const row = await files.adopt(tmp, ext, owner)
       tmp = null
-      return reply.code(200).send({ code: 200, msg: '上传成功', data: { ossUrl: urlOf(row) } })
+      return { code: 200, msg: '上传成功', data: { ossUrl: urlOf(row) } }
     } catch (err) {
+      if (err instanceof OverQuota) {
+        req.raw.resume()
+        const mb = Math.round(ctx.settings.storageQuotaBytes / (1024 * 1024))
+        return ossFail(`存储空间不足（每个账号最多 ${mb} MB），请删除不用的作品后再试`, 413)
+      }
       // a body cut off in the middle is the client's fault, not ours: a plain failure reply
-      if (isClientAbort(err)) return ossFail(reply, '上传内容不完整，请重试')
+      if (isClientAbort(err)) return ossFail('上传内容不完整，请重试')
       throw err
     } finally {
+      // a failed pipeline rejects before the file is closed (or even created): remove it after that
+      if (sink !== null && !sink.closed) await once(sink, 'close').catch(() => undefined)
       if (tmp !== null) rmSync(tmp, { force: true })
+      if (owner !== null && inFlight > 0) {
+        const left = (writing.get(owner) ?? 0) - inFlight
+        if (left > 0) writing.set(owner, left)
+        else writing.delete(owner)
+      }
     }
   })
 

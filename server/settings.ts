@@ -69,8 +69,27 @@ export interface Settings {
   /** open connections in all, and from one address */
   maxConnections: number
   maxConnectionsPerAddress: number
-  /** trust X-Forwarded-For from a reverse proxy in front of the server */
-  trustProxy: boolean
+  /**
+   * the reverse proxies in front of the server whose X-Forwarded-For is believed: false for none, a
+   * number of hops, or a list of proxy addresses/CIDR ranges; never "every hop", or the client
+   * would name its own address
+   */
+  trustProxy: false | number | string[]
+  /**
+   * the origin the app reaches this server at (https://host[:port]); picture addresses written in
+   * full must be on it. Empty: only the path form is taken
+   */
+  publicOrigin: string
+  /** bytes of uploads one user may keep stored */
+  storageQuotaBytes: number
+  /** an upload that no work or profile names is removed after this long */
+  uploadGraceMs: number
+  /** an API request's body must have arrived this long after its headers */
+  bodyTimeoutMs: number
+  /** an upload is cut when less than 16 KB of it arrived in the last this-many ms */
+  uploadStallMs: number
+  /** a job still running after this long ends as failed and its processes are stopped */
+  jobDeadlineMs: number
   /** where console output goes (tests capture it) */
   log: (line: string) => void
 }
@@ -87,6 +106,36 @@ function intOf(value: string | undefined, fallback: number, min: number, max: nu
     throw new Error(`setting must be a whole number from ${min} to ${max}, got "${value}"`)
   }
   return n
+}
+
+/** TRUST_PROXY: empty/0/false for none, a hop count, or a comma-separated list of addresses or CIDR ranges. */
+export function trustProxyOf(value: string | undefined): false | number | string[] {
+  const v = value?.trim() ?? ''
+  if (v === '' || v === '0' || v === 'false' || v === 'no') return false
+  if (/^\d+$/.test(v)) return intOf(v, 0, 1, 10)
+  if (v === 'true' || v === 'yes') throw new Error('TRUST_PROXY must be a hop count (e.g. 1) or a list of proxy addresses, not "true"')
+  const list = v.split(',').map((x) => x.trim()).filter((x) => x !== '')
+  for (const entry of list) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry) && !['loopback', 'linklocal', 'uniquelocal'].includes(entry)) {
+      throw new Error(`TRUST_PROXY entries must be addresses or CIDR ranges, got "${entry}"`)
+    }
+  }
+  return list
+}
+
+function originOf(value: string | undefined): string {
+  const v = value?.trim() ?? ''
+  if (v === '') return ''
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN must be an http(s) origin such as https://app.example.com, got "${v}"`)
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search !== '' || url.username !== '') {
+    throw new Error(`PUBLIC_ORIGIN must be an http(s) origin such as https://app.example.com, got "${v}"`)
+  }
+  return url.origin
 }
 
 function flagOf(value: string | undefined): boolean {
@@ -128,6 +177,12 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     maxConnections: 10_000,
     maxConnectionsPerAddress: 500,
     trustProxy: false,
+    publicOrigin: '',
+    storageQuotaBytes: 2 * 1024 * 1024 * 1024,
+    uploadGraceMs: 24 * 60 * 60_000,
+    jobDeadlineMs: 20 * 60_000,
+    bodyTimeoutMs: 10_000,
+    uploadStallMs: 15_000,
     log: (line) => console.log(line),
     ...overrides,
   }
@@ -149,7 +204,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (env.SERVICE_CONFIG) JSON.parse(env.SERVICE_CONFIG) // fail at start, not in the app
   const smsWebhookUrl = env.SMS_WEBHOOK_URL?.trim() ?? ''
   if (smsWebhookUrl !== '' && !/^https?:\/\/[^\s/?#]+/i.test(smsWebhookUrl)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address')
-  return defaultSettings({
+  const settings = defaultSettings({
     port: intOf(env.PORT, base.port, 0, 65535),
     host: env.HOST?.trim() || base.host,
     dataDir: resolve(env.DATA_DIR?.trim() || '.data'),
@@ -180,6 +235,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     rateLimitFactor: intOf(env.RATE_LIMIT_FACTOR, base.rateLimitFactor, 1, 10_000),
     maxConnections: intOf(env.MAX_CONNECTIONS, base.maxConnections, 10, 1_000_000),
     maxConnectionsPerAddress: intOf(env.MAX_CONNECTIONS_PER_ADDRESS, base.maxConnectionsPerAddress, 1, 1_000_000),
-    trustProxy: flagOf(env.TRUST_PROXY),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    publicOrigin: originOf(env.PUBLIC_ORIGIN),
+    storageQuotaBytes: intOf(env.STORAGE_QUOTA_MB, base.storageQuotaBytes / (1024 * 1024), 1, 10_000_000) * 1024 * 1024,
+    uploadGraceMs: intOf(env.UPLOAD_GRACE_HOURS, base.uploadGraceMs / 3_600_000, 1, 24 * 365) * 3_600_000,
+    bodyTimeoutMs: intOf(env.BODY_TIMEOUT_S, base.bodyTimeoutMs / 1000, 1, 300) * 1000,
+    uploadStallMs: intOf(env.UPLOAD_STALL_S, base.uploadStallMs / 1000, 1, 300) * 1000,
+    jobDeadlineMs: intOf(env.JOB_DEADLINE_S, base.jobDeadlineMs / 1000, 10, 24 * 3600) * 1000,
   })
+  // a running job's output is named by its work only when the job ends: it must not look unused before
+  if (settings.jobDeadlineMs >= settings.uploadGraceMs) throw new Error('JOB_DEADLINE_S must be shorter than UPLOAD_GRACE_HOURS')
+  return settings
 }

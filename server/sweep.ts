@@ -49,3 +49,10 @@ export async function sweepFiles(store: Store, files: FileStore, now = Date.now(
   }
   return result
 }
+
+/** Uploads that no work, avatar or feedback names once `graceMs` has passed since they came. */
+export async function sweepUnusedUploads(store: Store, files: FileStore, graceMs: number, now = Date.now()): Promise<number> {
+  const unused = await store.files.unusedBefore(now - graceMs)
+  for (const row of unused) await files.remove(row)
+  return unused.length
+}

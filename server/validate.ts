@@ -29,6 +29,8 @@ export function text(fields: Fields, name: string, rule: TextRule = {}): string 
   else if (typeof raw === 'number' && Number.isFinite(raw)) value = String(raw)
   else throw badRequest(`参数 ${name} 应为文本`)
   if (rule.nonEmpty && value.trim() === '') throw badRequest(`参数 ${name} 不能为空`)
+  // no text holds a NUL, and PostgreSQL cannot store one: refused here rather than failing at the write
+  if (value.includes('\u0000')) throw badRequest(`参数 ${name} 不能包含空字符`)
   const max = rule.max ?? 10_000
   if (value.length > max) throw badRequest(`参数 ${name} 过长（最多 ${max} 字）`)
   return value

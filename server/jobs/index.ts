@@ -7,6 +7,7 @@ import type { FileStore } from '../files.ts'
 import { urlOf } from '../files.ts'
 import type { JobKind, Settings } from '../settings.ts'
 import type { Store, WorkRow } from '../store/index.ts'
+import { tidyName } from '../names.ts'
 import { KINDS, nameFrom } from './kinds.ts'
 import type { Produce } from './produce.ts'
 import { JobWorker } from './worker.ts'
@@ -49,6 +50,7 @@ export class Jobs {
       maxAttempts: MAX_ATTEMPTS,
       failAll: settings.failAll,
       delayMs: settings.jobDelayMs,
+      deadlineMs: settings.jobDeadlineMs,
       log: settings.log,
     })
   }
@@ -100,6 +102,8 @@ export class Jobs {
     const willFail = this.settings.failAll[s.kind] || (marker !== '' && s.text.includes(marker))
     const now = Date.now()
     const quota = this.settings.jobQuotaPerUser
+    // whatever the route made of the submission, a stored name follows the name rules
+    const name = tidyName(s.name, '作品')
     const row = await this.store.jobs.submit(
       {
         user_id: s.userId,
@@ -109,8 +113,8 @@ export class Jobs {
         file_type: info.fileType,
         status: 0,
         message: info.phases[0],
-        file_name: s.name,
-        name: s.name,
+        file_name: name,
+        name,
         subtitle: s.subtitle ?? s.text,
         params: JSON.stringify(s.params),
         steps_total: this.settings.jobSteps[s.kind],

@@ -1,6 +1,7 @@
 // The job kinds, the work record the app reads, and the texts made from a submission.
 import type { WorkRow } from '../store/index.ts'
 import type { JobKind } from '../settings.ts'
+import { tidyName } from '../names.ts'
 
 export interface KindInfo {
   createType: number
@@ -45,12 +46,12 @@ export function subtitleLines(text: string, durationMs: number): SubtitleLine[] 
   })
 }
 
-/** A short name for a new work from its text: its first 12 characters on one line. */
-export function nameFrom(text: string, fallback: string): string {
-  const flat = text.replace(/<br\s*\/?>/gi, ' ').replace(/\s+/g, ' ').trim()
+/** A short name for a new work from its text: its first `max` characters on one line, cleaned as names are. */
+export function nameFrom(text: string, fallback: string, max = 12): string {
+  const flat = tidyName(text.replace(/<br\s*\/?>/gi, ' '), '')
   if (flat === '') return fallback
   const chars = Array.from(flat)
-  return chars.length > 12 ? `${chars.slice(0, 12).join('')}…` : flat
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : flat
 }
 
 function stamp(ms: number): string {

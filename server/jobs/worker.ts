@@ -20,6 +20,8 @@ export interface WorkerOptions {
   failAll: Record<JobKind, boolean>
   /** see Settings.jobDelayMs */
   delayMs: number
+  /** a job still being made after this long is stopped and fails */
+  deadlineMs: number
   log: (line: string) => void
 }
 
@@ -32,6 +34,8 @@ function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
     }, { once: true })
   })
 }
+
+class DeadlinePassed extends Error {}
 
 export class JobWorker {
   private readonly running = new Map<number, { done: Promise<void>; abort: AbortController }>()
@@ -121,6 +125,9 @@ export class JobWorker {
       )
     }, Math.max(50, Math.floor(leaseMs / 3)))
     heartbeat.unref()
+    // the abort reaches the media tools, which kill their processes; the job then ends as failed
+    const deadline = setTimeout(() => abort.abort(new DeadlinePassed('deadline')), this.options.deadlineMs)
+    deadline.unref()
     const end = (status: 1 | 2, message: string, made?: Produced) =>
       this.queue.finish(row.id, owner, {
         status,
@@ -156,6 +163,11 @@ export class JobWorker {
         made = await this.produce(job, phase, abort.signal)
       } catch (err) {
         await phaseWrite
+        if (abort.signal.reason instanceof DeadlinePassed) {
+          log(`[任务] 作品 ${row.id} 超过 ${Math.round(this.options.deadlineMs / 1000)} 秒仍未完成，已停止`)
+          await end(2, '生成超时，请缩短内容后重新提交')
+          return
+        }
         if (abort.signal.aborted) return // handed back (stop) or taken over (lease lost): not ours to end
         log(`[任务] 作品 ${row.id} 的媒体生成失败：${err instanceof Error ? err.message : String(err)}`)
         await end(2, err instanceof ProviderError ? err.message : '生成失败：媒体生成出错')
@@ -169,6 +181,7 @@ export class JobWorker {
       log(`[任务] 作品 ${row.id} 出错：${err instanceof Error ? err.message : String(err)}`)
     } finally {
       clearInterval(heartbeat)
+      clearTimeout(deadline)
     }
   }
 

@@ -8,7 +8,8 @@ const PAUSE = /(?<=[，,、：:])/
 export function plainScript(text: string): string {
   return text
     .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
+    // a tag ends at the next "<" as well, so a run of stray "<" is read once, not once per "<"
+    .replace(/<[^<>]*>/g, '')
     .replace(/&nbsp;/g, ' ')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
@@ -19,25 +20,27 @@ function hasWords(s: string): boolean {
   return /[\p{L}\p{N}]/u.test(s)
 }
 
+/** `sentence` in pieces of at most `max` characters, cut at commas where it can; linear in its length. */
 function cut(sentence: string, max: number): string[] {
   const chars = Array.from(sentence)
   if (chars.length <= max) return [sentence]
   const out: string[] = []
-  let cur = ''
+  let cur: string[] = []
   for (const piece of sentence.split(PAUSE)) {
-    if (Array.from(cur + piece).length <= max) {
-      cur += piece
+    const p = Array.from(piece)
+    if (cur.length + p.length <= max) {
+      cur.push(...p)
       continue
     }
-    if (cur !== '') out.push(cur)
-    cur = piece
-    while (Array.from(cur).length > max) {
-      const c = Array.from(cur)
-      out.push(c.slice(0, max).join(''))
-      cur = c.slice(max).join('')
+    if (cur.length > 0) out.push(cur.join(''))
+    let at = 0
+    while (p.length - at > max) {
+      out.push(p.slice(at, at + max).join(''))
+      at += max
     }
+    cur = p.slice(at)
   }
-  if (cur !== '') out.push(cur)
+  if (cur.length > 0) out.push(cur.join(''))
   return out
 }
 

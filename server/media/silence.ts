@@ -1,5 +1,6 @@
 // Where the speech is in a recording: ffmpeg's silencedetect marks the quiet stretches, and the
 // stretches between them are the spoken segments.
+import { inputArgs } from './inputs.ts'
 import { probe, runBoth } from './tools.ts'
 
 export interface Segment {
@@ -33,6 +34,6 @@ export function segmentsFromLog(log: string, total: number, minSpeech = 0.15): S
 
 export async function speechSegments(path: string, signal?: AbortSignal): Promise<{ seconds: number; segments: Segment[] }> {
   const { durationS } = await probe(path, signal)
-  const { err } = await runBoth('ffmpeg', ['-hide_banner', '-nostats', '-i', path, '-vn', '-af', 'silencedetect=noise=-35dB:d=0.35', '-f', 'null', '-'], { signal })
+  const { err } = await runBoth('ffmpeg', ['-hide_banner', '-nostats', ...inputArgs(path), '-i', path, '-vn', '-af', 'silencedetect=noise=-35dB:d=0.35', '-f', 'null', '-'], { signal })
   return { seconds: durationS, segments: segmentsFromLog(err, durationS) }
 }

@@ -1,6 +1,7 @@
 // Running ffmpeg, ffprobe and espeak-ng: no shell, a time-out, and the child killed with the job's
 // signal, so nothing outlives the work that started it.
 import { execFile } from 'node:child_process'
+import { inputArgs } from './inputs.ts'
 
 export interface RunOptions {
   signal?: AbortSignal
@@ -36,7 +37,7 @@ export interface Probe {
 
 /** What ffprobe reads from a media file. */
 export async function probe(path: string, signal?: AbortSignal): Promise<Probe> {
-  const out = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height', '-of', 'json', path], { signal, timeoutMs: 30_000 })
+  const out = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height', '-of', 'json', ...inputArgs(path), path], { signal, timeoutMs: 30_000 })
   const parsed = JSON.parse(out.toString('utf8')) as {
     format?: { duration?: string }
     streams?: { codec_type?: string; codec_name?: string; width?: number; height?: number }[]
@@ -52,7 +53,7 @@ export const PCM_RATE = 24_000
 
 /** Any audio file as 16-bit mono PCM at PCM_RATE. */
 export async function pcmOf(path: string, signal?: AbortSignal): Promise<Buffer> {
-  return run('ffmpeg', ['-v', 'error', '-i', path, '-vn', '-ac', '1', '-ar', String(PCM_RATE), '-f', 's16le', 'pipe:1'], { signal })
+  return run('ffmpeg', ['-v', 'error', ...inputArgs(path), '-i', path, '-vn', '-ac', '1', '-ar', String(PCM_RATE), '-f', 's16le', 'pipe:1'], { signal })
 }
 
 export function pcmMs(pcm: Buffer): number {

@@ -10,6 +10,11 @@ import { ProviderError } from '../providers/errors.ts'
 import { fieldsOf, int, text } from '../validate.ts'
 
 const MAX_TEXT = 20_000
+// the app's own limits on what a job narrates: a script or a dubbing text of at most 1500 characters
+// (UTF-16 units, as the app counts them); every sentence becomes speech and a frame, so a longer one
+// would hold a media worker for many minutes
+const MAX_SCRIPT = 1500
+const MAX_DUB = 1500
 
 function clip(s: string, max: number): string {
   const chars = Array.from(s)
@@ -42,7 +47,7 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/support/convert/dub', async (req) => {
     const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
-    const content = text(body, 'content', { nonEmpty: true, max: 5000 })
+    const content = text(body, 'content', { nonEmpty: true, max: MAX_DUB })
     const voice = text(body, 'voice', { nonEmpty: true, max: 64 })
     if (!findVoice(voice)) throw badRequest(`未知的音色 voice=${clip(voice, 32)}`)
     const bgMusic = text(body, 'bgMusic', { max: 1024 })
@@ -66,9 +71,9 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const title = text(body, 'title', { max: 100 })
-    const html = text(body, 'html', { max: MAX_TEXT })
+    const html = text(body, 'html', { max: MAX_SCRIPT })
     // the app sends the body in html with content left empty, while other clients fill content
-    const content = text(body, 'content', { max: MAX_TEXT })
+    const content = text(body, 'content', { max: MAX_SCRIPT })
     const script = html.trim() !== '' ? html : content
     if (script.trim() === '') throw badRequest('参数 html 或 content 应为视频的正文')
     const tts = text(body, 'tts', { nonEmpty: true, max: 64 })
@@ -83,7 +88,7 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
       kind: 'video',
       text: `${title}\n${script}`,
       subtitle: script,
-      name: title.trim() !== '' ? clip(title.trim(), 30) : nameFrom(script, 'AI成片'),
+      name: nameFrom(title, '', 30) || nameFrom(script, 'AI成片'),
       params: { title, html, content, tts, orientation, mediaLibs, prompt, model },
     })
     return ok(submitReply(row))

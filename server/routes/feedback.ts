@@ -1,6 +1,6 @@
 // Feedback and reports on works.
 import type { FastifyInstance } from 'fastify'
-import { storedFileOf } from '../addresses.ts'
+import { ownPicturePath } from '../addresses.ts'
 import { requireUser } from '../auth.ts'
 import type { Ctx } from '../context.ts'
 import { ApiError, badRequest, NOT_FOUND, ok } from '../envelope.ts'
@@ -20,8 +20,11 @@ export default function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
     const img = body.img === undefined || body.img === null ? [] : body.img
     if (!Array.isArray(img)) throw badRequest('参数 img 应为图片地址的列表')
     if (img.length > 3) throw badRequest('参数 img 最多 3 张图片')
+    const pictures: string[] = []
     for (const url of img) {
-      if (typeof url !== 'string' || !(await storedFileOf(files, url, req.host))) throw badRequest('参数 img 应为上传到本服务器的图片地址')
+      const path = typeof url === 'string' ? await ownPicturePath(files, url, user.id, ctx.settings.publicOrigin) : null
+      if (path === null) throw badRequest('参数 img 应为上传到本服务器的图片地址')
+      pictures.push(path)
     }
     let workId: number | null = null
     if (body.workId !== undefined && body.workId !== null && body.workId !== '') {
@@ -30,7 +33,7 @@ export default function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!work || work.user_id !== user.id) throw new ApiError(NOT_FOUND, '被举报的作品不存在')
       if (type < 5) throw badRequest('举报的类型应为 5 到 8')
     }
-    await store.reports.addFeedback({ user_id: user.id, uid, type, content, img: JSON.stringify(img), work_id: workId, created_at: Date.now() })
+    await store.reports.addFeedback({ user_id: user.id, uid, type, content, img: JSON.stringify(pictures), work_id: workId, created_at: Date.now() })
     return ok(null)
   })
 }

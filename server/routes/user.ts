@@ -1,9 +1,9 @@
 // Sign-in, the guest account, the profile, phone binding and account deletion.
 import type { FastifyInstance } from 'fastify'
 import { checkPassword, hashPassword, requireUser } from '../auth.ts'
-import { GUEST_CREATIONS, GUEST_FAILURES, clearHits, limitKey, limitedAlready, overLimit } from '../limits.ts'
+import { GUEST_CREATIONS, GUEST_FAILURES, GUEST_FAILURES_ALL, addressOf, clearHits, limitKey, limitedAlready, overLimit } from '../limits.ts'
 import { cleanName } from '../names.ts'
-import { storedFileOf } from '../addresses.ts'
+import { ownPicturePath } from '../addresses.ts'
 import { redeemGrant } from '../univerify.ts'
 import type { Ctx } from '../context.ts'
 import type { UserRow } from '../store/index.ts'
@@ -86,7 +86,7 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       case 5:
         if (bool(body, 'isSmsCheckLogin', false)) {
           const mobile = mobileOf(body)
-          await consumeCode(store, settings, mobile, 1, token.trim())
+          await consumeCode(store, settings, mobile, 1, token.trim(), addressOf(req.ip))
           user = await mobileUser(ctx, mobile)
         } else {
           // the openid is the carrier's name for the app user, not for the number: it decides nothing
@@ -118,9 +118,12 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!made.created && !(await checkPassword(password, made.user.password_hash ?? ''))) throw badRequest('游客账号密码错误')
       user = made.user
     } else {
-      if (await limitedAlready(store, factor, failures, req, GUEST_FAILURES)) throw new ApiError(TOO_MANY, '密码错误次数过多，请稍后再试')
+      if ((await limitedAlready(store, factor, failures, req, GUEST_FAILURES)) || (await limitedAlready(store, factor, failures, req, GUEST_FAILURES_ALL))) {
+        throw new ApiError(TOO_MANY, '密码错误次数过多，请稍后再试')
+      }
       if (!user.password_hash || !(await checkPassword(password, user.password_hash))) {
         await overLimit(store, factor, failures, req, GUEST_FAILURES)
+        await overLimit(store, factor, failures, req, GUEST_FAILURES_ALL)
         throw badRequest('游客账号密码错误')
       }
       await clearHits(store, limitKey(failures, req, GUEST_FAILURES.by))
@@ -141,9 +144,10 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!hasName && !hasAvatar) throw badRequest('缺少参数 name 或 avatar')
     // both are checked before either is written
     const name = hasName ? cleanName(text(body, 'name', { nonEmpty: true, max: 20 }), 'name') : null
-    const avatar = hasAvatar ? text(body, 'avatar', { max: 1024 }) : null
-    // only a picture this server stored: no javascript:, data:, //host or look-alike addresses
-    if (avatar !== null && avatar !== '' && !(await storedFileOf(ctx.files, avatar, req.host))) throw badRequest('参数 avatar 应为已上传图片的地址')
+    const given = hasAvatar ? text(body, 'avatar', { max: 1024 }) : null
+    // only a picture this user stored here: no javascript:, data:, //host or look-alike addresses
+    const avatar = given === null || given === '' ? given : await ownPicturePath(ctx.files, given, user.id, settings.publicOrigin)
+    if (avatar === null && given !== null) throw badRequest('参数 avatar 应为已上传图片的地址')
     await store.users.update(user.id, { ...(name !== null ? { name } : {}), ...(avatar !== null ? { avatar } : {}) })
     return ok(null)
   })
@@ -160,7 +164,7 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     } else {
       mobile = mobileOf(body)
       // the code first: only someone who holds the number learns whether another account has it
-      await consumeCode(store, settings, mobile, 3, text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim())
+      await consumeCode(store, settings, mobile, 3, text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim(), addressOf(req.ip))
     }
     const owner = await store.users.byMobile(mobile)
     if (owner && owner.id !== user.id) throw new ApiError(CONFLICT, '该手机号已绑定其他账号')

@@ -1,5 +1,5 @@
 // What is known of each stored file; the bytes are the file store's (files.ts).
-import type { Kysely } from 'kysely'
+import { type Kysely, sql, type SqlBool } from 'kysely'
 import type { FileRow, Tables } from './schema.ts'
 
 export class FileRecordsRepo {
@@ -24,6 +24,41 @@ export class FileRecordsRepo {
       .selectAll()
       .where('owner_id', 'is not', null)
       .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.id', '=', 'files.owner_id'))))
+      .execute()
+  }
+
+  /** Bytes the owner's files take. */
+  async bytesOf(ownerId: number): Promise<number> {
+    const row = await this.db.selectFrom('files').select((eb) => eb.fn.sum<number>('size').as('n')).where('owner_id', '=', ownerId).executeTakeFirst()
+    return Number(row?.n ?? 0)
+  }
+
+  /**
+   * Owned files older than `before` that nothing of their owner names: no work (what it made, or
+   * the upload it was made from), no avatar, no feedback picture. Uploads nobody went on to use.
+   */
+  async unusedBefore(before: number): Promise<FileRow[]> {
+    const named = (column: string) => sql<SqlBool>`${sql.ref(column)} LIKE '%' || files.id || '.' || files.ext || '%'`
+    return this.db
+      .selectFrom('files')
+      .selectAll()
+      .where('owner_id', 'is not', null)
+      .where('created_at', '<', before)
+      .where((eb) =>
+        eb.not(
+          eb.or([
+            eb.exists(
+              eb
+                .selectFrom('works')
+                .select('works.id')
+                .whereRef('works.user_id', '=', 'files.owner_id')
+                .where((w) => w.or([named('works.file_url'), named('works.cover_url'), named('works.params')])),
+            ),
+            eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.id', '=', 'files.owner_id').where(named('users.avatar'))),
+            eb.exists(eb.selectFrom('feedback').select('feedback.id').whereRef('feedback.user_id', '=', 'files.owner_id').where(named('feedback.img'))),
+          ]),
+        ),
+      )
       .execute()
   }
 

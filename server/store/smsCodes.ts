@@ -74,6 +74,12 @@ export class SmsCodesRepo {
       .execute()
   }
 
+  /** Undo a send that never reached the phone: its record and its code go. */
+  async forgetSend(mobile: string, type: number, sentAt: number, code: string): Promise<void> {
+    await this.db.deleteFrom('sms_sends').where('mobile', '=', mobile).where('sent_at', '=', sentAt).execute()
+    await this.db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('type', '=', type).where('code', '=', code).where('sent_at', '=', sentAt).execute()
+  }
+
   async get(mobile: string, type: number): Promise<SmsCode | null> {
     const row = await this.db
       .selectFrom('sms_codes')

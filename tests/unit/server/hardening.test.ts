@@ -248,11 +248,17 @@ describe('picture addresses', () => {
     expect((await h.api('POST', '/user/feedback/submit', { token, body: { type: 1, content: '反馈', img: [bad] } })).code).toBe(400)
   })
 
-  it('takes our own path, or the whole address on the host that was asked', async () => {
-    for (const good of [url, `http://localhost:80${url}`]) {
-      expect((await h.api('POST', '/user/editUser', { token, body: { avatar: good } })).code).toBe(0)
-      expect((await h.api('POST', '/user/feedback/submit', { token, body: { type: 1, content: '反馈', img: [good] } })).code).toBe(0)
+  it('takes our own path, and a whole address only on the configured public origin, storing the path', async () => {
+    const site = await server({ publicOrigin: 'https://app.example' })
+    const owner = await site.guest()
+    const path = await uploadPicture(site, owner)
+    for (const good of [path, `https://app.example${path}`]) {
+      expect((await site.api('POST', '/user/editUser', { token: owner, body: { avatar: good } })).code).toBe(0)
+      expect((await site.api('GET', '/user/getAppUser', { token: owner })).data.user.avatar).toBe(path)
+      expect((await site.api('POST', '/user/feedback/submit', { token: owner, body: { type: 1, content: '反馈', img: [good] } })).code).toBe(0)
     }
+    // without a configured origin only the path form is taken, whatever Host the request names
+    expect((await h.api('POST', '/user/editUser', { token, body: { avatar: `http://localhost:80${url}` } })).code).toBe(400)
   })
 })
 

@@ -17,3 +17,16 @@ describe('sentencesOf', () => {
     for (const s of got) expect(Array.from(s).length).toBeLessThanOrEqual(max)
   })
 })
+
+// A script is read on the server's event loop: a hostile one must take a single pass. On the old
+// backtracking tag pattern and the re-splitting cut these took minutes; the test's time-out is the guard.
+describe('sentencesOf on hostile scripts', () => {
+  const n = 200_000
+  it.each([
+    { name: 'a run of stray "<"', text: '<'.repeat(n), want: 0 },
+    { name: 'a run without any break', text: 'a'.repeat(n), want: Math.ceil(n / 28) },
+    { name: 'an unclosed tag before the words', text: `<${'b'.repeat(n)}`, want: Math.ceil((n + 1) / 28) },
+  ])('$name', ({ text, want }) => {
+    expect(sentencesOf(text)).toHaveLength(want)
+  })
+})
