@@ -21,8 +21,8 @@ export default tseslint.config(
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
-    // a test reads a reply loosely: a field that is not there fails its assertion
-    files: ['tests/**/*.ts'],
+    // a test or a bench reads a reply loosely: a field that is not there fails its assertion
+    files: ['tests/**/*.ts', 'bench/**/*.ts', 'scripts/server-process.ts'],
     // a test's stand-in components sit beside the test that mounts them
     rules: { '@typescript-eslint/no-explicit-any': 'off', 'vue/one-component-per-file': 'off' },
   },

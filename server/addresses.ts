@@ -18,6 +18,7 @@ export async function ownPicturePath(files: FileStore, value: string, ownerId: n
 
 export async function storedFileOf(files: FileStore, value: string, publicOrigin: string): Promise<FileRow | null> {
   // nothing is trimmed or decoded away: what is stored is what was checked
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (value.length > 1024 || /[\u0000-\u0020\u007f-\u009f\\]/.test(value)) return null
   let path: string
   if (value.startsWith('/')) {

@@ -3,10 +3,12 @@
 import { badRequest } from './envelope.ts'
 
 // C0/C1 controls and DEL
+// eslint-disable-next-line no-control-regex -- control characters are what names may not hold
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 // embeddings, overrides and isolates, and the directional marks
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
 // characters that take no room: zero-width space/joiners, word joiner, BOM, soft hyphen, fillers
+// eslint-disable-next-line no-misleading-character-class -- a list of single marks, none meant to combine with its neighbour
 const INVISIBLE = /[\s\u00ad\u034f\u115f\u1160\u180e\u200b-\u200d\u2060-\u2064\u3164\ufeff\uffa0]/gu
 
 /** The trimmed name, or a failure naming the field. */
@@ -21,6 +23,7 @@ export function cleanName(value: string, field: string): string {
 const CONTROLS_ALL = new RegExp(CONTROL.source, 'g')
 const BIDI_ALL = new RegExp(BIDI.source, 'g')
 // the invisible marks other than plain white space
+// eslint-disable-next-line no-misleading-character-class -- a list of single marks, none meant to combine with its neighbour
 const MARKS_ALL = /[\u00ad\u034f\u115f\u1160\u180e\u200b-\u200d\u2060-\u2064\u3164\ufeff\uffa0]/gu
 
 /**

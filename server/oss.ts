@@ -1,7 +1,7 @@
 // The file server under /oss: uploads with one-time tokens and stored files served back.
 // Its replies use the file server's own form `{code: 200, msg, data: {ossUrl}}`.
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createWriteStream, rmSync, type WriteStream } from 'node:fs'
 import { once } from 'node:events'
 import { Transform } from 'node:stream'

@@ -20,7 +20,7 @@ export async function deliverSms(settings: Pick<Settings, 'devMode' | 'smsWebhoo
     return
   }
   if (settings.smsWebhookUrl === '') throw new ApiError(SERVER_ERROR, '短信服务未配置，请稍后再试')
-  let status = 0
+  let status: number
   try {
     const res = await fetch(settings.smsWebhookUrl, {
       method: 'POST',

@@ -8,6 +8,8 @@ import type { Engine } from './connect.ts'
 export interface Migration {
   version: number
   name: string
+  // a migration works on the schema of its own time, not on today's typed tables
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   up(db: Kysely<any>, engine: Engine): Promise<void>
 }
 
@@ -20,6 +22,7 @@ export const MIGRATIONS: Migration[] = [
       // ids: SQLite's rowid alias, PostgreSQL's identity; numbers that hold a millisecond time need 64 bits
       const id = pg ? ('bigserial' as const) : ('integer' as const)
       const big = pg ? ('bigint' as const) : ('integer' as const)
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's column builder of either engine
       const serialId = (c: any) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement())
       await db.schema
         .createTable('users')
@@ -173,6 +176,7 @@ export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version
 const MIGRATION_LOCK = 7_340_210
 
 /** Apply the migrations the database lacks, in one transaction; returns the versions applied. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration.up
 export async function migrate(db: Kysely<any>, engine: Engine): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
     if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
