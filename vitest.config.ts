@@ -10,6 +10,9 @@ export default defineConfig({
     environment: 'happy-dom',
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
+    // a screen's first import is transformed on the spot, which takes seconds on a loaded machine;
+    // the waits for a page change allow for it, and a test may take that long as well
+    testTimeout: 15_000,
     // TEST_ENGINE=postgres: a throw-away PostgreSQL cluster for the server tests
     globalSetup: ['tests/unit/server/engineSetup.ts'],
   },

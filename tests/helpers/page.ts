@@ -131,7 +131,7 @@ export async function expectStack(...paths: string[]): Promise<void> {
     () => {
       if (JSON.stringify(stackPaths()) !== JSON.stringify(paths)) throw new Error(`stack is ${stackPaths().join(', ')}`)
     },
-    { timeout: 3000, interval: 10 },
+    { timeout: 8000, interval: 10 },
   )
 }
 
@@ -142,7 +142,7 @@ export async function waitForTop(route: string): Promise<void> {
       const pages = getCurrentPages()
       if (pages.at(-1)?.route !== route) throw new Error(`top is ${pages.at(-1)?.route}`)
     },
-    { timeout: 3000, interval: 10 },
+    { timeout: 8000, interval: 10 },
   )
 }
 
