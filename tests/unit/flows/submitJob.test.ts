@@ -60,8 +60,8 @@ describe.each(SCREENS)('handing a $screen job over', (screen) => {
   })
 
   it.each([
-    ['a reply that names no job', async () => '', 'noJob'],
-    ['a refused submit', async () => Promise.reject(new Error('refused')), 'refused'],
+    ['a reply that names no job', async (): Promise<string> => '', 'noJob'],
+    ['a refused submit', async (): Promise<string> => Promise.reject(new Error('refused')), 'refused'],
   ] as const)('%s follows nothing, closes the window unless the screen keeps it, and says so', async (_case, submit, kind) => {
     const { s, poller, popupOpen } = settings(screen, submit)
     await submitJob(s)
@@ -71,8 +71,8 @@ describe.each(SCREENS)('handing a $screen job over', (screen) => {
   })
 
   it.each([
-    ['a reply', async () => 'req-1'],
-    ['a refusal', async () => Promise.reject(new Error('refused'))],
+    ['a reply', async (): Promise<string> => 'req-1'],
+    ['a refusal', async (): Promise<string> => Promise.reject(new Error('refused'))],
   ])('%s after the screen has gone starts and says nothing', async (_case, answer) => {
     let alive = true
     const { s, poller, popupOpen } = settings(screen, async () => {
