@@ -1,7 +1,7 @@
 // The AI rewrite of a screen's text: the progress window with its ticker while the server writes,
 // then the result on the screen, or a toast when it failed. The free editor, the dubbing screen, the
-// template result ("再写一篇" from the same prompt) and the AI video script rewrite this way; their
-// settings say what differs.
+// template form (its first article, written from the prompt alone), the template result (written
+// again from the same prompt) and the AI video script rewrite this way; their settings say what differs.
 import type { Ref } from 'vue'
 import { toast } from '@/core/feedback'
 import { EmptyArticleError, requestArticle } from '@/api/convert'
@@ -29,26 +29,20 @@ export interface RewriteSettings {
   emptyText: string
   /** an empty text counts as no text */
   blankIsEmpty: boolean
-  /** shows the result */
-  show(text: string): void
+  /** shows the result; the flow ends when what it returns has settled */
+  show(text: string): void | Promise<void>
 }
 
 /** One rewrite with the screen's settings; the screen has checked the text before. */
 export async function runRewrite(s: RewriteSettings): Promise<void> {
   s.popupOpen.value = true
   s.ticker.start()
+  let text: string
   try {
     const data: { prompt: string; content?: string } = { prompt: s.prompt() }
     if (s.text) data.content = s.text()
-    const text = await requestArticle(data)
+    text = await requestArticle(data)
     if (s.blankIsEmpty && text === '') throw new EmptyArticleError()
-    if (!s.alive()) return
-    if (s.holdPercent !== undefined) s.ticker.set?.(s.holdPercent)
-    s.ticker.stop()
-    s.popupOpen.value = false
-    s.closePanel?.()
-    if (s.holdPercent === undefined) s.ticker.reset()
-    s.show(text)
   } catch (e) {
     s.ticker.stop()
     s.popupOpen.value = false
@@ -57,5 +51,13 @@ export async function runRewrite(s: RewriteSettings): Promise<void> {
     if (!s.alive()) return
     const said = e instanceof EmptyArticleError ? s.emptyText : s.failText
     if (said !== null) toast(said)
+    return
   }
+  if (!s.alive()) return
+  if (s.holdPercent !== undefined) s.ticker.set?.(s.holdPercent)
+  s.ticker.stop()
+  s.popupOpen.value = false
+  s.closePanel?.()
+  if (s.holdPercent === undefined) s.ticker.reset()
+  await s.show(text)
 }

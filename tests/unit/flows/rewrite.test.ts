@@ -10,6 +10,7 @@ import { ARTICLE_EMPTY_TEXT } from '@/features/copywriting/article'
 const SCREENS = [
   { screen: 'free editor', sendsText: true, panel: true, closeOnFailure: true, holdPercent: undefined, failText: '网络异常', emptyText: '网络异常', blankIsEmpty: false },
   { screen: 'dubbing', sendsText: true, panel: true, closeOnFailure: false, holdPercent: undefined, failText: REWRITE_FAILED_TEXT, emptyText: REWRITE_FAILED_TEXT, blankIsEmpty: false },
+  { screen: 'template form', sendsText: false, panel: false, closeOnFailure: false, holdPercent: undefined, failText: null, emptyText: ARTICLE_EMPTY_TEXT, blankIsEmpty: false },
   { screen: 'template result', sendsText: false, panel: false, closeOnFailure: false, holdPercent: 99, failText: null, emptyText: ARTICLE_EMPTY_TEXT, blankIsEmpty: false },
   { screen: 'AI video script', sendsText: true, panel: true, closeOnFailure: true, holdPercent: undefined, failText: null, emptyText: '未获取到改写结果，请重试', blankIsEmpty: true },
 ] as const
@@ -100,4 +101,18 @@ describe.each(SCREENS)('the rewrite flow on the $screen', (screen) => {
     expect(s.shown).toEqual([])
     expect(p.record.toasts.filter((t) => t !== '忙')).toEqual([])
   })
+})
+
+it('the flow ends only once the screen has shown the result (the template form is busy until the result screen opens)', async () => {
+  p.route('/support/convert/article', reply.ok({ aiText: '文章' }))
+  const s = settingsFor(SCREENS[2])
+  let opened!: () => void
+  s.settings.show = () => new Promise<void>((resolve) => (opened = resolve))
+  let ended = false
+  const done = runRewrite(s.settings).then(() => void (ended = true))
+  await flushPromises()
+  expect([s.settings.popupOpen.value, ended]).toEqual([false, false])
+  opened()
+  await done
+  expect(ended).toBe(true)
 })
