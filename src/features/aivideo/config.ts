@@ -3,10 +3,12 @@
 import { controllerScope } from '@/shell/controllerScope'
 import { getVideoStyles } from '@/api/catalogues'
 import { getProgress, submitVideo } from '@/api/convert'
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { createJobPoller } from '@/flows/jobPoller'
+import { submitJob } from '@/flows/submitJob'
+import { openVideoDone } from '@/flows/videoDone'
 import { type ConvertProgress } from '@/api/convert'
 import { getTone, onUpdate as onToneUpdate, toggleplay, unplayAll } from '@/core/stores/tone'
 import type { ToneInfo } from '@/core/stores/tone'
@@ -119,7 +121,16 @@ export function createVideoConfig() {
   /** the progress data this screen's own job finished with */
   let ownResult: unknown = undefined
   const cleanups: Array<() => void> = []
-  let poller: ReturnType<typeof createJobPoller> | null = null
+  const poller = createJobPoller({
+    intervalMs: POLL_INTERVAL_MS,
+    poll: (requestId) => getProgress(requestId, 2),
+    onFinished: (progress: ConvertProgress) => {
+      ownResult = progress
+      bus.emit(VIDEO_DONE_EVENT, progress)
+    },
+    stopOnStatus2: false,
+    stopOnPollError: false,
+  })
 
   function selectStyle(style: VideoStyle) {
     form.aiStyle = style.prompt
@@ -163,20 +174,15 @@ export function createVideoConfig() {
     if (!life.alive || !view.submitted || view.finished) return
     if (data !== ownResult && !sameWork(data)) return
     view.finished = true
-    poller?.stop()
+    poller.stop()
     view.progressOpen = false
-    void openDone(data)
+    void openVideoDone(data)
   }
 
   function sameWork(data: unknown): boolean {
     if (view.workId === null) return false
     const id = asId(asRecord(asRecord(data)?.workVO)?.id)
     return id !== null && String(id) === String(view.workId)
-  }
-
-  async function openDone(data: unknown) {
-    // the result goes over the page event channel, straight to the completion screen
-    ;(await routes.aiVideoDone.open({}, { unguarded: true }))?.emit('videoDoneInfo', data)
   }
 
   /** Set-up when the screen loads. */
@@ -196,10 +202,6 @@ export function createVideoConfig() {
     await routes.aiVideoDubList.open({}, { unguarded: true })
   }
 
-  function poll(): Promise<ConvertProgress> {
-    return getProgress(view.requestId, 2)
-  }
-
   async function submit() {
     if (view.submitted || !form.html_) return
     const tts = asText(form.tone?.voiceArgs)
@@ -211,41 +213,32 @@ export function createVideoConfig() {
     }
     view.submitted = true
     view.progressOpen = true
-    let data: Record<string, unknown> | null
-    try {
-      const res = await submitVideo({
-          title: form.title,
-          html: form.html_,
-          content: form.html_,
-          tts,
-          orientation: form.ratio,
-          mediaLibs: form.sourceType,
-          prompt: form.aiStyle,
-          model: form.model,
-      })
-      data = asRecord(res)
-    } catch {
-      // the request client has shown its toast; the dialog stays and the button stays inert
-      return
-    }
-    if (!life.alive) return
-    view.workId = asId(asRecord(data?.workVO)?.id)
-    view.requestId = asText(data?.requestId)
-    if (!view.requestId) {
-      toast('未获取到任务编号，可稍后在作品中查看')
-      return
-    }
-    poller = createJobPoller({
-      intervalMs: POLL_INTERVAL_MS,
-      poll,
-      onFinished: (progress: ConvertProgress) => {
-        ownResult = progress
-        bus.emit(VIDEO_DONE_EVENT, progress)
+    // a refused submit or a reply without a job keeps the dialog up and the button inert: the
+    // work may still appear in the Works tab, which "后台生成" leads to
+    await submitJob({
+      submit: async () => {
+        const data = asRecord(
+          await submitVideo({
+            title: form.title,
+            html: form.html_,
+            content: form.html_,
+            tts,
+            orientation: form.ratio,
+            mediaLibs: form.sourceType,
+            prompt: form.aiStyle,
+            model: form.model,
+          }),
+        )
+        view.workId = asId(asRecord(data?.workVO)?.id)
+        view.requestId = asText(data?.requestId)
+        return view.requestId
       },
-      stopOnStatus2: false,
-      stopOnPollError: false,
+      popupOpen: toRef(view, 'progressOpen'),
+      alive: () => life.alive,
+      poller,
+      keepOpenOnFailure: true,
+      noJobText: '未获取到任务编号，可稍后在作品中查看',
     })
-    poller.start()
   }
 
   function closeProgress() {
@@ -253,7 +246,7 @@ export function createVideoConfig() {
   }
 
   function toBackground() {
-    poller?.stop()
+    poller.stop()
     view.progressOpen = false
     routes.works.switchTo()
   }
@@ -268,7 +261,7 @@ export function createVideoConfig() {
 
   function dispose() {
     life.end()
-    poller?.stop()
+    poller.stop()
     for (const off of cleanups.splice(0)) off()
     unplayAll(true)
   }

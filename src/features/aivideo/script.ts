@@ -2,9 +2,10 @@
 // length checks and the hand-over to the configuration step.
 import { controllerScope } from '@/shell/controllerScope'
 import { getRewriteList } from '@/api/catalogues'
-import { convertArticle } from '@/api/convert'
+import { runRewrite } from '@/flows/rewrite'
+import { createPercentTicker } from '@/features/copywriting/ticker'
 import { routes } from '@/app/routes'
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
@@ -91,6 +92,7 @@ export function parseDraft(value: unknown): { title: string; content: string } |
 }
 
 export function createScriptStep(ui: ScriptStepUi) {
+  const ticker = createPercentTicker({ step: 10, intervalMs: TICK_MS, max: 90 })
   const state = reactive({
     title: '',
     /** carried along unchanged; this screen never fills it */
@@ -101,14 +103,13 @@ export function createScriptStep(ui: ScriptStepUi) {
     prompt: '',
     result: '',
     showResult: false,
-    percent: 0,
+    percent: ticker.value,
     sheetOpen: false,
     progressOpen: false,
     rewriting: false,
     editorReady: false,
   })
 
-  let ticker: ReturnType<typeof setInterval> | null = null
   const refillTimers = new Set<ReturnType<typeof setTimeout>>()
   const life = controllerScope()
   /** the draft restored by this opening, put back if a hot topic then takes its place */
@@ -199,45 +200,31 @@ export function createScriptStep(ui: ScriptStepUi) {
     state.sheetOpen = false
   }
 
-  function stopTicker() {
-    if (ticker !== null) clearInterval(ticker)
-    ticker = null
-  }
-
-  function endRewrite() {
-    stopTicker()
-    state.progressOpen = false
-    state.sheetOpen = false
-    state.percent = 0
-    state.rewriting = false
-  }
-
   async function rewrite(choice?: RewriteChoice) {
     if (state.rewriting) return
     if (choice) state.prompt = choice.prompt
     if (!state.body) return
     state.rewriting = true
-    state.progressOpen = true
-    state.percent = 0
-    // from the start time: timers held back in the background would leave the figure behind
-    const startedAt = Date.now()
-    ticker = setInterval(() => {
-      state.percent = Math.min(90, Math.round((Date.now() - startedAt) / TICK_MS) * 10)
-      if (state.percent >= 90) stopTicker()
-    }, TICK_MS)
     try {
-      const res = await convertArticle({ content: state.body, prompt: state.prompt })
-      if (!life.alive) return
-      const text = asText(asRecord(res)?.aiText)
-      endRewrite()
-      if (!text) {
-        toast('未获取到改写结果，请重试')
-        return
-      }
-      state.result = text
-      state.showResult = true
-    } catch {
-      if (life.alive) endRewrite()
+      await runRewrite({
+        text: () => state.body,
+        prompt: () => state.prompt,
+        popupOpen: toRef(state, 'progressOpen'),
+        ticker,
+        alive: () => life.alive,
+        closePanel: () => (state.sheetOpen = false),
+        closeOnFailure: true,
+        // the request client has said why
+        failText: null,
+        emptyText: '未获取到改写结果，请重试',
+        blankIsEmpty: true,
+        show: (text) => {
+          state.result = text
+          state.showResult = true
+        },
+      })
+    } finally {
+      state.rewriting = false
     }
   }
 
@@ -307,7 +294,7 @@ export function createScriptStep(ui: ScriptStepUi) {
   function dispose() {
     life.end()
     catalogueLater?.cancel()
-    stopTicker()
+    ticker.reset()
     for (const t of refillTimers) clearTimeout(t)
     refillTimers.clear()
   }

@@ -160,6 +160,8 @@ export function useFreeEditor() {
       closePanel: () => (rewriteSheet.value = false),
       closeOnFailure: true,
       failText: '网络异常',
+      emptyText: '网络异常',
+      blankIsEmpty: false,
       show: (text) => confirm.show(text),
     })
   }

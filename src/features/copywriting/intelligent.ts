@@ -6,7 +6,7 @@ import { reactive, ref } from 'vue'
 import { toast } from '@/core/feedback'
 import { createPercentTicker } from './ticker'
 import { ARTICLE_EMPTY_TEXT } from './article'
-import { EmptyArticleError, requestArticle } from '@/api/convert'
+import { runRewrite } from '@/flows/rewrite'
 import {
   asRecord,
   buildPrompt,
@@ -81,11 +81,6 @@ export function useTemplateForm() {
     return true
   }
 
-  function endWait(): void {
-    ticker.reset()
-    popupOpen.value = false
-  }
-
   async function generate(): Promise<void> {
     const t = template.value
     if (busy || !t || error.value) return
@@ -93,27 +88,28 @@ export function useTemplateForm() {
       toast('请填写必填项')
       return
     }
-    busy = true
-    popupOpen.value = true
-    ticker.start()
     const prompt = buildPrompt(t.prompt, fields.value, values)
-    if (prompt === null) {
-      // a placeholder names no field: nothing sensible to send
-      endWait()
-      busy = false
-      return
-    }
+    // a placeholder that names no field leaves nothing sensible to send
+    if (prompt === null) return
+    busy = true
     try {
-      const aiText = await requestArticle({ prompt })
-      if (!life.alive) return
-      ticker.set(99)
-      ticker.stop()
-      popupOpen.value = false
-      ticker.reset()
-      ;(await routes.copyResult.open())?.emit('result', { result: aiText, prompt })
-    } catch (e) {
-      endWait()
-      if (e instanceof EmptyArticleError && life.alive) toast(ARTICLE_EMPTY_TEXT)
+      await runRewrite({
+        prompt: () => prompt,
+        popupOpen,
+        ticker,
+        alive: () => life.alive,
+        closeOnFailure: false,
+        failText: null,
+        emptyText: ARTICLE_EMPTY_TEXT,
+        blankIsEmpty: false,
+        show: async (aiText) => {
+          try {
+            ;(await routes.copyResult.open())?.emit('result', { result: aiText, prompt })
+          } catch {
+            // the shell has reported the refused navigation
+          }
+        },
+      })
     } finally {
       busy = false
     }

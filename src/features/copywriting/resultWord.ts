@@ -7,7 +7,7 @@ import { toast } from '@/core/feedback'
 import { fromBr, toEditorHtml } from '@/core/lineBreaks'
 import { createPercentTicker } from './ticker'
 import { ARTICLE_EMPTY_TEXT } from './article'
-import { EmptyArticleError, requestArticle } from '@/api/convert'
+import { runRewrite } from '@/flows/rewrite'
 import { asRecord, asText } from './template'
 import { saveAndOpenDone, type EditorView } from './custom'
 
@@ -51,25 +51,26 @@ export function useResultEditor() {
 
   async function again(): Promise<void> {
     if (popupOpen.value || swapTimer !== null) return
-    popupOpen.value = true
-    ticker.start()
-    try {
-      const text = await requestArticle({ prompt: prompt.value })
-      if (!life.alive) return
-      ticker.set(99)
-      ticker.stop()
-      popupOpen.value = false
-      swapTimer = setTimeout(() => {
-        swapTimer = null
-        held.value = toEditorHtml(text)
-        reloadEditor()
-        ticker.set(0)
-      }, 200)
-    } catch (e) {
-      ticker.reset()
-      popupOpen.value = false
-      if (e instanceof EmptyArticleError && life.alive) toast(ARTICLE_EMPTY_TEXT)
-    }
+    await runRewrite({
+      prompt: () => prompt.value,
+      popupOpen,
+      ticker,
+      // the window closes at 99 and the new text takes the editor a moment later
+      holdPercent: 99,
+      alive: () => life.alive,
+      closeOnFailure: false,
+      failText: null,
+      emptyText: ARTICLE_EMPTY_TEXT,
+      blankIsEmpty: false,
+      show: (text) => {
+        swapTimer = setTimeout(() => {
+          swapTimer = null
+          held.value = toEditorHtml(text)
+          reloadEditor()
+          ticker.set(0)
+        }, 200)
+      },
+    })
   }
 
   async function save(): Promise<void> {

@@ -3,11 +3,13 @@
 import { isRecord } from '@/core/decode'
 import { getVideoProgress, submitCreative } from '@/api/convert'
 import { routes } from '@/app/routes'
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { decodeParam } from '@/core/params'
 import { createJobPoller } from '@/flows/jobPoller'
+import { submitJob } from '@/flows/submitJob'
+import { openVideoDone } from '@/flows/videoDone'
 import { type ConvertProgress } from '@/api/convert'
 import { bus } from '@/shell/bus'
 import { VIDEO_DONE_EVENT } from '@/core/events'
@@ -83,12 +85,7 @@ export function createOriginality() {
     ownDone = null
     state.statusLine = STATUS_DONE
     state.progressOpen = false
-    void routes.aiVideoDone
-      .open({}, { unguarded: true })
-      .then((channel) => channel?.emit('videoDoneInfo', data))
-      .catch(() => {
-        // the shell has reported the refused navigation
-      })
+    void openVideoDone(data)
   }
 
   async function loadExamples(): Promise<void> {
@@ -184,19 +181,27 @@ export function createOriginality() {
     }
     state.submitting = true
     showLoading({ title: '加载中...', mask: true })
+    let reply: unknown = null
     try {
-      const res = await submitCreative(state.desc)
-      hideLoading()
-      const workId = workIdOf(res)
-      if (workId !== null) {
-        if (alive) startPolling(workId)
-      } else {
-        toast(messageOf(res) || FAILED_TEXT)
-      }
-    } catch (failure) {
-      hideLoading()
-      const message = messageOf(failure)
-      if (message) toast(message)
+      // the progress window opens with the poll, once the reply has named the work
+      await submitJob({
+        submit: async () => {
+          try {
+            reply = await submitCreative(state.desc)
+          } finally {
+            hideLoading()
+          }
+          return workIdOf(reply) ?? ''
+        },
+        popupOpen: toRef(state, 'progressOpen'),
+        alive: () => alive,
+        poller: { start: (workId) => startPolling(workId ?? '') },
+        noJobText: () => messageOf(reply) || FAILED_TEXT,
+        onRefused: (failure) => {
+          const message = messageOf(failure)
+          if (message) toast(message)
+        },
+      })
     } finally {
       state.submitting = false
     }

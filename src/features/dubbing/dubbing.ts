@@ -230,6 +230,8 @@ export function useDubScreen(options: DubScreenOptions = {}) {
       closePanel: () => (panelOpen.value = false),
       closeOnFailure: false,
       failText: REWRITE_FAILED_TEXT,
+      emptyText: REWRITE_FAILED_TEXT,
+      blankIsEmpty: false,
       show: (text) => confirm.show(text),
     })
   }

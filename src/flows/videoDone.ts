@@ -1,0 +1,11 @@
+// A finished video job (AI video or creative video) opens the completion screen with the job's
+// progress data, handed over the page channel as sent.
+import { routes } from '@/app/routes'
+
+export async function openVideoDone(data: unknown): Promise<void> {
+  try {
+    ;(await routes.aiVideoDone.open({}, { unguarded: true }))?.emit('videoDoneInfo', data)
+  } catch {
+    // the shell has reported the refused navigation
+  }
+}
