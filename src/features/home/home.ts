@@ -14,7 +14,8 @@ import { setTone, setToneList, type ToneInfo } from '@/core/stores/tone'
 import { refreshAppConfig } from '@/app/startup'
 import { sendLaunchReport } from '@/features/home/launchReport'
 import { findPage } from '@/app/pages'
-import { examplesOf, fetchExamples, type ExampleVideo } from '@/features/creative/examples'
+import { examplesOf, type ExampleVideo } from '@/features/creative/examples'
+import { takeExamples } from '@/features/home/earlyExamples'
 import { isOwnedKey, LAST_CATEGORIES_KEY, LAST_EXAMPLES_KEY, NOTICE_KEY } from '@/core/keys'
 
 export const NOTICE_NEVER = '不再提示'
@@ -161,7 +162,7 @@ export function createHome(options: HomeOptions = {}) {
 
   async function loadExamples(): Promise<void> {
     try {
-      const examples = await fetchExamples()
+      const examples = await takeExamples()
       platform().storage.set(LAST_EXAMPLES_KEY, examples)
       state.examples = withPreview(examples)
     } catch {
