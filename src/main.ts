@@ -12,7 +12,6 @@ import { bus } from '@/shell/bus'
 import { runStartup } from '@/app/startup'
 import { baseUrl } from '@/core/request'
 import { installErrorReporting } from '@/core/errorReport'
-import { sendExamplesEarly } from '@/features/home/earlyExamples'
 import * as simulator from '@/platform/simulator'
 
 function devicePlatform(web: Platform): Platform {
@@ -37,8 +36,6 @@ async function main() {
   } catch (e) {
     console.error('start-up failed', e)
   }
-  // the carousel picture, Home's largest paint, waits on this reply: ask before the mount
-  sendExamplesEarly()
   // the app mounts over the HTML's snapshot of Home once Home is on the stack
   await startShell(() => {
     const app = createApp(App)

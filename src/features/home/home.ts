@@ -14,8 +14,7 @@ import { setTone, setToneList, type ToneInfo } from '@/core/stores/tone'
 import { refreshAppConfig } from '@/app/startup'
 import { sendLaunchReport } from '@/features/home/launchReport'
 import { findPage } from '@/app/pages'
-import { examplesOf, type ExampleVideo } from '@/features/creative/examples'
-import { takeExamples } from '@/features/home/earlyExamples'
+import { examplesOf, fetchExamples, type ExampleVideo } from '@/features/creative/examples'
 import { isOwnedKey, LAST_CATEGORIES_KEY, LAST_EXAMPLES_KEY, NOTICE_KEY } from '@/core/keys'
 
 export const NOTICE_NEVER = '不再提示'
@@ -162,7 +161,7 @@ export function createHome(options: HomeOptions = {}) {
 
   async function loadExamples(): Promise<void> {
     try {
-      const examples = await takeExamples()
+      const examples = await fetchExamples()
       platform().storage.set(LAST_EXAMPLES_KEY, examples)
       state.examples = withPreview(examples)
     } catch {

@@ -5,7 +5,6 @@ import { getTone, getToneList, setTone } from '@/core/stores/tone'
 import { toneFixture } from '../../../helpers/fixtures'
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { messagesToTop, navigatedTo, settleWithTimers as settle, signIn } from '../../../helpers/page'
-import { sendExamplesEarly } from '@/features/home/earlyExamples'
 import { countOf, navigations, requestedPaths, setupCatalogues, topics } from './helpers'
 
 let p: MemoryPlatform
@@ -225,38 +224,6 @@ describe('topics of a category', () => {
     await settle()
     expect(p.record.toasts).toContain('获取示例数据失败')
     expect(home.state.examples).toEqual([])
-  })
-})
-
-describe('the examples request sent at start-up', () => {
-  it('Home takes the early reply instead of asking again, and its first picture is fetched at once', async () => {
-    const preloaded: string[] = []
-    sendExamplesEarly((url) => preloaded.push(url))
-    await settle()
-    // the entry without a preview is skipped
-    expect(preloaded).toEqual(['https://cdn.test/w1.webp'])
-    home.setup()
-    await settle()
-    expect(countOf(requestedPaths(p), '/user/examples/list')).toBe(1)
-    expect(home.state.examples.map((e) => e.content)).toEqual(['星空下的情侣', '海边日落'])
-    // a second set-up (a later start of Home) asks the server again
-    home.dispose()
-    home = createHome()
-    home.setup()
-    await settle()
-    expect(countOf(requestedPaths(p), '/user/examples/list')).toBe(2)
-  })
-
-  it('an early request that fails is reported by Home as its own failure', async () => {
-    p.route('/user/examples/list', reply.transport())
-    const preloaded: string[] = []
-    sendExamplesEarly((url) => preloaded.push(url))
-    await settle()
-    home.setup()
-    await settle()
-    expect(countOf(requestedPaths(p), '/user/examples/list')).toBe(1)
-    expect(p.record.toasts).toContain('获取示例数据失败')
-    expect(preloaded).toEqual([])
   })
 })
 
