@@ -19,6 +19,14 @@ export interface Limit {
   windowMs: number
 }
 
+/** The usual pair: so many requests from one address, and fewer from one account, in ten minutes. */
+function perTenMinutes(byAddress: number, byAccount: number): Limit[] {
+  return [
+    { by: 'address', max: byAddress, windowMs: 10 * MINUTE },
+    { by: 'account', max: byAccount, windowMs: 10 * MINUTE },
+  ]
+}
+
 /** The allowance of each limited route; `max` is multiplied by RATE_LIMIT_FACTOR. */
 export const ROUTE_LIMITS: Record<string, Limit[]> = {
   '/api/user/login': [
@@ -32,49 +40,19 @@ export const ROUTE_LIMITS: Record<string, Limit[]> = {
     { by: 'address', max: 30, windowMs: 10 * MINUTE },
     { by: 'guest', max: 20, windowMs: 10 * MINUTE },
   ],
-  '/api/user/login/bindMobile': [
-    { by: 'address', max: 30, windowMs: 10 * MINUTE },
-    { by: 'account', max: 10, windowMs: 10 * MINUTE },
-  ],
+  '/api/user/login/bindMobile': perTenMinutes(30, 10),
   '/api/support/sms/sendSmsCheckCode': [{ by: 'address', max: 10, windowMs: HOUR }],
   '/api/support/baseConfig/launch': [{ by: 'address', max: 20, windowMs: 10 * MINUTE }],
   '/api/dev/univerify': [{ by: 'address', max: 30, windowMs: 10 * MINUTE }],
-  '/api/support/upload/getLocalUploadToken': [
-    { by: 'address', max: 120, windowMs: 10 * MINUTE },
-    { by: 'account', max: 60, windowMs: 10 * MINUTE },
-  ],
-  '/api/user/work/save': [
-    { by: 'address', max: 120, windowMs: 10 * MINUTE },
-    { by: 'account', max: 60, windowMs: 10 * MINUTE },
-  ],
-  '/api/user/feedback/submit': [
-    { by: 'address', max: 30, windowMs: 10 * MINUTE },
-    { by: 'account', max: 10, windowMs: 10 * MINUTE },
-  ],
-  '/api/user/editUser': [
-    { by: 'address', max: 120, windowMs: 10 * MINUTE },
-    { by: 'account', max: 60, windowMs: 10 * MINUTE },
-  ],
-  '/api/support/convert/article': [
-    { by: 'address', max: 120, windowMs: 10 * MINUTE },
-    { by: 'account', max: 60, windowMs: 10 * MINUTE },
-  ],
-  '/api/support/convert/dub': [
-    { by: 'address', max: 60, windowMs: 10 * MINUTE },
-    { by: 'account', max: 30, windowMs: 10 * MINUTE },
-  ],
-  '/api/support/convert/extract': [
-    { by: 'address', max: 60, windowMs: 10 * MINUTE },
-    { by: 'account', max: 30, windowMs: 10 * MINUTE },
-  ],
-  '/api/support/convert/video': [
-    { by: 'address', max: 60, windowMs: 10 * MINUTE },
-    { by: 'account', max: 30, windowMs: 10 * MINUTE },
-  ],
-  '/api/support/convert/video/creative': [
-    { by: 'address', max: 60, windowMs: 10 * MINUTE },
-    { by: 'account', max: 30, windowMs: 10 * MINUTE },
-  ],
+  '/api/support/upload/getLocalUploadToken': perTenMinutes(120, 60),
+  '/api/user/work/save': perTenMinutes(120, 60),
+  '/api/user/feedback/submit': perTenMinutes(30, 10),
+  '/api/user/editUser': perTenMinutes(120, 60),
+  '/api/support/convert/article': perTenMinutes(120, 60),
+  '/api/support/convert/dub': perTenMinutes(60, 30),
+  '/api/support/convert/extract': perTenMinutes(60, 30),
+  '/api/support/convert/video': perTenMinutes(60, 30),
+  '/api/support/convert/video/creative': perTenMinutes(60, 30),
 }
 
 /** Guest accounts one address may create per hour (the sign-in limits count every attempt). */
