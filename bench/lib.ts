@@ -122,6 +122,8 @@ export async function startAppServer(port: number, dataDir: string): Promise<App
       QUIET: '1',
       DEV_MODE: '1',
       RATE_LIMIT_FACTOR: '1000',
+      // the works-list bench holds 50 unfinished works for one guest, past the per-user default of 5
+      JOB_QUOTA_PER_USER: '1000',
       SMS_FIXED_CODE: '246810',
       JOB_STEPS_DUB: '1000',
       JOB_STEPS_EXTRACT: '1000',
