@@ -365,7 +365,7 @@ describe('what the server says about itself', () => {
     const h = await server()
     expect((await h.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     const ready = await h.app.inject({ method: 'GET', url: '/readyz' })
-    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', checks: { database: true, dataDir: true } }])
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', checks: { database: true, dataDir: true, files: true } }])
     // the folder is gone and a file stands in its place (root ignores permission bits)
     rmSync(h.dir, { recursive: true, force: true })
     writeFileSync(h.dir, 'not a folder')

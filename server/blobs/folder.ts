@@ -1,0 +1,77 @@
+// Stored bytes in a local folder, DATA_DIR/files; several instances may share it on a volume.
+import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Readable } from 'node:stream'
+import type { Blobs } from './types.ts'
+
+export class FolderBlobs implements Blobs {
+  readonly where: string
+
+  constructor(readonly dir: string) {
+    this.where = `folder ${dir}`
+    mkdirSync(dir, { recursive: true })
+  }
+
+  async open(): Promise<void> {
+    mkdirSync(this.dir, { recursive: true })
+  }
+
+  async putFile(name: string, path: string): Promise<void> {
+    renameSync(path, join(this.dir, name))
+  }
+
+  async putData(name: string, data: Buffer): Promise<void> {
+    writeFileSync(join(this.dir, name), data)
+  }
+
+  async read(name: string, start: number, end: number): Promise<Readable | null> {
+    const path = join(this.dir, name)
+    try {
+      if (!statSync(path).isFile()) return null
+    } catch {
+      return null
+    }
+    return createReadStream(path, { start, end })
+  }
+
+  async localPath(name: string): Promise<string> {
+    return join(this.dir, name)
+  }
+
+  async delete(name: string): Promise<void> {
+    rmSync(join(this.dir, name), { recursive: true, force: true })
+  }
+
+  async *oldNames(before: number): AsyncIterable<string[]> {
+    let names: string[]
+    try {
+      names = readdirSync(this.dir)
+    } catch {
+      return
+    }
+    yield names.filter((name) => {
+      try {
+        return statSync(join(this.dir, name)).mtimeMs < before
+      } catch {
+        return false
+      }
+    })
+  }
+
+  async ready(): Promise<boolean> {
+    const probe = join(this.dir, `.ready-${randomBytes(6).toString('hex')}`)
+    try {
+      await writeFile(probe, 'ok')
+      await rm(probe, { force: true })
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  close(): void {
+    // nothing is held open between calls
+  }
+}
