@@ -156,7 +156,7 @@ export function bucketOf(env: NodeJS.ProcessEnv): BucketSettings | null {
   if (v('S3_ACCESS_KEY_ID') === '' || v('S3_SECRET_ACCESS_KEY') === '') throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must both be set with S3_BUCKET')
   const endpoint = v('S3_ENDPOINT')
   if (endpoint !== '') {
-    let url: URL | null = null
+    let url: URL | null
     try {
       url = new URL(endpoint)
     } catch {

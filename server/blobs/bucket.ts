@@ -87,7 +87,7 @@ export class BucketBlobs implements Blobs {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
     } catch (err) {
       const e = plain(`open bucket "${this.bucket}"`, err)
-      throw new Error(`the ${this.where} cannot be used: ${e.message}`)
+      throw new Error(`the ${this.where} cannot be used: ${e.message}`, { cause: e })
     }
   }
 
