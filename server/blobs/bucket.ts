@@ -87,6 +87,7 @@ export class BucketBlobs implements Blobs {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
     } catch (err) {
       const e = plain(`open bucket "${this.bucket}"`, err)
+      // eslint-disable-next-line preserve-caught-error -- the SDK's error keeps its request; the plain one is the cause on purpose
       throw new Error(`the ${this.where} cannot be used: ${e.message}`, { cause: e })
     }
   }
