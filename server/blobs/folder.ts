@@ -1,7 +1,7 @@
 // Stored bytes in a local folder, DATA_DIR/files; several instances may share it on a volume.
-import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
-import { rm, writeFile } from 'node:fs/promises'
+import { type FileHandle, open, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Blobs } from './types.ts'
@@ -27,13 +27,18 @@ export class FolderBlobs implements Blobs {
   }
 
   async read(name: string, start: number, end: number): Promise<Readable | null> {
-    const path = join(this.dir, name)
+    // opened here, so a file removed meanwhile is "not there" rather than a stream that fails later
+    let handle: FileHandle
     try {
-      if (!statSync(path).isFile()) return null
+      handle = await open(join(this.dir, name), 'r')
     } catch {
       return null
     }
-    return createReadStream(path, { start, end })
+    if (!(await handle.stat()).isFile()) {
+      await handle.close()
+      return null
+    }
+    return handle.createReadStream({ start, end })
   }
 
   async localPath(name: string): Promise<string> {

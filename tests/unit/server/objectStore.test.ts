@@ -143,6 +143,32 @@ describe.each(BACKENDS)('the file store on the %s', (backend) => {
     if (paged !== blobs()) paged.close()
   })
 
+  it("deleting a work removes its bytes, and deleting the account removes the rest of the owner's", async () => {
+    const t = await h.guest(`leaving-${backend}`)
+    const gone = async (url: string) => {
+      const row = (await files().byUrl(url)) ?? { id: url.split('/').pop()!.split('.')[0]!, ext: url.split('.').pop()! }
+      const bytes = await blobs().read(`${row.id}.${row.ext}`, 0, 0)
+      bytes?.destroy()
+      return bytes === null
+    }
+    const made = async () => {
+      const sub = await h.api('POST', '/support/convert/dub', { token: t, body: { content: '马上删除。', voice: 'ali-xiaoxiao', bgMusic: '', emotion: '' } })
+      const end = (await pollToEnd(h, t, sub.data)).at(-1)
+      expect(end.status).toBe(1)
+      return end.workVO as { id: number; url: string }
+    }
+    const first = await made()
+    const second = await made()
+    const up = await h.api('GET', '/support/upload/getLocalUploadToken', { token: t })
+    const upload = (await h.app.inject({ method: 'POST', url: '/oss/upload', ...multipart({ name: 'a.png', type: 'image/png', content: Buffer.from('png') }, up.data.token) })).json().data.ossUrl
+    expect([await gone(first.url), await gone(second.url), await gone(upload)]).toEqual([false, false, false])
+
+    expect((await h.api('GET', '/user/work/del', { token: t, query: { workId: String(first.id) } })).code).toBe(0)
+    expect([await gone(first.url), await gone(second.url)]).toEqual([true, false])
+    expect((await h.api('POST', '/user/login/cancelUser', { token: t })).code).toBe(0)
+    expect([await gone(second.url), await gone(upload)]).toEqual([true, true])
+  })
+
   describe('served under /oss/files', () => {
     const content = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256))
     let url: string
