@@ -169,6 +169,22 @@ describe.each(BACKENDS)('the file store on the %s', (backend) => {
     expect([await gone(second.url), await gone(upload)]).toEqual([true, true])
   })
 
+  it('an upload with a forged or spent token stores nothing, not even a temporary file', async () => {
+    const stored = async () => {
+      let n = 0
+      for await (const page of blobs().oldNames(Number.MAX_SAFE_INTEGER)) n += page.length
+      return n
+    }
+    const before = await stored()
+    const t = (await h.api('GET', '/support/upload/getLocalUploadToken', { token })).data.token
+    const send = (data: string) => h.app.inject({ method: 'POST', url: '/oss/upload', ...multipart({ name: 'a.png', type: 'image/png', content: Buffer.alloc(50_000, 1) }, data) })
+    expect((await send(t)).json().code).toBe(200)
+    expect((await send(t)).json().code).toBe(401)
+    expect((await send('f'.repeat(48))).json().code).toBe(401)
+    expect(await stored()).toBe(before + 1)
+    expect(readdirSync(files().tmpDir)).toEqual([])
+  })
+
   describe('served under /oss/files', () => {
     const content = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256))
     let url: string
