@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Assets } from './assets.ts'
 import type { Ctx } from './context.ts'
 import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './envelope.ts'
-import { FileStore } from './files.ts'
+import { blobsFor, FileStore } from './files.ts'
 import { registerHostile } from './hostile.ts'
 import { registerCompression } from './compress.ts'
 import { Jobs, type Produce } from './jobs/index.ts'
@@ -41,6 +41,10 @@ const REDACTED = [
   '*.checkCode',
   '*.sim',
   '*.accessToken',
+  // nothing logs the object store's keys; should an object with them ever be logged, they stay out
+  '*.secretAccessKey',
+  '*.accessKeyId',
+  '*.credentials',
 ]
 const BODY_LIMIT = 2 * 1024 * 1024
 
@@ -98,6 +102,8 @@ const REQUEST_TIMEOUT_MS = 300_000
 const IDLE_TIMEOUT_MS = 30_000
 const KEEP_ALIVE_MS = 5_000
 const TIDY_EVERY_MS = 10 * 60_000
+/** the leftover-bytes sweep runs on every sixth tidy: hourly */
+const FILE_SWEEP_EVERY = 6
 
 /** Cuts connections over the caps: in all (the server's own cap) and per client address. */
 function capConnections(server: Server, total: number, perAddress: number): void {
@@ -137,8 +143,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
 /** The app and what its routes share. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  // a bucket that cannot be reached stops the start here, before anything is opened
+  const blobs = blobsFor(settings)
+  await blobs.open()
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, sessionTtlDays: settings.sessionTtlDays })
-  const files = new FileStore(store.files, settings.dataDir)
+  const files = new FileStore(store.files, settings.dataDir, blobs, settings.log)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
   const assets = new Assets(settings.dataDir, media)
   const providers = makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log)
@@ -215,7 +224,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(404).type('text/plain; charset=utf-8').send('404 未找到')
   })
 
-  registerHealth(app, store, settings.dataDir)
+  registerHealth(app, store, settings.dataDir, files.blobs)
   await registerSecurityHeaders(app, settings.distDir)
   await registerRateLimits(app, store, settings.rateLimitFactor)
 
@@ -253,9 +262,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     )
   }
 
-  // ended rate-limit windows and expired sessions are dropped while the server runs, not only at start
+  // ended rate-limit windows and expired sessions are dropped while the server runs, not only at
+  // start; so, less often, are bytes whose removal failed (listing a bucket is not free)
+  let tidyRound = 0
   const tidy = setInterval(() => {
-    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired(), sweepUnusedUploads(store, files, settings.uploadGraceMs)]).catch((err: unknown) => app.log.warn({ err }, 'periodic clean-up failed'))
+    const leftovers = ++tidyRound % FILE_SWEEP_EVERY === 0 ? sweepFiles(store, files) : null
+    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired(), sweepUnusedUploads(store, files, settings.uploadGraceMs), leftovers]).catch((err: unknown) =>
+      app.log.warn({ err }, 'periodic clean-up failed'),
+    )
   }, TIDY_EVERY_MS)
   tidy.unref()
   // the worker hands its jobs back before the database goes
@@ -264,6 +278,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     clearInterval(tidy)
     await jobs.stop()
     await store.close()
+    blobs.close()
   })
   return { app, ctx }
 }

@@ -1,9 +1,14 @@
-// Stored files: DATA_DIR/files/<32 hex>.<ext>, their records in the store. Names are always made
-// here, never taken from a client. Several instances share DATA_DIR (a shared volume) and the store.
+// Stored files: "<32 hex>.<ext>", their records in the store, their bytes in a folder or a bucket
+// (blobs/). Names are always made here, never taken from a client. Several instances share the
+// store and either one DATA_DIR (a shared volume) or one bucket.
 import { randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { createReadStream, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { type BucketSettings, BucketBlobs } from './blobs/bucket.ts'
+import { FolderBlobs } from './blobs/folder.ts'
+import type { Blobs } from './blobs/types.ts'
 import type { FileRecordsRepo } from './store/fileRecords.ts'
 import type { FileRow } from './store/index.ts'
 
@@ -66,17 +71,23 @@ export function urlOf(row: Pick<FileRow, 'id' | 'ext'>): string {
   return `/oss/files/${row.id}.${row.ext}`
 }
 
+/** Where stored bytes go: the local folder, or the bucket when one is set. */
+export function blobsFor(settings: { dataDir: string; s3: BucketSettings | null }): Blobs {
+  return settings.s3 ? new BucketBlobs(settings.s3) : new FolderBlobs(join(settings.dataDir, 'files'))
+}
+
+const nameOf = (row: Pick<FileRow, 'id' | 'ext'>) => `${row.id}.${row.ext}`
+
 export class FileStore {
-  readonly dir: string
   readonly tmpDir: string
 
   constructor(
     private readonly records: FileRecordsRepo,
     dataDir: string,
+    readonly blobs: Blobs,
+    private readonly log: (line: string) => void = () => undefined,
   ) {
-    this.dir = join(dataDir, 'files')
     this.tmpDir = join(dataDir, 'tmp')
-    mkdirSync(this.dir, { recursive: true })
     mkdirSync(this.tmpDir, { recursive: true })
   }
 
@@ -88,34 +99,45 @@ export class FileStore {
     return join(this.tmpDir, `${this.newId()}.${ext}`)
   }
 
-  pathOf(row: Pick<FileRow, 'id' | 'ext'>): string {
-    return join(this.dir, `${row.id}.${row.ext}`)
+  /**
+   * A path on this machine with the file's bytes, for ffmpeg and the like: the stored file where
+   * it is local, else a copy inside `dir` (a job's own temporary folder, removed with it).
+   */
+  localPath(row: Pick<FileRow, 'id' | 'ext'>, dir: string): Promise<string> {
+    return this.blobs.localPath(nameOf(row), dir)
   }
 
+  /** Bytes `start` to `end` of a stored file; null when they are gone. */
+  read(row: Pick<FileRow, 'id' | 'ext'>, start: number, end: number): Promise<Readable | null> {
+    return this.blobs.read(nameOf(row), start, end)
+  }
+
+  /** The bytes are stored first and the record written after: a record never points at nothing. */
   private async insert(id: string, ext: string, size: number, ownerId: number | null): Promise<FileRow> {
     const row: FileRow = { id, ext, mime: MIME_BY_EXT[ext] ?? MIME_BY_EXT.bin!, size, owner_id: ownerId, created_at: Date.now() }
     try {
       await this.records.insert(row)
     } catch (err) {
-      // a file without its record would never be served nor removed
-      rmSync(this.pathOf(row), { force: true })
+      // a file without its record would never be served; the sweep removes it should this fail too
+      await this.blobs.delete(nameOf(row)).catch(() => undefined)
       throw err
     }
     return row
   }
 
   /** Move a finished temporary file into the store. */
-  adopt(tmpFile: string, ext: string, ownerId: number | null): Promise<FileRow> {
+  async adopt(tmpFile: string, ext: string, ownerId: number | null): Promise<FileRow> {
     const id = this.newId()
-    const target = this.pathOf({ id, ext })
-    renameSync(tmpFile, target)
-    return this.insert(id, ext, statSync(target).size, ownerId)
+    const size = statSync(tmpFile).size
+    await this.blobs.putFile(`${id}.${ext}`, tmpFile, MIME_BY_EXT[ext] ?? MIME_BY_EXT.bin!)
+    return this.insert(id, ext, size, ownerId)
   }
 
-  write(data: Buffer | string, ext: string, ownerId: number | null): Promise<FileRow> {
+  async write(data: Buffer | string, ext: string, ownerId: number | null): Promise<FileRow> {
     const id = this.newId()
-    writeFileSync(this.pathOf({ id, ext }), data)
-    return this.insert(id, ext, Buffer.byteLength(data), ownerId)
+    const bytes = typeof data === 'string' ? Buffer.from(data) : data
+    await this.blobs.putData(`${id}.${ext}`, bytes, MIME_BY_EXT[ext] ?? MIME_BY_EXT.bin!)
+    return this.insert(id, ext, bytes.length, ownerId)
   }
 
   /** A stored file by its served name "<id>.<ext>"; null for anything else. */
@@ -148,54 +170,96 @@ export class FileStore {
     return m ? this.byName(m[1]!) : null
   }
 
+  /**
+   * The record goes first, so the file is no longer served or counted; bytes whose removal fails
+   * (the object store is away) are left without a record, and the sweep removes those later.
+   */
   async remove(row: Pick<FileRow, 'id' | 'ext'>): Promise<void> {
     await this.records.remove(row.id)
-    rmSync(this.pathOf(row), { force: true })
+    try {
+      await this.blobs.delete(nameOf(row))
+    } catch (err) {
+      this.log(`[文件] 删除 ${nameOf(row)} 未成功，留待清理时重试：${err instanceof Error ? err.message : String(err)}`)
+    }
   }
 }
 
+/** What a Range header asks of `size` bytes: all of them, one slice, or nothing it can have. */
+export type RangeAnswer = { status: 200 | 206; start: number; end: number } | { status: 416 }
+
+/** Single ranges only ("bytes=a-b", "bytes=a-", "bytes=-n"); anything else is read as no range, as RFC 9110 allows. */
+export function rangeOf(header: unknown, size: number): RangeAnswer {
+  const whole = { status: 200 as const, start: 0, end: size - 1 }
+  if (typeof header !== 'string' || header.trim() === '') return whole
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return whole
+  let start: number
+  let end = size - 1
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]))
+  } else {
+    start = Number(m[1])
+    if (m[2] !== '') end = Math.min(Number(m[2]), size - 1)
+  }
+  if (start >= size || start > end || (m[1] === '' && Number(m[2]) === 0)) return { status: 416 }
+  return { status: 206, start, end }
+}
+
 /**
- * Send a file with Content-Type, Content-Length and single-range support ("bytes=a-b", "bytes=a-",
- * "bytes=-n"). Active content is disarmed: nosniff and a sandboxing CSP.
+ * Answers a request for `size` bytes of type `mime`: the headers, and 416 for a range it cannot
+ * have. Returns the slice to send, or null when the reply is complete (416, HEAD, no bytes).
+ * Active content is disarmed: nosniff and a sandboxing CSP.
  */
-export function sendFile(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  path: string,
-  mime: string,
-  size: number,
-  cacheControl = 'public, max-age=3600',
-): FastifyReply {
+function answerHeaders(req: FastifyRequest, reply: FastifyReply, mime: string, size: number, cacheControl: string): { start: number; end: number } | null {
   reply.header('Content-Type', mime)
   reply.header('Accept-Ranges', 'bytes')
   reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
   reply.header('Cache-Control', cacheControl)
-  const range = req.headers.range
-  let start = 0
-  let end = size - 1
-  if (typeof range === 'string' && range.trim() !== '') {
-    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim())
-    if (m && (m[1] !== '' || m[2] !== '')) {
-      if (m[1] === '') {
-        const suffix = Number(m[2])
-        start = Math.max(0, size - suffix)
-      } else {
-        start = Number(m[1])
-        if (m[2] !== '') end = Math.min(Number(m[2]), size - 1)
-      }
-      if (start >= size || start > end || (m[1] === '' && Number(m[2]) === 0)) {
-        reply.header('Content-Range', `bytes */${size}`)
-        reply.header('Content-Length', '0')
-        return reply.code(416).send('')
-      }
-      reply.code(206)
-      reply.header('Content-Range', `bytes ${start}-${end}/${size}`)
-    }
-    // a malformed or multi-range header is ignored and the whole file is sent, as RFC 9110 allows
+  const range = rangeOf(req.headers.range, size)
+  if (range.status === 416) {
+    reply.header('Content-Range', `bytes */${size}`)
+    reply.header('Content-Length', '0')
+    reply.code(416).send('')
+    return null
   }
-  const length = size === 0 ? 0 : end - start + 1
+  if (range.status === 206) {
+    reply.code(206)
+    reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+  }
+  const length = size === 0 ? 0 : range.end - range.start + 1
   reply.header('Content-Length', String(length))
-  if (req.method === 'HEAD' || length === 0) return reply.send('')
-  return reply.send(createReadStream(path, { start, end }))
+  if (req.method === 'HEAD' || length === 0) {
+    reply.send('')
+    return null
+  }
+  return range
+}
+
+const FILE_CACHE = 'public, max-age=3600'
+
+/** Send a local file (catalogue assets) with its type, length and range support. */
+export function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, mime: string, size: number, cacheControl = FILE_CACHE): FastifyReply {
+  const slice = answerHeaders(req, reply, mime, size, cacheControl)
+  if (!slice) return reply
+  return reply.send(createReadStream(path, slice))
+}
+
+/**
+ * Send a stored file, wherever its bytes are: the same headers and ranges for the folder and the
+ * bucket, whose bytes are streamed through here (the slice asked of the store is the one sent).
+ */
+export async function sendStored(req: FastifyRequest, reply: FastifyReply, files: FileStore, row: FileRow): Promise<FastifyReply> {
+  const range = rangeOf(req.headers.range, row.size)
+  let body: Readable | null = null
+  if (range.status !== 416 && req.method !== 'HEAD' && row.size > 0) {
+    body = await files.read(row, range.start, range.end)
+    if (!body) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+  }
+  const slice = answerHeaders(req, reply, row.mime, row.size, FILE_CACHE)
+  if (!slice || !body) {
+    body?.destroy()
+    return reply
+  }
+  return reply.send(body)
 }

@@ -1,9 +1,11 @@
 // Health for the process supervisor and the load balancer: /healthz says the process answers,
-// /readyz that it can do its work (the database takes a write, the data folder takes a file).
+// /readyz that it can do its work (the database takes a write, the data folder takes a file, the
+// stored files' folder or bucket answers).
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { Blobs } from './blobs/types.ts'
 import type { Store } from './store/index.ts'
 
 async function folderWritable(dir: string): Promise<boolean> {
@@ -17,11 +19,12 @@ async function folderWritable(dir: string): Promise<boolean> {
   }
 }
 
-export function registerHealth(app: FastifyInstance, store: Store, dataDir: string): void {
+export function registerHealth(app: FastifyInstance, store: Store, dataDir: string, blobs: Blobs): void {
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {
-    const checks = { database: await store.writable(), dataDir: await folderWritable(dataDir) }
-    const ready = checks.database && checks.dataDir
+    const [database, folder, files] = await Promise.all([store.writable(), folderWritable(dataDir), blobs.ready()])
+    const checks = { database, dataDir: folder, files }
+    const ready = database && folder && files
     return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ status: ready ? 'ready' : 'unavailable', checks })
   })
 }

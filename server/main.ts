@@ -33,6 +33,7 @@ async function main(): Promise<void> {
       `  字幕字体 (subtitle font): ${describeFont()}`,
       `  media tools: ${media.describe()}`,
       `  database: ${settings.databaseUrl ? `PostgreSQL (${redactUrl(settings.databaseUrl)})` : `SQLite in ${settings.dataDir}`}`,
+      `  stored files: ${settings.s3 ? `S3 bucket "${settings.s3.bucket}"${settings.s3.endpoint ? ` at ${settings.s3.endpoint}` : ''} (key id and secret from S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY)` : `folder ${settings.dataDir}/files`}`,
       `  jobs: ${settings.jobConcurrency === 0 ? 'none made here (JOB_CONCURRENCY=0)' : `${settings.jobConcurrency} at a time`}, ${settings.jobQuotaPerUser} unfinished per user, lease ${settings.jobLeaseMs} ms`,
       `  job steps: ${steps}; failure marker: "${settings.failMarker}"${settings.devMode && settings.smsFixedCode ? '; fixed SMS code is accepted' : ''}`,
       settings.devMode

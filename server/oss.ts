@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises'
 import { hashToken } from './auth.ts'
 import type { Ctx } from './context.ts'
 import { ASSET_CACHE_LONG } from './assets.ts'
-import { extensionFor, sendFile, urlOf } from './files.ts'
+import { extensionFor, sendFile, sendStored, urlOf } from './files.ts'
 
 // the 16 kHz mono WAV that text extraction uploads takes about 115 MB for an hour of video; uploads
 // stream to disk, so the limit guards the disk, not memory
@@ -129,7 +129,7 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
     handler: async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
       const row = await files.byName(req.params.name)
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
-      return sendFile(req, reply, files.pathOf(row), row.mime, row.size)
+      return sendStored(req, reply, files, row)
     },
   })
 

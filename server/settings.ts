@@ -1,6 +1,7 @@
 // Settings of the dev API server, read from the environment once at start.
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
+import type { BucketSettings } from './blobs/bucket.ts'
 import { providerEnvOf } from './providers/config.ts'
 
 export type JobKind = 'dub' | 'extract' | 'video' | 'creative'
@@ -16,6 +17,11 @@ export interface Settings {
    * DATA_DIR on a shared volume); empty for SQLite in DATA_DIR
    */
   databaseUrl: string
+  /**
+   * an S3-compatible bucket for the bytes of stored files (instances then share no disk at all);
+   * null for the folder DATA_DIR/files
+   */
+  s3: BucketSettings | null
   /** jobs one instance makes at the same time; 0: this instance only answers requests (PostgreSQL) */
   jobConcurrency: number
   /** unfinished jobs one user may have at a time, over all instances */
@@ -138,6 +144,43 @@ function originOf(value: string | undefined): string {
   return url.origin
 }
 
+const S3_NAMES = ['S3_ENDPOINT', 'S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PATH_STYLE'] as const
+
+/** The S3_* settings: none for the local folder; with a bucket, both keys are needed too. */
+export function bucketOf(env: NodeJS.ProcessEnv): BucketSettings | null {
+  const v = (name: (typeof S3_NAMES)[number]) => env[name]?.trim() ?? ''
+  if (S3_NAMES.every((name) => v(name) === '')) return null
+  const bucket = v('S3_BUCKET')
+  // S3's own rule for bucket names, which path-style addresses also rely on
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error('S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, "." and "-"); the other S3_* settings need it')
+  if (v('S3_ACCESS_KEY_ID') === '' || v('S3_SECRET_ACCESS_KEY') === '') throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must both be set with S3_BUCKET')
+  const endpoint = v('S3_ENDPOINT')
+  if (endpoint !== '') {
+    let url: URL | null
+    try {
+      url = new URL(endpoint)
+    } catch {
+      url = null
+    }
+    // credentials belong in their own settings, never in an address that may be printed
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '' || url.search !== '') {
+      throw new Error('S3_ENDPOINT must be an http(s) address such as https://s3.example.com, without user or password')
+    }
+  }
+  const region = v('S3_REGION') || 'us-east-1'
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new Error('S3_REGION must be a region name such as us-east-1')
+  const style = v('S3_PATH_STYLE')
+  if (!['', '0', '1', 'true', 'false', 'yes', 'no'].includes(style)) throw new Error('S3_PATH_STYLE must be 1 (the default) or 0')
+  return {
+    endpoint: endpoint.replace(/\/+$/, ''),
+    region,
+    bucket,
+    accessKeyId: v('S3_ACCESS_KEY_ID'),
+    secretAccessKey: v('S3_SECRET_ACCESS_KEY'),
+    pathStyle: !['0', 'false', 'no'].includes(style),
+  }
+}
+
 function flagOf(value: string | undefined): boolean {
   return value === '1' || value === 'true' || value === 'yes'
 }
@@ -149,6 +192,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     host: '127.0.0.1',
     dataDir: resolve('.data'),
     databaseUrl: '',
+    s3: null,
     // a media job runs ffmpeg, which uses more than one core itself
     jobConcurrency: Math.max(1, Math.floor(availableParallelism() / 2)),
     jobQuotaPerUser: 5,
@@ -209,6 +253,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST?.trim() || base.host,
     dataDir: resolve(env.DATA_DIR?.trim() || '.data'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    s3: bucketOf(env),
     jobConcurrency: intOf(env.JOB_CONCURRENCY, base.jobConcurrency, 0, 256),
     jobQuotaPerUser: intOf(env.JOB_QUOTA_PER_USER, base.jobQuotaPerUser, 1, 10_000),
     jobLeaseMs: intOf(env.JOB_LEASE_MS, base.jobLeaseMs, 300, 3_600_000),

@@ -1,6 +1,7 @@
-// The start-up sweep: what a crash or a deleted account left behind. Temporary files nobody has
-// touched for an hour, stored files without a record, and records (with their files) of accounts
-// that are gone. Recent files are spared: another instance on the same folder may be writing them.
+// The sweep: what a crash, a deleted account or a failed removal left behind. Temporary files
+// nobody has touched for an hour, stored bytes without a record (in the folder or the bucket, listed
+// a page at a time), and records (with their bytes) of accounts that are gone. Recent bytes are
+// spared: another instance may be storing them and about to write their record.
 import { readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FileStore } from './files.ts'
@@ -40,12 +41,14 @@ export async function sweepFiles(store: Store, files: FileStore, now = Date.now(
     await files.remove(row)
     result.orphaned++
   }
-  const candidates = oldEntries(files.dir, now)
-  const recorded = await store.files.recorded(candidates)
-  for (const name of candidates) {
-    if (recorded.has(name)) continue
-    rmSync(join(files.dir, name), { recursive: true, force: true })
-    result.unrecorded++
+  for await (const candidates of files.blobs.oldNames(now - SPARE_MS)) {
+    if (candidates.length === 0) continue
+    const recorded = await store.files.recorded(candidates)
+    for (const name of candidates) {
+      if (recorded.has(name)) continue
+      await files.blobs.delete(name)
+      result.unrecorded++
+    }
   }
   return result
 }

@@ -2,6 +2,7 @@
 // providers (local or configured), reports its real phases, and hands back stored files. Without
 // ffmpeg on the machine the old generated stand-ins are used (tones, the bundled sample clip).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
 import type { Assets } from '../assets.ts'
 import { BGM, VIDEO_STYLES } from '../catalogue.ts'
 import { type FileStore, urlOf } from '../files.ts'
@@ -190,11 +191,13 @@ export function makeProduce(deps: ProduceDeps): Produce {
     const source = await files.byUrl(str(job.params.url))
     if (!source) throw new ProviderError('找不到上传的音频文件')
     phase('正在识别语音')
+    // in the job's own folder, so a copy out of a bucket goes with the job
+    const input = await files.localPath(source, dirname(work))
     const reported = Number(job.params.time ?? 0) || 0
     let text: string
     let seconds: number
     if (!media.ffmpeg && p.transcription.local) {
-      const measured = await media.durationSeconds(files.pathOf(source))
+      const measured = await media.durationSeconds(input)
       seconds = measured ?? reported
       text = [
         '【本地替身转写，并非 AI 识别】',
@@ -202,7 +205,7 @@ export function makeProduce(deps: ProduceDeps): Produce {
         '本机没有 ffmpeg，无法检测语音片段；接入语音识别服务后这里会是识别出的文字。',
       ].join('\n')
     } else {
-      const t = await p.transcription.transcribe(files.pathOf(source), reported, signal)
+      const t = await p.transcription.transcribe(input, reported, signal)
       text = t.text
       seconds = t.seconds
     }

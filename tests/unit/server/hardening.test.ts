@@ -365,7 +365,7 @@ describe('what the server says about itself', () => {
     const h = await server()
     expect((await h.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     const ready = await h.app.inject({ method: 'GET', url: '/readyz' })
-    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', checks: { database: true, dataDir: true } }])
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', checks: { database: true, dataDir: true, files: true } }])
     // the folder is gone and a file stands in its place (root ignores permission bits)
     rmSync(h.dir, { recursive: true, force: true })
     writeFileSync(h.dir, 'not a folder')
@@ -454,6 +454,11 @@ describe('settings from the environment', () => {
     ['a fixed SMS code outside dev mode', { SMS_FIXED_CODE: '246810' }, /dev mode/],
     ['a gateway that is not http(s)', { SMS_WEBHOOK_URL: 'file:///etc/passwd' }, /SMS_WEBHOOK_URL/],
     ['a session lifetime of 0 days', { SESSION_TTL_DAYS: '0' }, /whole number/],
+    ['S3 settings without a bucket', { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }, /S3_BUCKET/],
+    ['a bucket without its secret', { S3_BUCKET: 'kelvora-files', S3_ACCESS_KEY_ID: 'k' }, /S3_SECRET_ACCESS_KEY/],
+    ['a bucket name S3 would refuse', { S3_BUCKET: 'Kelvora_Files', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }, /S3_BUCKET/],
+    ['keys written into the S3 address', { S3_BUCKET: 'kelvora-files', S3_ENDPOINT: 'http://k:s@127.0.0.1:9000', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }, /without user or password/],
+    ['an S3 address that is not http(s)', { S3_BUCKET: 'kelvora-files', S3_ENDPOINT: 'file:///data', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }, /S3_ENDPOINT/],
   ])('refuses to start with %s', (_name, env, says) => {
     expect(() => settingsFromEnv(env)).toThrow(says)
   })
@@ -462,5 +467,19 @@ describe('settings from the environment', () => {
     const s = settingsFromEnv({ DEV_MODE: '1', SMS_FIXED_CODE: '246810', SMS_WEBHOOK_URL: 'https://sms.test/send', SESSION_TTL_DAYS: '7' })
     expect(s).toMatchObject({ devMode: true, smsFixedCode: '246810', smsWebhookUrl: 'https://sms.test/send', sessionTtlDays: 7 })
     expect(settingsFromEnv({})).toMatchObject({ devMode: false, sessionTtlDays: 30, rateLimitFactor: 1 })
+  })
+
+  it('reads the bucket: none by default, path-style and us-east-1 unless told otherwise', () => {
+    expect(settingsFromEnv({}).s3).toBeNull()
+    const keys = { S3_BUCKET: 'kelvora-files', S3_ACCESS_KEY_ID: 'AKIDEXAMPLE', S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI' }
+    expect(settingsFromEnv({ ...keys, S3_ENDPOINT: 'http://minio.internal:9000/' }).s3).toEqual({
+      endpoint: 'http://minio.internal:9000',
+      region: 'us-east-1',
+      bucket: 'kelvora-files',
+      accessKeyId: 'AKIDEXAMPLE',
+      secretAccessKey: 'wJalrXUtnFEMI',
+      pathStyle: true,
+    })
+    expect(settingsFromEnv({ ...keys, S3_REGION: 'eu-central-1', S3_PATH_STYLE: '0' }).s3).toMatchObject({ endpoint: '', region: 'eu-central-1', pathStyle: false })
   })
 })

@@ -1,13 +1,14 @@
 // @vitest-environment node
 // Several instances on one PostgreSQL and one shared data folder, each a real server process, with
-// no balancer: the test alternates between their ports. Runs in the PostgreSQL pass only.
-import { readdirSync } from 'node:fs'
-import { mkdtempSync } from 'node:fs'
+// no balancer: the test alternates between their ports; and two that share no folder at all, their
+// stored files in one bucket. Runs in the PostgreSQL pass only.
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../../../scripts/pg-cluster.ts'
+import { type S3Server, startS3Server } from '../../../scripts/s3-server.ts'
 import { type ServerProcess, startServerProcess } from '../../../scripts/server-process.ts'
 import { toneSpeech } from '../../../server/media.ts'
 import { ENGINE, freshDatabase, removeDir } from './harness.ts'
@@ -219,4 +220,57 @@ describe.skipIf(ENGINE !== 'postgres')('two instances on one PostgreSQL', () => 
     expect(filesOnDisk(dir) - expected).toBeLessThanOrEqual(inFlight.length * 2)
     expect((await query(url, 'SELECT COUNT(*)::int AS n FROM files'))[0].n).toBe(expected)
   }, 90_000)
+})
+
+describe.skipIf(ENGINE !== 'postgres')('two instances on one PostgreSQL and one bucket, with no shared folder', () => {
+  let s3: S3Server
+  let a: ServerProcess
+  let b: ServerProcess
+  let dirs: string[] = []
+  const cleanups: (() => Promise<void> | void)[] = []
+  beforeAll(async () => {
+    s3 = await startS3Server()
+    const db = await freshDatabase()
+    dirs = [mkdtempSync(join(tmpdir(), 'kelvora-a-')), mkdtempSync(join(tmpdir(), 'kelvora-b-'))]
+    cleanups.push(() => db.drop(), ...dirs.map((d) => () => removeDir(d)), () => s3.stop())
+    const bucket = { S3_ENDPOINT: s3.endpoint, S3_REGION: 'us-east-1', S3_BUCKET: s3.bucket, S3_ACCESS_KEY_ID: s3.accessKeyId, S3_SECRET_ACCESS_KEY: s3.secretAccessKey }
+    const env = { ...COMMON, ...bucket, DATABASE_URL: db.url }
+    // only A makes media: whatever B serves of a work, A's worker made
+    ;[a, b] = await Promise.all([
+      startServerProcess(await freePort(), { ...env, DATA_DIR: dirs[0]!, JOB_CONCURRENCY: '2' }),
+      startServerProcess(await freePort(), { ...env, DATA_DIR: dirs[1]!, JOB_CONCURRENCY: '0' }),
+    ])
+  })
+  afterAll(async () => {
+    await Promise.all([a, b].filter(Boolean).map((s) => s.stop()))
+    for (const c of cleanups) await c()
+  })
+
+  const get = (s: ServerProcess, url: string, headers: Record<string, string> = {}) => fetch(`${s.base}${url}`, { headers })
+
+  it("a file uploaded through A is served by B, ranges too; a work made by A's worker plays from B", async () => {
+    const token = await guest(b, 'bucket-user')
+    const url = await upload(a, token)
+    const whole = Buffer.from(await (await get(a, url)).arrayBuffer())
+    expect(whole.length).toBeGreaterThan(1000)
+    const fromB = await get(b, url)
+    expect([fromB.status, fromB.headers.get('content-type')]).toEqual([200, 'audio/wav'])
+    expect(Buffer.from(await fromB.arrayBuffer()).equals(whole)).toBe(true)
+    const part = await get(b, url, { range: 'bytes=100-199' })
+    expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 100-199/${whole.length}`])
+    expect(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(100, 200))).toBe(true)
+
+    const sub = await call(b, 'POST', '/support/convert/dub', { token, body: { content: '两个实例，一个存储桶。', voice: 'ali-xiaoxiao', bgMusic: '', emotion: '' } })
+    expect(sub.code, sub.message).toBe(0)
+    const job: Job = { kind: 'dub', token, sub: sub.data, replies: [] }
+    await pollAll([b], [job], 20_000)
+    const done = job.replies.at(-1)
+    expect(done.status, done.message).toBe(1)
+    const played = await get(b, done.workVO.url, { range: 'bytes=0-' })
+    expect(played.status).toBe(206)
+    expect(played.headers.get('content-type')).toMatch(/^audio\//)
+    expect((await played.arrayBuffer()).byteLength).toBe(done.workVO.fileLength)
+    // neither instance keeps a stored file on its own disk
+    for (const dir of dirs) expect(existsSync(join(dir, 'files')) ? readdirSync(join(dir, 'files')) : []).toEqual([])
+  }, 60_000)
 })
