@@ -42,3 +42,10 @@ export function list<T>(value: unknown, item: (entry: unknown) => T | null): T[]
 export function field<T>(value: unknown, name: string, read: (v: unknown) => T): T {
   return read(record(value)?.[name])
 }
+
+/** An identifier: a non-empty text or a finite number as it is, else null. */
+export function id(value: unknown): string | number | null {
+  if (typeof value === 'string' && value) return value
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  return null
+}
