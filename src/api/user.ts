@@ -2,9 +2,9 @@
 // the update check and the launch report.
 import { platform } from '@/platform'
 import { call } from './call'
-import { field, record } from '@/core/decode'
+import { field, record, text } from '@/core/decode'
 import { USER_INFO_KEY } from '@/core/keys'
-import type { UserProfile } from '@/core/session'
+import type { UserProfile, UserSession } from '@/core/session'
 
 /** The signed-in user's profile record (null when the reply carries none). */
 export async function getAppUser(): Promise<Record<string, unknown> | null> {
@@ -28,24 +28,53 @@ export async function sendSmsCode(mobile: string, type: number, header?: Record<
   await call('/support/sms/sendSmsCheckCode', 'POST', { mobile, type }, header)
 }
 
-/** Binds a phone number to the account; the reply as sent (it may carry the bound number). */
-export function bindMobile(data: Record<string, unknown>, header?: Record<string, string>): Promise<unknown> {
-  return call('/user/login/bindMobile', 'POST', data, header)
+/** The number a binding reply reports, at its top or in its `user` record; '' when none. */
+function boundMobile(data: unknown): string {
+  return field(data, 'mobile', text) || field(field(data, 'user', record), 'mobile', text)
 }
 
-/** Signs in on one of the sign-in endpoints; the session record as sent. */
+/** Binds a phone number to the account; resolves with the bound number the reply reports ('' when none). */
+export async function bindMobile(data: Record<string, unknown>, header?: Record<string, string>): Promise<string> {
+  return boundMobile(await call('/user/login/bindMobile', 'POST', data, header))
+}
+
+/** A sign-in reply that carries its session token. */
+export type SignedSession = UserSession & { authorizedKey: string }
+
+/** A usable session record (also as its JSON text), or null: the token must be a non-empty text. */
+export function asSession(value: unknown): SignedSession | null {
+  let v = value
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return null
+    }
+  }
+  const key = record(v)?.authorizedKey
+  if (typeof key !== 'string' || key === '') return null
+  return v as SignedSession
+}
+
 export type SignInEndpoint = '/user/login' | '/user/login/deviceLogin'
 
-export function signIn(url: SignInEndpoint, data: Record<string, unknown>): Promise<unknown> {
-  return call(url, 'POST', data)
+/** Signs in on one of the sign-in endpoints; the session, or null when the reply carries none. */
+export async function signIn(url: SignInEndpoint, data: Record<string, unknown>): Promise<SignedSession | null> {
+  return asSession(await call(url, 'POST', data))
 }
 
 export async function cancelUser(): Promise<void> {
   await call('/user/login/cancelUser', 'POST')
 }
 
-/** The update check's record as sent. */
-export const checkVersion = (): Promise<unknown> => call('/console/versions/versionUpdate', 'GET')
+/** The update check: whether a newer version exists, and the address the reply gives for it ('' when none). */
+export async function checkVersion(): Promise<{ isUpdate: boolean; apkUrl: string }> {
+  const data = record(await call('/console/versions/versionUpdate', 'GET')) ?? {}
+  return {
+    isUpdate: data.isUpdate === true || data.isUpdate === 1 || data.isUpdate === 'true',
+    apkUrl: typeof data.apkUrl === 'string' ? data.apkUrl : '',
+  }
+}
 
 export async function reportLaunch(body: Record<string, unknown>): Promise<void> {
   await call('/support/baseConfig/launch', 'POST', body)

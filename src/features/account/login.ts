@@ -13,7 +13,7 @@ import { getIndexData, isPhoneBindNeeded } from '@/core/stores/indexdata'
 import { bus } from '@/shell/bus'
 import { USER_UPDATE_EVENT } from '@/core/events'
 import type { LoginMethodKey } from './loginMethods'
-import { asSession, savePendingLogin, sessionMobile, type SignedSession } from './loginPending'
+import { savePendingLogin, sessionMobile, type SignedSession } from './loginPending'
 import { GUEST_ACCOUNT_KEY } from '@/core/keys'
 
 
@@ -212,15 +212,14 @@ export async function signIn(method: LoginMethodKey, hooks: SignInHooks): Promis
   }
 
   const { url, data } = loginRequest(credential)
-  let reply: unknown
+  let session: SignedSession | null
   try {
-    reply = await postSignIn(url, data)
+    session = await postSignIn(url, data)
   } catch {
     // the request client has shown the reason
     hideLoading()
     return 'failed'
   }
-  const session = asSession(reply)
   if (!session) {
     hideLoading()
     toast(BAD_REPLY)
@@ -229,13 +228,6 @@ export async function signIn(method: LoginMethodKey, hooks: SignInHooks): Promis
   if (!sessionMobile(session) && isPhoneBindNeeded(getIndexData())) return bindDuringSignIn(session)
   completeSignIn(session)
   return 'signed-in'
-}
-
-/** The number a binding reply reports, at its top or in its `user` record; '' when none. */
-function boundMobile(data: unknown): string {
-  if (!data || typeof data !== 'object') return ''
-  const d = data as { mobile?: unknown; user?: { mobile?: unknown } }
-  return text(d.mobile) || (d.user && typeof d.user === 'object' ? text(d.user.mobile) : '')
 }
 
 /** The common headers with the token of a session that is not stored yet. */
@@ -262,7 +254,7 @@ export async function bindDuringSignIn(session: SignedSession): Promise<SignInOu
     await sleep(300)
     showLoading({ title: '绑定中...', mask: true })
     try {
-      const bound = boundMobile(await bindMobile({ smsOpenId: openid, token, isSmsCheckBind: false }, headerFor(session)))
+      const bound = await bindMobile({ smsOpenId: openid, token, isSmsCheckBind: false }, headerFor(session))
       completeSignIn(bound ? { ...session, mobile: bound } : session)
       return 'signed-in'
     } catch {
