@@ -2,15 +2,9 @@
 // for its progress.
 import { call } from './call'
 import { field, id, record, text } from '@/core/decode'
-import type { WorkRecord } from './works'
+import type { ConvertProgress } from '@/core/workRecords'
 
-/** The `data` of a progress reply: status 1 finished, 2 failed, anything else running. */
-export interface ConvertProgress {
-  status?: number
-  message?: string
-  workVO?: WorkRecord
-  [field: string]: unknown
-}
+export type { ConvertProgress }
 
 /** The progress reply as a record; anything else reads as empty (a job still running). */
 function progressOf(reply: unknown): ConvertProgress {
