@@ -7,7 +7,6 @@ import { routes } from '@/app/routes'
 import { reactive, toRef } from 'vue'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
-import { decodeParam } from '@/core/params'
 import { createJobPoller } from '@/flows/jobPoller'
 import { submitJob } from '@/flows/submitJob'
 import { openVideoDone } from '@/flows/videoDone'
@@ -83,10 +82,9 @@ export function createOriginality() {
     }
   }
 
-  /** Screen set-up: the raw (still percent-encoded) query and the opener's channel. */
-  function load(query: Record<string, unknown>, opener?: OpenerChannel | null): void {
-    const desc = query.desc
-    state.desc = typeof desc === 'string' ? clampDesc(decodeParam(desc)) : ''
+  /** Screen set-up: its parameters and the opener's channel. */
+  function load(params: { desc: string }, opener?: OpenerChannel | null): void {
+    state.desc = clampDesc(params.desc)
     if (!stored.isKnow.get()) {
       // the notice opens over the screen a moment after it has slid in: the sliding frame does not
       // wait for the notice's text to be laid out
