@@ -1,5 +1,5 @@
-// Conversions: submitting a job (article, dubbing, extraction, AI video, creative video) and asking
-// for its progress.
+// Conversion jobs: submitting one (dubbing, extraction, AI video, creative video) and asking for its
+// progress.
 import { call } from './call'
 import { field, id, record, text } from '@/core/decode'
 import type { ConvertProgress } from '@/core/workRecords'
@@ -21,27 +21,6 @@ export async function getProgress(requestId: string, type?: number): Promise<Con
 /** Progress of a video job by its work id. */
 export async function getVideoProgress(workId: number | string): Promise<ConvertProgress> {
   return progressOf(await call('/support/convert/video/progress', 'GET', { workId }))
-}
-
-export class EmptyArticleError extends Error {
-  constructor() {
-    super('article reply without aiText')
-  }
-}
-
-/** The article the server writes for a prompt (and the text to rewrite); null when the reply has no text. */
-export async function convertArticle(fields: { prompt: string; content?: string }): Promise<string | null> {
-  const data: { prompt: string; content?: string } = { prompt: fields.prompt }
-  if (fields.content !== undefined) data.content = fields.content
-  const aiText = field(await call('/support/convert/article', 'POST', data), 'aiText', (v) => v)
-  return typeof aiText === 'string' ? aiText : null
-}
-
-/** The generated text; rejects when the request fails (already toasted) or the reply has no text. */
-export async function requestArticle(fields: { prompt: string; content?: string }): Promise<string> {
-  const text = await convertArticle(fields)
-  if (text === null) throw new EmptyArticleError()
-  return text
 }
 
 /** A job's requestId from its submit reply ("" when the reply carries none). */

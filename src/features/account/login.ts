@@ -1,5 +1,5 @@
 // The sign-in sequence of the login screen: consent gates, provider credential, request, session.
-import { bindMobile, signIn as postSignIn, type SignInEndpoint } from '@/api/user'
+import { bindMobile, signIn as postSignIn, type SignInEndpoint } from '@/api/signIn'
 import { routes } from '@/app/routes'
 import { platform } from '@/platform'
 import type { AuthResult } from '@/platform/types'

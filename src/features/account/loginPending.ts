@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import type { UserSession } from '@/core/session'
 import { PENDING_LOGIN_KEY } from '@/core/keys'
-import { asSession, type SignedSession } from '@/api/user'
+import { asSession, type SignedSession } from '@/api/signIn'
 
 export type { SignedSession }
 

@@ -1,5 +1,5 @@
 // The SMS-code sign-in: form, send guard, 60-second countdown, sign-in request.
-import { sendSmsCode, signIn } from '@/api/user'
+import { sendSmsCode, signIn } from '@/api/signIn'
 import { computed, reactive } from 'vue'
 import { hideLoading, hideToast, showLoading, toast } from '@/core/feedback'
 import { login } from '@/core/session'

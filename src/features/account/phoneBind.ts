@@ -1,6 +1,6 @@
 // Binding a phone number with an SMS code: to the signed-in account, or, when the screen was
 // opened by a sign-in that must have a number, to the account of the waiting sign-in reply.
-import { bindMobile, sendSmsCode } from '@/api/user'
+import { bindMobile, sendSmsCode } from '@/api/signIn'
 import { computed, reactive } from 'vue'
 import { header } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'

@@ -15,7 +15,7 @@ import {
   type HotTopic,
 } from '@/api/catalogues'
 import { isRecord, text } from '@/core/decode'
-import { EmptyArticleError, requestArticle } from '@/api/convert'
+import { EmptyArticleError, requestArticle } from '@/api/article'
 import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { platform } from '@/platform'

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { reply, requestsTo, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
-import { convertArticle, EmptyArticleError, requestArticle, submitCreative, submitVideo } from '@/api/convert'
+import { submitCreative, submitVideo } from '@/api/convert'
+import { convertArticle, EmptyArticleError, requestArticle } from '@/api/article'
 
 let p: MemoryPlatform
 beforeEach(() => {

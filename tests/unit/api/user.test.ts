@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { reply, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
-import { bindMobile, checkVersion, signIn } from '@/api/user'
+import { checkVersion } from '@/api/user'
+import { bindMobile, signIn } from '@/api/signIn'
 import { getAppConfig } from '@/api/config'
 
 let p: MemoryPlatform
