@@ -1,6 +1,6 @@
 // Signing in: SMS codes, the sign-in endpoints and phone binding, each reply decoded here.
 import { call } from './call'
-import { field, record, text } from '@/core/decode'
+import { field, record, text, unjson } from '@/core/decode'
 import type { UserSession } from '@/core/session'
 
 /** Sends an SMS code; `header` for a session not stored yet (binding during sign-in). */
@@ -23,14 +23,7 @@ export type SignedSession = UserSession & { authorizedKey: string }
 
 /** A usable session record (also as its JSON text), or null: the token must be a non-empty text. */
 export function asSession(value: unknown): SignedSession | null {
-  let v = value
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return null
-    }
-  }
+  const v = unjson(value)
   const key = record(v)?.authorizedKey
   if (typeof key !== 'string' || key === '') return null
   return v as SignedSession

@@ -49,3 +49,13 @@ export function id(value: unknown): string | number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value
   return null
 }
+
+/** A value that may come as its JSON text (storage, an older reply): the text parsed, undefined when it is not JSON; anything else as it is. */
+export function unjson(value: unknown): unknown {
+  if (typeof value !== 'string') return value
+  try {
+    return JSON.parse(value) as unknown
+  } catch {
+    return undefined
+  }
+}

@@ -1,6 +1,7 @@
 // The sign-in sequence of the login screen: consent gates, provider credential, request, session.
 import { bindMobile, signIn as postSignIn, type SignInEndpoint } from '@/api/signIn'
 import { routes } from '@/app/routes'
+import { record, unjson } from '@/core/decode'
 import { platform } from '@/platform'
 import type { AuthResult } from '@/platform/types'
 import { header } from '@/core/request'
@@ -26,16 +27,9 @@ export interface GuestAccount {
 }
 
 function asGuest(value: unknown): GuestAccount | null {
-  let v = value
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return null
-    }
-  }
-  if (!v || typeof v !== 'object') return null
-  const { account, password } = v as Record<string, unknown>
+  const v = record(unjson(value))
+  if (!v) return null
+  const { account, password } = v
   if (typeof account !== 'string' || account === '' || typeof password !== 'string' || password === '') return null
   return { account, password }
 }
