@@ -3,8 +3,9 @@
 // with, so a copy written from a reply reads back the same. A list the reply does not carry reads as
 // null ("not loaded"), which is not the same as an empty list.
 import { call } from './call'
-import { list, record, text, type Json } from '@/core/decode'
+import { list, record, text } from '@/core/decode'
 import { loadableUrl } from '@/core/urls'
+import type { ToneInfo } from '@/core/stores/tone'
 
 export interface ExampleVideo {
   content: string
@@ -68,12 +69,12 @@ export function topicsOf(entries: unknown): HotTopic[] {
   })
 }
 
-/** A voice list: every object entry, kept whole, not playing. */
-function voicesOf(data: unknown): Json[] | null {
+/** A voice list: every object entry, kept whole (the voice store reads its fields), not playing. */
+function voicesOf(data: unknown): ToneInfo[] | null {
   const l = listInfo(data)
   return l && list(l, (entry) => {
     const r = record(entry)
-    return r && { ...r, playing: false }
+    return r && ({ ...r, playing: false } as ToneInfo)
   })
 }
 
@@ -97,6 +98,6 @@ export async function getHotTopics(type: string): Promise<HotTopic[] | null> {
 }
 
 /** The dubbing voices ("ali"); null when the reply carries no list. */
-export const getDubVoices = async (): Promise<Json[] | null> => voicesOf(await call('/user/dub/list', 'GET'))
+export const getDubVoices = async (): Promise<ToneInfo[] | null> => voicesOf(await call('/user/dub/list', 'GET'))
 /** The AI video voices ("huosan"); null when the reply carries no list. */
-export const getIndexVoices = async (): Promise<Json[] | null> => voicesOf(await call('/user/index/voice', 'GET'))
+export const getIndexVoices = async (): Promise<ToneInfo[] | null> => voicesOf(await call('/user/index/voice', 'GET'))

@@ -179,8 +179,8 @@ export function createHome(options: HomeOptions = {}) {
   }
 
   async function refreshVoiceLists(): Promise<void> {
-    let ali: Record<string, unknown>[] | null
-    let huosan: Record<string, unknown>[] | null
+    let ali: ToneInfo[] | null
+    let huosan: ToneInfo[] | null
     try {
       ali = await getDubVoices()
       huosan = await getIndexVoices()
@@ -191,7 +191,7 @@ export function createHome(options: HomeOptions = {}) {
     if (!ali || !huosan) return
     setToneList(ali, 'ali')
     setToneList(huosan, 'huosan')
-    setTone('video-config', (huosan[0] as ToneInfo | undefined) ?? null)
+    setTone('video-config', huosan[0] ?? null)
   }
 
   async function showNotice(): Promise<void> {
