@@ -1,16 +1,10 @@
-// Conversions: submitting a job (article, dubbing, extraction, AI video, creative video) and asking
-// for its progress.
+// Conversion jobs: submitting one (dubbing, extraction, AI video, creative video) and asking for its
+// progress.
 import { call } from './call'
-import { field, record, text } from '@/core/decode'
-import type { WorkRecord } from './works'
+import { field, id, record, text } from '@/core/decode'
+import type { ConvertProgress } from '@/core/workRecords'
 
-/** The `data` of a progress reply: status 1 finished, 2 failed, anything else running. */
-export interface ConvertProgress {
-  status?: number
-  message?: string
-  workVO?: WorkRecord
-  [field: string]: unknown
-}
+export type { ConvertProgress }
 
 /** The progress reply as a record; anything else reads as empty (a job still running). */
 function progressOf(reply: unknown): ConvertProgress {
@@ -29,26 +23,6 @@ export async function getVideoProgress(workId: number | string): Promise<Convert
   return progressOf(await call('/support/convert/video/progress', 'GET', { workId }))
 }
 
-/** The article the server writes for a prompt (and the text to rewrite); the reply as sent. */
-export function convertArticle(data: { prompt: string; content?: string }): Promise<unknown> {
-  return call('/support/convert/article', 'POST', data)
-}
-
-export class EmptyArticleError extends Error {
-  constructor() {
-    super('article reply without aiText')
-  }
-}
-
-/** The generated text; rejects when the request fails (already toasted) or the reply has no text. */
-export async function requestArticle(fields: { prompt: string; content?: string }): Promise<string> {
-  const data: { prompt: string; content?: string } = { prompt: fields.prompt }
-  if (fields.content !== undefined) data.content = fields.content
-  const text = record(await convertArticle(data))?.aiText
-  if (typeof text !== 'string') throw new EmptyArticleError()
-  return text
-}
-
 /** A job's requestId from its submit reply ("" when the reply carries none). */
 const requestIdOf = (reply: unknown): string => field(reply, 'requestId', text)
 
@@ -60,12 +34,23 @@ export async function submitExtract(data: { url: string; time: number }): Promis
   return requestIdOf(await call('/support/convert/extract', 'POST', data))
 }
 
-/** Submits an AI video; the reply as sent. */
-export function submitVideo(data: Record<string, unknown>): Promise<unknown> {
-  return call('/support/convert/video', 'POST', data)
+/** The work a video submit reply names: its `workVO.id` when that is an identifier, else null. */
+function workIdOf(reply: unknown): string | number | null {
+  return id(field(field(reply, 'workVO', record), 'id', (v) => v))
 }
 
-/** Submits a creative video; the reply as sent (it names the work to follow). */
-export function submitCreative(content: string): Promise<unknown> {
-  return call('/support/convert/video/creative', 'POST', { content })
+/** Submits an AI video: the work and the job to follow ("" when the reply names none). */
+export async function submitVideo(data: Record<string, unknown>): Promise<{ workId: string | number | null; requestId: string }> {
+  const reply = await call('/support/convert/video', 'POST', data)
+  return { workId: workIdOf(reply), requestId: requestIdOf(reply) }
+}
+
+/**
+ * Submits a creative video: the work to follow (a blank text names none) and the reply's message,
+ * which the screen shows when there is no work.
+ */
+export async function submitCreative(content: string): Promise<{ workId: string | number | null; message: string }> {
+  const reply = await call('/support/convert/video/creative', 'POST', { content })
+  const workId = workIdOf(reply)
+  return { workId: typeof workId === 'string' && workId.trim() === '' ? null : workId, message: field(reply, 'message', text) }
 }

@@ -1,5 +1,4 @@
-// Session and user: the profile, its edits, SMS codes, sign-in and phone binding, account deletion,
-// the update check and the launch report.
+// The signed-in user: the profile, its edits, account deletion, the update check and the launch report.
 import { platform } from '@/platform'
 import { call } from './call'
 import { field, record } from '@/core/decode'
@@ -23,29 +22,18 @@ export async function editUser(change: { name: string } | { avatar: string }): P
   await call('/user/editUser', 'POST', change)
 }
 
-/** Sends an SMS code; `header` for a session not stored yet (binding during sign-in). */
-export async function sendSmsCode(mobile: string, type: number, header?: Record<string, string>): Promise<void> {
-  await call('/support/sms/sendSmsCheckCode', 'POST', { mobile, type }, header)
-}
-
-/** Binds a phone number to the account; the reply as sent (it may carry the bound number). */
-export function bindMobile(data: Record<string, unknown>, header?: Record<string, string>): Promise<unknown> {
-  return call('/user/login/bindMobile', 'POST', data, header)
-}
-
-/** Signs in on one of the sign-in endpoints; the session record as sent. */
-export type SignInEndpoint = '/user/login' | '/user/login/deviceLogin'
-
-export function signIn(url: SignInEndpoint, data: Record<string, unknown>): Promise<unknown> {
-  return call(url, 'POST', data)
-}
-
 export async function cancelUser(): Promise<void> {
   await call('/user/login/cancelUser', 'POST')
 }
 
-/** The update check's record as sent. */
-export const checkVersion = (): Promise<unknown> => call('/console/versions/versionUpdate', 'GET')
+/** The update check: whether a newer version exists, and the address the reply gives for it ('' when none). */
+export async function checkVersion(): Promise<{ isUpdate: boolean; apkUrl: string }> {
+  const data = record(await call('/console/versions/versionUpdate', 'GET')) ?? {}
+  return {
+    isUpdate: data.isUpdate === true || data.isUpdate === 1 || data.isUpdate === 'true',
+    apkUrl: typeof data.apkUrl === 'string' ? data.apkUrl : '',
+  }
+}
 
 export async function reportLaunch(body: Record<string, unknown>): Promise<void> {
   await call('/support/baseConfig/launch', 'POST', body)

@@ -2,24 +2,9 @@
 import { call } from './call'
 import { field, list, record, text } from '@/core/decode'
 
-/** A work as the server describes it (list records, save replies, submit and progress replies). */
-export interface WorkRecord {
-  id?: number | string
-  fileId?: string
-  createType?: number
-  status?: number
-  message?: string
-  fileName?: string
-  name?: string
-  fileType?: string
-  fileLength?: number
-  fileTime?: number
-  coverUrl?: string
-  filePreviewUrl?: string
-  url?: string
-  subtitle?: string
-  [field: string]: unknown
-}
+import type { WorkRecord } from '@/core/workRecords'
+
+export type { WorkRecord }
 
 export const CREATE_TYPE_LABELS: Record<number, string> = {
   1: 'AI成片',

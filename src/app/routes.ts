@@ -1,11 +1,15 @@
 // The route table: every page address of the app, once, with the parameters its page takes. Screens
 // open pages through it (`routes.worksPreview.open({ workInfo })`), which writes the query string,
-// runs the sign-in guard and the page-change hook, and hands back the channel to the opened screen.
+// runs the sign-in guard and the page-change hook, and hands back the channel to the opened screen;
+// a screen gets its own parameters from it decoded (`routes.worksPreview.params(query)`), since an
+// address may come from outside with any value in it.
 // The addresses are the ones deep links and the server's texts know; only this table and the
 // registry (pages.ts) know which feature folder serves each.
 import type { EventChannel } from '@/shell/channel'
 import type { PageFlags } from '@/shell/registry'
 import { ACCOUNT_PAGE, HOME_PAGE, LOGIN_PAGE, navigate, switchTabGuarded, WEB_PAGE, type OpenHow } from './route'
+import { record, type Json } from '@/core/decode'
+import { decodeLoosely, decodeParam, jsonParam } from '@/core/params'
 
 /** A page's raw query: values still percent-encoded, as the address carries them. */
 export type RawQuery = Record<string, string | undefined>
@@ -13,7 +17,7 @@ export type RawQuery = Record<string, string | undefined>
 /** What a page's parameters are written as: texts and numbers, objects as their JSON text. */
 type QueryData = Record<string, string | number>
 
-export interface Route<P extends object = Record<string, never>> {
+export interface Route<P extends object = Record<string, never>, D = Record<string, never>> {
   /** the address without its query, e.g. "/pages/works/preview" */
   readonly address: string
   /** the registry's path: the address without its leading "/" */
@@ -23,8 +27,8 @@ export interface Route<P extends object = Record<string, never>> {
   url(params?: P): string
   /** opens the page (guarded); the channel to it, or null when it did not open */
   open(params?: P, how?: OpenHow): Promise<EventChannel | null>
-  /** the page's parameters from its raw query, by the names it was opened with, each still raw */
-  read(query: RawQuery): { [K in keyof P]?: string }
+  /** the page's parameters decoded from its raw query; a missing or unreadable one gives its fallback */
+  params(query: RawQuery | undefined): D
 }
 
 export interface TabRoute extends Route {
@@ -32,11 +36,19 @@ export interface TabRoute extends Route {
   switchTo(): void
 }
 
-function route<P extends object = Record<string, never>>(
+/** How a route writes its parameters into a query and reads them back. */
+interface Codec<P, D> {
+  encode: (params: P) => QueryData
+  decode: (query: RawQuery) => D
+}
+
+function route<P extends object = Record<string, never>, D = Record<string, never>>(
   address: string,
   flags: PageFlags = {},
-  encode: (params: P) => QueryData = (params) => params as QueryData,
-): Route<P> {
+  codec: Partial<Codec<P, D>> = {},
+): Route<P, D> {
+  const encode = codec.encode ?? ((params: P) => params as QueryData)
+  const decode = codec.decode ?? (() => ({}) as D)
   // no parameters write no query at all, not an empty one
   const dataOf = (params?: P): QueryData | undefined => {
     const data = params ? encode(params) : undefined
@@ -52,12 +64,8 @@ function route<P extends object = Record<string, never>>(
     open(params, how) {
       return navigate({ url: address, data: dataOf(params), ...how })
     },
-    read(query) {
-      const out: Record<string, string> = {}
-      for (const [key, value] of Object.entries(query ?? {})) {
-        if (typeof value === 'string') out[key] = value
-      }
-      return out as { [K in keyof P]?: string }
+    params(query) {
+      return decode(query ?? {})
     },
   }
 }
@@ -75,18 +83,25 @@ function navigateUrl(address: string, data?: QueryData): string {
   return query ? `${address}?${query}` : address
 }
 
-/** A record handed to a page as one JSON parameter. */
-const json = <K extends string>(name: K) => (params: { [N in K]: unknown }): QueryData => ({
-  [name]: JSON.stringify(params[name]),
+/** A record handed to a page as one JSON parameter; it reads back as null when missing or unreadable. */
+const json = <K extends string>(name: K): Codec<{ [N in K]: unknown }, { [N in K]: Json | null }> => ({
+  encode: (params) => ({ [name]: JSON.stringify(params[name]) }),
+  decode: (query) => ({ [name]: record(jsonParam(query[name])) }) as { [N in K]: Json | null },
 })
+
+/** The reported work's id: a positive whole number, else none. */
+function workIdParam(raw: string | undefined): number | null {
+  const text = decodeParam(raw).trim()
+  return /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : null
+}
 
 export const routes = {
   home: tab(HOME_PAGE, { tab: 0 }),
   works: tab('/pages/works/works', { tab: 1 }),
   my: tab('/pages/my/my', { tab: 2, pullDownRefresh: true }),
 
-  creative: route<{ desc?: string }>('/pages/originality/index'),
-  creativePreview: route<{ videoInfo: unknown }>('/pages/originality/videoPreview', {}, json('videoInfo')),
+  creative: route<{ desc?: string }, { desc: string }>('/pages/originality/index', {}, { decode: (q) => ({ desc: decodeParam(q.desc) }) }),
+  creativePreview: route('/pages/originality/videoPreview', {}, json('videoInfo')),
 
   aiVideo: route('/pages/aivideo/index'),
   aiVideoConfig: route('/pages/aivideo/video-config'),
@@ -100,30 +115,36 @@ export const routes = {
     noScroll: true,
     disablePopGesture: true,
   }),
-  copyDone: route<{ textInfo: unknown }>('/pages/index/copywriting/done', {}, json('textInfo')),
+  copyDone: route('/pages/index/copywriting/done', {}, json('textInfo')),
 
   dubbing: route('/pages/index/dub/index', {
     noScroll: true,
     disablePopGesture: true,
   }),
-  dubDone: route<{ data: unknown }>('/pages/index/dub/done', {}, json('data')),
+  dubDone: route('/pages/index/dub/done', {}, json('data')),
 
   extraction: route('/pages/index/textExtraction/index'),
   extractionResult: route('/pages/index/textExtraction/textResult'),
 
   account: route(ACCOUNT_PAGE),
-  webPage: route<{ url: string }>(WEB_PAGE),
-  changeName: route<{ item: unknown }>('/pages/my/changeName', {}, json('item')),
-  phoneBind: route<{ item?: unknown; from?: 'login' }>('/pages/my/phoneBind', { transparentTitle: true }, (p): QueryData =>
-    p.from ? { from: p.from } : { item: JSON.stringify(p.item) },
-  ),
-  feedback: route<{ type?: 'report'; workId?: string | number }>('/pages/my/feedback'),
+  // `url` arrives encoded once by the opener and is decoded twice, so an address that carries escapes
+  // of its own loses them too; a stray "%" stays as written
+  webPage: route<{ url: string }, { url: string }>(WEB_PAGE, {}, { decode: (q) => ({ url: decodeLoosely(decodeLoosely(q.url ?? '')).trim() }) }),
+  changeName: route('/pages/my/changeName', {}, json('item')),
+  phoneBind: route<{ item?: unknown; from?: 'login' }, { item: Json | null; fromLogin: boolean }>('/pages/my/phoneBind', { transparentTitle: true }, {
+    encode: (p): QueryData => (p.from ? { from: p.from } : { item: JSON.stringify(p.item) }),
+    decode: (q) => ({ item: record(jsonParam(q.item)), fromLogin: decodeParam(q.from) === 'login' }),
+  }),
+  // any `type` opens the report form; a work id only counts there
+  feedback: route<{ type?: 'report'; workId?: string | number }, { mode: 'report' | 'feedback'; workId: number | null }>('/pages/my/feedback', {}, {
+    decode: (q) => (q.type !== undefined ? { mode: 'report', workId: workIdParam(q.workId) } : { mode: 'feedback', workId: null }),
+  }),
   cancelAccount: route('/pages/my/accountCancelLation'),
   about: route('/pages/my/about'),
   login: route(LOGIN_PAGE),
   mobileLogin: route('/pages/index/mobile-login'),
 
-  worksPreview: route<{ workInfo: unknown }>('/pages/works/preview', {}, json('workInfo')),
+  worksPreview: route('/pages/works/preview', {}, json('workInfo')),
 }
 
 export type RouteName = keyof typeof routes

@@ -1,19 +1,12 @@
 // The start-up sequence, once per app process: keyboard no-op, the configuration request, the
 // navigation module's copy of the stored configuration, `isKnow` reset and the network restart.
-import { getAppConfig } from '@/api/config'
+import { getAppConfig, type AppConfig } from '@/api/config'
 import { platform } from '@/platform'
 import { initRoute } from '@/app/route'
 import { BASE_CONFIG_KEY, stored } from '@/core/keys'
 
 
-/** The remote configuration as stored: only the fields the server sent. */
-export interface AppConfig {
-  serviceConfig?: string
-  userConfig?: string
-  policyConfig?: string
-}
-
-const CONFIG_FIELDS = ['serviceConfig', 'userConfig', 'policyConfig'] as const
+export type { AppConfig }
 
 /** The stored configuration; anything that is not an object reads as empty. */
 export function readAppConfig(): AppConfig {
@@ -26,20 +19,11 @@ export function readAppConfig(): AppConfig {
  * Resolves with the stored object, or null when the request failed (its toast already shown).
  */
 export async function refreshAppConfig(): Promise<AppConfig | null> {
-  let data: unknown
+  let next: AppConfig
   try {
-    data = await getAppConfig()
+    next = await getAppConfig()
   } catch {
     return null
-  }
-  const src = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
-  const next: AppConfig = {}
-  for (const field of CONFIG_FIELDS) {
-    const value = src[field]
-    // a null field counts as left out: readers would otherwise see the text "null"
-    if (value === undefined || value === null) continue
-    // the readers expect texts; a structured value is kept as its JSON text
-    next[field] = typeof value === 'string' ? value : JSON.stringify(value)
   }
   platform().storage.set(BASE_CONFIG_KEY, next)
   return next

@@ -42,3 +42,20 @@ export function list<T>(value: unknown, item: (entry: unknown) => T | null): T[]
 export function field<T>(value: unknown, name: string, read: (v: unknown) => T): T {
   return read(record(value)?.[name])
 }
+
+/** An identifier: a non-empty text or a finite number as it is, else null. */
+export function id(value: unknown): string | number | null {
+  if (typeof value === 'string' && value) return value
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  return null
+}
+
+/** A value that may come as its JSON text (storage, an older reply): the text parsed, undefined when it is not JSON; anything else as it is. */
+export function unjson(value: unknown): unknown {
+  if (typeof value !== 'string') return value
+  try {
+    return JSON.parse(value) as unknown
+  } catch {
+    return undefined
+  }
+}

@@ -2,7 +2,7 @@
 import type { UserSession } from './session'
 import type { ToneInfo } from './stores/tone'
 import type { IndexData } from './stores/indexdata'
-import type { ConvertProgress } from '@/api/convert'
+import type { ConvertProgress } from './workRecords'
 
 /** Which kind of works the Works tab lists: all of them, or one kind. */
 export type WorksFilter = '' | 'video' | 'voice' | 'doc'

@@ -39,3 +39,39 @@ export function textOf(value: unknown): string {
   if (typeof value === 'boolean') return String(value)
   return ''
 }
+
+/**
+ * Percent-decodes once, never throwing: a stray "%" or a broken byte sequence stays as written while the
+ * escapes around it are still decoded.
+ */
+export function decodeLoosely(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text.replace(/(?:%[0-9a-f]{2})+/gi, decodeRun)
+  }
+}
+
+/** Decodes a run of escapes character by character (a UTF-8 character is one to four escapes). */
+function decodeRun(run: string): string {
+  const bytes = run.match(/%[0-9a-f]{2}/gi) ?? []
+  let out = ''
+  let i = 0
+  while (i < bytes.length) {
+    let n = Math.min(4, bytes.length - i)
+    for (; n > 0; n--) {
+      try {
+        out += decodeURIComponent(bytes.slice(i, i + n).join(''))
+        break
+      } catch {
+        // try a shorter sequence
+      }
+    }
+    if (n === 0) {
+      out += bytes[i]
+      n = 1
+    }
+    i += n
+  }
+  return out
+}

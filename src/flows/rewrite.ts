@@ -4,7 +4,7 @@
 // again from the same prompt) and the AI video script rewrite this way; their settings say what differs.
 import type { Ref } from 'vue'
 import { toast } from '@/core/feedback'
-import { EmptyArticleError, requestArticle } from '@/api/convert'
+import { EmptyArticleError, requestArticle } from '@/api/article'
 
 export interface RewriteSettings {
   /** the text to rewrite; absent when the server writes from the prompt alone */

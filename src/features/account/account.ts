@@ -2,7 +2,6 @@
 // cache clearing, sign-out and the hidden API environment switch.
 import { controllerScope } from '@/shell/controllerScope'
 import { checkVersion, editUser } from '@/api/user'
-import { record } from '@/core/decode'
 import { routes } from '@/app/routes'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
@@ -225,9 +224,8 @@ export function createAccount(deps: AccountDeps = {}) {
     if (state.checking) return
     state.checking = true
     try {
-      const data = record(await checkVersion()) ?? {}
-      const isUpdate = data.isUpdate === true || data.isUpdate === 1 || data.isUpdate === 'true'
-      if (isUpdate) {
+      const data = await checkVersion()
+      if (data.isUpdate) {
         const address = updateAddress(data.apkUrl)
         if (address) platform().browser.openExternal(address)
         else toast('更新地址无效')

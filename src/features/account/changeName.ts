@@ -4,20 +4,16 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { getUserInfo } from '@/api/user'
 import { back } from '@/app/route'
-import { jsonParam } from '@/core/params'
 import { storedUser } from './user'
 import { USER_INFO_KEY } from '@/core/keys'
 
 export const NAME_MAX = 10
 
 /** The current nickname from the `item` parameter (its `value`), else from the stored profile. */
-export function initialName(query: Record<string, string | undefined>): string {
-  const item = jsonParam<unknown>(query.item ?? '')
-  if (item && typeof item === 'object') {
-    const v = (item as { value?: unknown }).value
-    if (typeof v === 'string') return v.slice(0, NAME_MAX)
-    if (typeof v === 'number' && Number.isFinite(v)) return String(v).slice(0, NAME_MAX)
-  }
+export function initialName(params: { item: Record<string, unknown> | null }): string {
+  const v = params.item?.value
+  if (typeof v === 'string') return v.slice(0, NAME_MAX)
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v).slice(0, NAME_MAX)
   return (storedUser()?.name ?? '').slice(0, NAME_MAX)
 }
 

@@ -7,7 +7,6 @@ import { platform } from '@/platform'
 import { uploadFile } from '@/api/files'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
-import { decodeParam } from '@/core/params'
 import { withAlbumNotice } from '@/core/platformServices'
 import { storedUser } from './user'
 
@@ -58,13 +57,6 @@ export interface FeedbackQuery {
   workId: number | null
 }
 
-/** Report mode when `type` is present; `workId` read as a positive whole number. */
-export function parseFeedbackQuery(query: Record<string, string | undefined>): FeedbackQuery {
-  const mode: FeedbackMode = query && Object.prototype.hasOwnProperty.call(query, 'type') && query.type !== undefined ? 'report' : 'feedback'
-  const raw = decodeParam(query?.workId ?? '').trim()
-  const workId = mode === 'report' && /^\d+$/.test(raw) && Number(raw) > 0 ? Number(raw) : null
-  return { mode, workId }
-}
 
 export interface Picture {
   /** local identity of one pick (the same file may be picked twice) */

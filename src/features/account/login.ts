@@ -1,6 +1,7 @@
 // The sign-in sequence of the login screen: consent gates, provider credential, request, session.
-import { bindMobile, signIn as postSignIn, type SignInEndpoint } from '@/api/user'
+import { bindMobile, signIn as postSignIn, type SignInEndpoint } from '@/api/signIn'
 import { routes } from '@/app/routes'
+import { record, unjson } from '@/core/decode'
 import { platform } from '@/platform'
 import type { AuthResult } from '@/platform/types'
 import { header } from '@/core/request'
@@ -13,7 +14,7 @@ import { getIndexData, isPhoneBindNeeded } from '@/core/stores/indexdata'
 import { bus } from '@/shell/bus'
 import { USER_UPDATE_EVENT } from '@/core/events'
 import type { LoginMethodKey } from './loginMethods'
-import { asSession, savePendingLogin, sessionMobile, type SignedSession } from './loginPending'
+import { savePendingLogin, sessionMobile, type SignedSession } from './loginPending'
 import { GUEST_ACCOUNT_KEY } from '@/core/keys'
 
 
@@ -26,16 +27,9 @@ export interface GuestAccount {
 }
 
 function asGuest(value: unknown): GuestAccount | null {
-  let v = value
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return null
-    }
-  }
-  if (!v || typeof v !== 'object') return null
-  const { account, password } = v as Record<string, unknown>
+  const v = record(unjson(value))
+  if (!v) return null
+  const { account, password } = v
   if (typeof account !== 'string' || account === '' || typeof password !== 'string' || password === '') return null
   return { account, password }
 }
@@ -212,15 +206,14 @@ export async function signIn(method: LoginMethodKey, hooks: SignInHooks): Promis
   }
 
   const { url, data } = loginRequest(credential)
-  let reply: unknown
+  let session: SignedSession | null
   try {
-    reply = await postSignIn(url, data)
+    session = await postSignIn(url, data)
   } catch {
     // the request client has shown the reason
     hideLoading()
     return 'failed'
   }
-  const session = asSession(reply)
   if (!session) {
     hideLoading()
     toast(BAD_REPLY)
@@ -229,13 +222,6 @@ export async function signIn(method: LoginMethodKey, hooks: SignInHooks): Promis
   if (!sessionMobile(session) && isPhoneBindNeeded(getIndexData())) return bindDuringSignIn(session)
   completeSignIn(session)
   return 'signed-in'
-}
-
-/** The number a binding reply reports, at its top or in its `user` record; '' when none. */
-function boundMobile(data: unknown): string {
-  if (!data || typeof data !== 'object') return ''
-  const d = data as { mobile?: unknown; user?: { mobile?: unknown } }
-  return text(d.mobile) || (d.user && typeof d.user === 'object' ? text(d.user.mobile) : '')
 }
 
 /** The common headers with the token of a session that is not stored yet. */
@@ -262,7 +248,7 @@ export async function bindDuringSignIn(session: SignedSession): Promise<SignInOu
     await sleep(300)
     showLoading({ title: '绑定中...', mask: true })
     try {
-      const bound = boundMobile(await bindMobile({ smsOpenId: openid, token, isSmsCheckBind: false }, headerFor(session)))
+      const bound = await bindMobile({ smsOpenId: openid, token, isSmsCheckBind: false }, headerFor(session))
       completeSignIn(bound ? { ...session, mobile: bound } : session)
       return 'signed-in'
     } catch {

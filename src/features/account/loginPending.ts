@@ -3,26 +3,9 @@
 import { platform } from '@/platform'
 import type { UserSession } from '@/core/session'
 import { PENDING_LOGIN_KEY } from '@/core/keys'
+import { asSession, type SignedSession } from '@/api/signIn'
 
-
-/** A sign-in reply that carries its session token. */
-export type SignedSession = UserSession & { authorizedKey: string }
-
-/** A usable session record, or null: the token must be a non-empty text. */
-export function asSession(value: unknown): SignedSession | null {
-  let v = value
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return null
-    }
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null
-  const key = (v as { authorizedKey?: unknown }).authorizedKey
-  if (typeof key !== 'string' || key === '') return null
-  return v as SignedSession
-}
+export type { SignedSession }
 
 /** The bound phone number of a session record, '' when none. */
 export function sessionMobile(session: UserSession): string {

@@ -1,5 +1,5 @@
 // The SMS-code sign-in: form, send guard, 60-second countdown, sign-in request.
-import { sendSmsCode, signIn } from '@/api/user'
+import { sendSmsCode, signIn } from '@/api/signIn'
 import { computed, reactive } from 'vue'
 import { hideLoading, hideToast, showLoading, toast } from '@/core/feedback'
 import { login } from '@/core/session'
@@ -9,7 +9,6 @@ import { createCountdown } from '@/components/countdown'
 import { bus } from '@/shell/bus'
 import { USER_UPDATE_EVENT } from '@/core/events'
 import { loginRequest } from './login'
-import { asSession } from './loginPending'
 
 export const SMS_TYPE_LOGIN = 1
 export const COUNTDOWN_SECONDS = 60
@@ -78,15 +77,14 @@ export function createSmsLogin() {
     hideToast()
     showLoading({ title: '登录中...', mask: true })
     const { url, data } = loginRequest({ method: 'sms', mobile: state.mobile.trim(), code: state.code.trim() })
-    let reply: unknown
+    let session: Awaited<ReturnType<typeof signIn>>
     try {
-      reply = await signIn(url, data)
+      session = await signIn(url, data)
     } catch {
       hideLoading()
       return
     }
     hideLoading()
-    const session = asSession(reply)
     if (!session) {
       toast('登录失败，请稍后重试')
       return

@@ -1,6 +1,6 @@
 // Binding a phone number with an SMS code: to the signed-in account, or, when the screen was
 // opened by a sign-in that must have a number, to the account of the waiting sign-in reply.
-import { bindMobile, sendSmsCode } from '@/api/user'
+import { bindMobile, sendSmsCode } from '@/api/signIn'
 import { computed, reactive } from 'vue'
 import { header } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
@@ -9,7 +9,6 @@ import { getUserInfo } from '@/api/user'
 import { back } from '@/app/route'
 import { isMobile } from '@/core/validate'
 import { createCountdown } from '@/components/countdown'
-import { jsonParam, decodeParam } from '@/core/params'
 import { bus } from '@/shell/bus'
 import { USER_UPDATE_EVENT } from '@/core/events'
 import { getCurrentPages } from '@/shell/stack'
@@ -25,16 +24,11 @@ export interface PhoneBindQuery {
   fromLogin: boolean
 }
 
-/** Reads the page parameters `item` (JSON text with `mobile`) and `from`. */
-export function parsePhoneBindQuery(query: Record<string, string | undefined>): PhoneBindQuery {
-  const item = jsonParam<unknown>(query.item ?? '')
-  let bound = ''
-  if (item && typeof item === 'object') {
-    const m = (item as { mobile?: unknown }).mobile
-    if (typeof m === 'string') bound = m.trim()
-    else if (typeof m === 'number' && Number.isFinite(m)) bound = String(m)
-  }
-  return { bound, fromLogin: decodeParam(query.from ?? '') === 'login' }
+/** The screen's reading of its parameters: the bound number is the `mobile` of `item`. */
+export function parsePhoneBindQuery(params: { item: Record<string, unknown> | null; fromLogin: boolean }): PhoneBindQuery {
+  const m = params.item?.mobile
+  const bound = typeof m === 'string' ? m.trim() : typeof m === 'number' && Number.isFinite(m) ? String(m) : ''
+  return { bound, fromLogin: params.fromLogin }
 }
 
 export function sendLabel(counting: boolean, countdown: number): string {

@@ -1,6 +1,5 @@
 // The in-app web page: which address it may show, and its two extra actions.
 import { platform } from '@/platform'
-import { textOf } from '@/core/params'
 import { toast } from '@/core/feedback'
 
 export const WEB_TITLE = '正在浏览第三方网页'
@@ -8,51 +7,12 @@ export const MORE_ACTIONS = ['复制地址', '浏览器打开'] as const
 
 export type WebAddress = { ok: true; url: string } | { ok: false; url: string; message: string }
 
-/**
- * The page parameter `url` arrives encoded once by the opener and is decoded twice, so an
- * address that carries escapes of its own loses them too. Only http(s) addresses are shown.
- */
-export function readWebAddress(raw: string | undefined): WebAddress {
-  const url = decodeLoosely(decodeLoosely(textOf(raw))).trim()
+/** The page parameter `url`, as the route table decoded it: only http(s) addresses are shown. */
+export function readWebAddress(url: string): WebAddress {
   if (url === '') return { ok: false, url, message: '网页地址为空，无法打开' }
   return isWebAddress(url) ? { ok: true, url } : { ok: false, url, message: '仅支持打开 http/https 网页地址' }
 }
 
-/**
- * Percent-decodes once; a stray "%" or a broken byte sequence stays as written while the
- * escapes around it are still decoded.
- */
-export function decodeLoosely(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text.replace(/(?:%[0-9a-f]{2})+/gi, decodeRun)
-  }
-}
-
-/** Decodes a run of escapes character by character (a UTF-8 character is one to four escapes). */
-function decodeRun(run: string): string {
-  const bytes = run.match(/%[0-9a-f]{2}/gi) ?? []
-  let out = ''
-  let i = 0
-  while (i < bytes.length) {
-    let n = Math.min(4, bytes.length - i)
-    for (; n > 0; n--) {
-      try {
-        out += decodeURIComponent(bytes.slice(i, i + n).join(''))
-        break
-      } catch {
-        // try a shorter sequence
-      }
-    }
-    if (n === 0) {
-      out += bytes[i]
-      n = 1
-    }
-    i += n
-  }
-  return out
-}
 
 const PROBE_HOST = 'same-origin.invalid'
 

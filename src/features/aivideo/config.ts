@@ -1,7 +1,7 @@
 // The configuration step of an AI video: style, ratio and voice, the submission, the 30 s
 // progress poll and the hand-over of the finished job to the completion screen.
 import { controllerScope } from '@/shell/controllerScope'
-import { getVideoStyles } from '@/api/catalogues'
+import { getVideoStyles, parseStyles, type VideoStyle } from '@/api/videoStyles'
 import { getProgress, submitVideo } from '@/api/convert'
 import { reactive, toRef } from 'vue'
 import { platform } from '@/platform'
@@ -15,22 +15,13 @@ import type { ToneInfo } from '@/core/stores/tone'
 import { routes } from '@/app/routes'
 import { bus } from '@/shell/bus'
 import { VIDEO_DONE_EVENT } from '@/core/events'
-import { loadableUrl } from '@/core/urls'
+import { id as asId } from '@/core/decode'
 import { asRecord, asText } from './text'
 import { fromBr } from '@/core/lineBreaks'
 import { AI_STYLES_KEY } from '@/core/keys'
 
 export const POLL_INTERVAL_MS = 30000
 export const DEFAULT_STYLE_PROMPT = '写实'
-
-export interface VideoStyle {
-  id: string | number | null
-  name: string
-  prompt: string
-  model: string | null
-  coverUrl: string
-  isHot: boolean
-}
 
 /** Shown until a style list is applied. */
 export const PLACEHOLDER_STYLE: VideoStyle = {
@@ -52,36 +43,6 @@ export function durationText(body: string | null): string {
   if (body === null) return '0'
   const s = estimateSeconds(body)
   return `约 ${Math.floor(s / 60)} 分 ${String(s % 60).padStart(2, '0')} 秒`
-}
-
-function asId(value: unknown): string | number | null {
-  if (typeof value === 'string' && value) return value
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  return null
-}
-
-/** The `info` list of a `/user/index/prompts` reply (or its cached copy); null when unusable. */
-export function parseStyles(data: unknown): VideoStyle[] | null {
-  const info = asRecord(data)?.info
-  if (!Array.isArray(info)) return null
-  const out: VideoStyle[] = []
-  for (const item of info) {
-    const r = asRecord(item)
-    if (!r) continue
-    const prompt = asText(r.prompt)
-    const name = asText(r.name)
-    if (!prompt && !name) continue
-    const model = asText(r.model)
-    out.push({
-      id: asId(r.id),
-      name: name || prompt,
-      prompt: prompt || name,
-      model: model || null,
-      coverUrl: loadableUrl(r.coverUrl),
-      isHot: r.isHot === true || r.isHot === 1 || r.isHot === 'true',
-    })
-  }
-  return out.length ? out : null
 }
 
 /** The script from the script step, defensively read. */
@@ -138,8 +99,7 @@ export function createVideoConfig() {
     form.aiStyleId = style.id
   }
 
-  function applyStyles(data: unknown): boolean {
-    const list = parseStyles(data)
+  function applyStyles(list: VideoStyle[] | null): boolean {
     if (!list) return false
     view.styles = list
     selectStyle(list[0])
@@ -147,11 +107,11 @@ export function createVideoConfig() {
   }
 
   async function loadStyles() {
-    applyStyles(platform().storage.get(AI_STYLES_KEY))
+    applyStyles(parseStyles(platform().storage.get(AI_STYLES_KEY)))
     try {
-      const data = await getVideoStyles()
+      const styles = await getVideoStyles()
       if (!life.alive) return
-      if (applyStyles(data)) platform().storage.set(AI_STYLES_KEY, data)
+      if (applyStyles(styles)) platform().storage.set(AI_STYLES_KEY, { info: styles })
     } catch {
       // the cached list, or the placeholder style, stays in use
     }

@@ -1,7 +1,7 @@
 // The script step of an AI video: title and body editing, the AI rewrite, the draft, the
 // length checks and the hand-over to the configuration step.
 import { controllerScope } from '@/shell/controllerScope'
-import { getRewriteList } from '@/api/catalogues'
+import { getRewriteList, type RewriteCatalogue, type RewriteChoice } from '@/api/writing'
 import { runRewrite } from '@/flows/rewrite'
 import { createPercentTicker } from '@/features/copywriting/ticker'
 import { routes } from '@/app/routes'
@@ -28,10 +28,7 @@ export interface VideoScript {
   html_: string
 }
 
-export interface RewriteChoice {
-  name: string
-  prompt: string
-}
+export type { RewriteChoice }
 
 export interface RewriteGroups {
   edit: RewriteChoice[]
@@ -62,23 +59,9 @@ export function checkBodyLength(body: string): LengthVerdict {
   return 'ok'
 }
 
-function parseChoices(value: unknown): RewriteChoice[] {
-  if (!Array.isArray(value)) return []
-  const out: RewriteChoice[] = []
-  for (const item of value) {
-    const r = asRecord(item)
-    if (!r) continue
-    const name = asText(r.name)
-    const prompt = asText(r.prompt)
-    if (name && prompt) out.push({ name, prompt })
-  }
-  return out
-}
-
-/** The rewrite catalogue: only the groups "编辑" and "润色" are offered. */
-export function parseRewriteGroups(data: unknown): RewriteGroups {
-  const r = asRecord(data)
-  return { edit: parseChoices(r?.['编辑']), polish: parseChoices(r?.['润色']) }
+/** The rewrite catalogue as the sheet offers it: the groups "编辑" and "润色", empty when not sent. */
+export function rewriteGroups(catalogue: RewriteCatalogue): RewriteGroups {
+  return { edit: catalogue['编辑'] ?? [], polish: catalogue['润色'] ?? [] }
 }
 
 /** A stored draft, or null when the stored value is not a usable draft. */
@@ -147,8 +130,8 @@ export function createScriptStep(ui: ScriptStepUi) {
 
   async function loadCatalogue() {
     try {
-      const data = await getRewriteList()
-      if (life.alive) state.groups = parseRewriteGroups(data)
+      const catalogue = await getRewriteList()
+      if (life.alive) state.groups = rewriteGroups(catalogue)
     } catch {
       // the request client has shown its toast; the sheet shows the headings without options
     }

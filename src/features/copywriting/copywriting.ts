@@ -1,8 +1,7 @@
 // Copywriting entry: the template list, shown from the local copy at once and then refreshed.
-import { getWritingTypes } from '@/api/catalogues'
+import { getWritingTypes, parseTemplateList, type WritingTemplate } from '@/api/writing'
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { asRecord, parseTemplateList, type WritingTemplate } from './template'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 import { TYPE_LIST_KEY } from '@/core/keys'
 import { routes } from '@/app/routes'
@@ -23,10 +22,10 @@ export function useTemplateList() {
 
   async function refresh(): Promise<void> {
     try {
-      const list = asRecord(await getWritingTypes())?.listInfo
-      if (Array.isArray(list)) {
+      const list = await getWritingTypes()
+      if (list) {
         platform().storage.set(TYPE_LIST_KEY, list)
-        templates.value = parseTemplateList(list)
+        templates.value = list
       }
     } catch {
       // the request client has shown its toast; the stored list stays on screen

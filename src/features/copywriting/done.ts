@@ -3,7 +3,6 @@ import { finishWork } from '@/flows/finishWork'
 import type { WorkRecord } from '@/api/works'
 import { ref } from 'vue'
 import { openUrl } from '@/app/route'
-import { jsonParam } from '@/core/params'
 import { asRecord, asText } from './template'
 import { routes } from '@/app/routes'
 
@@ -24,9 +23,9 @@ export function useDoneScreen() {
     fileName.value = asText(record.fileName)
   }
 
-  /** The `textInfo` query value, raw as in the address; anything unreadable gives an empty record. */
-  function loadQuery(query: Record<string, string | undefined>): void {
-    take(asRecord(jsonParam<unknown>(query.textInfo)) ?? {})
+  /** The `textInfo` parameter; an unreadable one gives an empty record. */
+  function loadQuery(params: { textInfo: Record<string, unknown> | null }): void {
+    take(params.textInfo ?? {})
   }
 
   /** The `saveProduct` message replaces the record. */

@@ -12,11 +12,11 @@ import {
   buildPrompt,
   firstMissingRequired,
   parseFields,
-  parseTemplate,
   TEMPLATE_BROKEN,
   type TemplateField,
   type WritingTemplate,
 } from './template'
+import { parseTemplate } from '@/api/writing'
 
 
 export function useTemplateForm() {

@@ -1,19 +1,10 @@
-// Writing templates as the server sends them, read defensively: the form is built from JSON text
-// inside the template, and any part of it may be missing or malformed.
-import { loadableUrl } from '@/core/urls'
+// The form of a writing template: built from the JSON text inside the template, any part of which
+// may be missing or malformed, and the prompt it fills.
 import { record as asRecord, text as asText } from '@/core/decode'
 export { record as asRecord, text as asText } from '@/core/decode'
+export type { WritingTemplate } from '@/api/writing'
 
 export type FieldType = 'input' | 'textarea' | 'radio' | 'select'
-
-export interface WritingTemplate {
-  icon: string
-  name: string
-  /** JSON text of the form's field list */
-  fromJson: string
-  /** prompt text with `${key}` placeholders */
-  prompt: string
-}
 
 export interface TemplateField {
   type: FieldType
@@ -34,21 +25,6 @@ export const TEMPLATE_BROKEN = '该模板内容有误，暂时无法使用，请
 
 const DEFAULT_LENGTH: Record<'input' | 'textarea', number> = { input: 20, textarea: 200 }
 
-
-/** One template of the list, or null when it has no name to show. */
-export function parseTemplate(raw: unknown): WritingTemplate | null {
-  const r = asRecord(raw)
-  if (!r) return null
-  const name = asText(r.name)
-  if (!name) return null
-  const fromJson = typeof r.fromJson === 'string' ? r.fromJson : Array.isArray(r.fromJson) ? JSON.stringify(r.fromJson) : ''
-  return { icon: loadableUrl(r.icon), name, fromJson, prompt: asText(r.prompt) }
-}
-
-export function parseTemplateList(raw: unknown): WritingTemplate[] {
-  if (!Array.isArray(raw)) return []
-  return raw.map(parseTemplate).filter((t): t is WritingTemplate => t !== null)
-}
 
 function parseJsonArray(raw: unknown): unknown[] | null {
   if (Array.isArray(raw)) return raw

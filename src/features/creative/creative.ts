@@ -1,12 +1,12 @@
 // Creative video screen logic: the description, the submission, the 10 s progress poll with its
 // status line, the completion hand-over, the examples list and the once-per-run notice.
-import { isRecord } from '@/core/decode'
+import { isRecord, text } from '@/core/decode'
 import { getVideoProgress, submitCreative } from '@/api/convert'
+import { getExamples, type ExampleVideo } from '@/api/catalogues'
 import { routes } from '@/app/routes'
 import { reactive, toRef } from 'vue'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
-import { decodeParam } from '@/core/params'
 import { createJobPoller } from '@/flows/jobPoller'
 import { submitJob } from '@/flows/submitJob'
 import { openVideoDone } from '@/flows/videoDone'
@@ -14,7 +14,6 @@ import { type ConvertProgress } from '@/api/convert'
 import { bus } from '@/shell/bus'
 import { VIDEO_DONE_EVENT } from '@/core/events'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
-import { fetchExamples, type ExampleVideo } from './examples'
 import { stored } from '@/core/keys'
 
 export const MAX_DESC = 200
@@ -31,24 +30,9 @@ export interface OpenerChannel {
   off?(name: string, handler: (payload: unknown) => void): unknown
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** The field holds at most 200 UTF-16 code units, as its counter counts them. */
 export function clampDesc(value: unknown): string {
   return text(value).slice(0, MAX_DESC)
-}
-
-/** The work id of a submit reply's `data`, or null when it carries none. */
-export function workIdOf(data: unknown): string | number | null {
-  const vo = isRecord(data) ? data.workVO : undefined
-  const id = isRecord(vo) ? vo.id : undefined
-  if (typeof id === 'number' && Number.isFinite(id)) return id
-  if (typeof id === 'string' && id.trim() !== '') return id
-  return null
 }
 
 function messageOf(value: unknown): string {
@@ -90,7 +74,7 @@ export function createOriginality() {
 
   async function loadExamples(): Promise<void> {
     try {
-      state.examples = await fetchExamples()
+      state.examples = await getExamples()
     } catch {
       platform().feedback.toast('获取示例数据失败', { durationMs: 2000, mask: true })
     } finally {
@@ -98,10 +82,9 @@ export function createOriginality() {
     }
   }
 
-  /** Screen set-up: the raw (still percent-encoded) query and the opener's channel. */
-  function load(query: Record<string, unknown>, opener?: OpenerChannel | null): void {
-    const desc = query.desc
-    state.desc = typeof desc === 'string' ? clampDesc(decodeParam(desc)) : ''
+  /** Screen set-up: its parameters and the opener's channel. */
+  function load(params: { desc: string }, opener?: OpenerChannel | null): void {
+    state.desc = clampDesc(params.desc)
     if (!stored.isKnow.get()) {
       // the notice opens over the screen a moment after it has slid in: the sliding frame does not
       // wait for the notice's text to be laid out
@@ -181,7 +164,7 @@ export function createOriginality() {
     }
     state.submitting = true
     showLoading({ title: '加载中...', mask: true })
-    let reply: unknown = null
+    let reply: { workId: string | number | null; message: string } | null = null
     try {
       // the progress window opens with the poll, once the reply has named the work
       await submitJob({
@@ -191,12 +174,12 @@ export function createOriginality() {
           } finally {
             hideLoading()
           }
-          return workIdOf(reply) ?? ''
+          return reply.workId ?? ''
         },
         popupOpen: toRef(state, 'progressOpen'),
         alive: () => alive,
         poller: { start: (workId) => startPolling(workId ?? '') },
-        noJobText: () => messageOf(reply) || FAILED_TEXT,
+        noJobText: () => reply?.message || FAILED_TEXT,
         onRefused: (failure) => {
           const message = messageOf(failure)
           if (message) toast(message)

@@ -2,7 +2,6 @@
 // and open the creative video screen with the same description.
 import { routes } from '@/app/routes'
 import { reactive } from 'vue'
-import { jsonParam } from '@/core/params'
 import { loadableUrl } from '@/core/urls'
 
 /** The parts of a video element the screen drives. */
@@ -20,10 +19,9 @@ export interface PreviewInfo {
   invalid: boolean
 }
 
-/** Reads the raw (still percent-encoded) `videoInfo` parameter. */
-export function parseVideoInfo(raw: unknown): PreviewInfo {
-  const info = typeof raw === 'string' ? jsonParam<unknown>(raw) : null
-  const record = info && typeof info === 'object' && !Array.isArray(info) ? (info as Record<string, unknown>) : {}
+/** What the screen shows of the `videoInfo` parameter (null when it was missing or unreadable). */
+export function parseVideoInfo(info: Record<string, unknown> | null): PreviewInfo {
+  const record = info ?? {}
   const content = typeof record.content === 'string' ? record.content : ''
   // only http(s) (or our own origin's) addresses reach the player
   const videoUrl = loadableUrl(record.videoUrl)
@@ -37,8 +35,8 @@ export function createVideoPreview() {
   })
   let player: VideoLike | null = null
 
-  function load(query: Record<string, unknown>): void {
-    state.info = parseVideoInfo(query.videoInfo)
+  function load(params: { videoInfo: Record<string, unknown> | null }): void {
+    state.info = parseVideoInfo(params.videoInfo)
   }
 
   function attach(video: VideoLike | null): void {

@@ -1,29 +1,25 @@
 // The dubbing done screen: the finished voice work, its name, its preview, and download-and-share.
-import { record as asRecord, text as asText } from '@/core/decode'
+import { text as asText } from '@/core/decode'
 import { finishWork } from '@/flows/finishWork'
 import { ref } from 'vue'
 import { toast } from '@/core/feedback'
 import { saveAndShare } from '@/core/files'
 import { openUrl } from '@/app/route'
-import { jsonParam } from '@/core/params'
 import type { WorkRecord } from '@/api/works'
 import { routes } from '@/app/routes'
 
 
 export { NEXT_TILES } from '@/features/copywriting/done'
 
-/** The `data` query value, raw as in the address; anything unreadable gives an empty record. */
-export function workFromQuery(query: Record<string, string | undefined> | undefined): WorkRecord {
-  return (asRecord(jsonParam<unknown>(query?.data)) ?? {}) as WorkRecord
-}
 
 export function useDubDone() {
   const work = ref<WorkRecord>({})
   const fileName = ref('')
   const downloading = ref(false)
 
-  function load(query: Record<string, string | undefined> | undefined): void {
-    work.value = workFromQuery(query)
+  /** The `data` parameter; an unreadable one gives an empty record. */
+  function load(params: { data: Record<string, unknown> | null }): void {
+    work.value = (params.data ?? {}) as WorkRecord
     fileName.value = asText(work.value.fileName)
   }
 

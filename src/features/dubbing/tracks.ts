@@ -1,43 +1,15 @@
 // Background music: the track list of the server and the one player that previews tracks.
-import { record as asRecord, text as asText } from '@/core/decode'
-import { getBackgroundMusic } from '@/api/catalogues'
+import { getBackgroundMusic, type MusicTrack } from '@/api/music'
 import { s2hhmmss } from '@/core/utils'
 import { platform, type AudioPlayer } from '@/platform'
 
-export interface BgmTrack {
-  name: string
-  audioUrl: string
-  audioCover: string
-  /** the length as "mm:ss" */
-  length: string
-  playing: boolean
-}
-
-/** "mm:ss" of a length in seconds as received; anything that is not a number reads as 0. */
-export function lengthText(seconds: unknown): string {
-  const n = typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : seconds
-  return s2hhmmss(typeof n === 'number' && Number.isFinite(n) ? n : 0, true)
-}
-
-/** The `listInfo` of a track-list reply; entries without an audio address are left out. */
-export function parseTracks(data: unknown): BgmTrack[] {
-  const list = asRecord(data)?.listInfo
-  if (!Array.isArray(list)) return []
-  const out: BgmTrack[] = []
-  for (const entry of list) {
-    const r = asRecord(entry)
-    if (!r) continue
-    const audioUrl = asText(r.audioUrl)
-    if (audioUrl === '') continue
-    out.push({ name: asText(r.name), audioUrl, audioCover: asText(r.audioCover), length: lengthText(r.length), playing: false })
-  }
-  return out
-}
+/** A track as the dubbing screen lists it: the server's record and whether it is previewing now. */
+export type BgmTrack = MusicTrack & { playing: boolean }
 
 /** The track list; a failed request gives none (the request client has shown its toast). */
 export async function loadTracks(): Promise<BgmTrack[]> {
   try {
-    return parseTracks(await getBackgroundMusic())
+    return (await getBackgroundMusic()).map((t) => ({ ...t, playing: false }))
   } catch {
     return []
   }

@@ -1,9 +1,21 @@
 // Home screen logic: set-up and show sequences, hot topics with their per-category cache,
 // the hot-topic script generation with its progress ticker, and the conduct notice.
 import { controllerScope } from '@/shell/controllerScope'
-import { getDubVoices, getHotCategories, getHotTopics, getIndexVoices } from '@/api/catalogues'
-import { convertArticle } from '@/api/convert'
-import { isRecord, record } from '@/core/decode'
+import {
+  categoriesOf,
+  examplesOf,
+  getDubVoices,
+  getExamples,
+  getHotCategories,
+  getHotTopics,
+  getIndexVoices,
+  topicsOf,
+  type ExampleVideo,
+  type HotCategory,
+  type HotTopic,
+} from '@/api/catalogues'
+import { isRecord, text } from '@/core/decode'
+import { EmptyArticleError, requestArticle } from '@/api/article'
 import { routes } from '@/app/routes'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
@@ -13,8 +25,7 @@ import { openUrl, toLogin } from '@/app/route'
 import { setTone, setToneList, type ToneInfo } from '@/core/stores/tone'
 import { refreshAppConfig } from '@/app/startup'
 import { sendLaunchReport } from '@/features/home/launchReport'
-import { findPage } from '@/app/pages'
-import { examplesOf, fetchExamples, type ExampleVideo } from '@/features/creative/examples'
+import { findPage } from '@/shell/registry'
 import { isOwnedKey, LAST_CATEGORIES_KEY, LAST_EXAMPLES_KEY, NOTICE_KEY } from '@/core/keys'
 
 export const NOTICE_NEVER = '不再提示'
@@ -48,18 +59,7 @@ export const ENTRY_SCREENS: readonly string[] = [routes.creative.address, routes
 export const CREATIVE = routes.creative.address
 export const AI_VIDEO = routes.aiVideo.address
 
-export interface HotCategory {
-  name: string
-  api: string
-  active: boolean
-}
-
-export interface HotTopic {
-  title: string
-  hot: string
-  /** the row shown before the first reply; not tappable */
-  placeholder?: boolean
-}
+export type { HotCategory, HotTopic }
 
 /** Whether a category's `api` may serve as the storage key of its cached topics. */
 export function isCacheKey(api: string): boolean {
@@ -70,51 +70,8 @@ export function isCacheKey(api: string): boolean {
   )
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function listInfoOf(data: unknown): unknown[] | null {
-  if (!data || typeof data !== 'object') return null
-  const list = (data as { listInfo?: unknown }).listInfo
-  return Array.isArray(list) ? list : null
-}
-
-/** Categories of a `/user/index/hot` reply; entries without a usable `api` are left out. */
-export function categoriesOf(list: unknown[]): HotCategory[] {
-  const out: HotCategory[] = []
-  for (const entry of list) {
-    if (!isRecord(entry)) continue
-    const api = text(entry.api)
-    if (!api) continue
-    out.push({ name: text(entry.name) || api, api, active: false })
-  }
-  return out
-}
-
-/** Topics of a `/user/index/hostList` reply or of the cache; entries without a title are left out. */
-export function topicsOf(list: unknown): HotTopic[] {
-  if (!Array.isArray(list)) return []
-  const out: HotTopic[] = []
-  for (const entry of list) {
-    if (!isRecord(entry)) continue
-    const title = text(entry.title)
-    if (!title) continue
-    out.push({ title, hot: text(entry.hot) })
-  }
-  return out
-}
-
 function messageOf(failure: unknown): string {
   return isRecord(failure) ? text(failure.message) : ''
-}
-
-function toneListOf(data: unknown): Record<string, unknown>[] | null {
-  const list = listInfoOf(data)
-  if (!list) return null
-  return list.filter(isRecord).map((tone) => ({ ...tone, playing: false }))
 }
 
 export interface HomeOptions {
@@ -130,9 +87,9 @@ function withPreview(examples: ExampleVideo[]): ExampleVideo[] {
 /** What Home shows before its replies: the last ones stored, else one placeholder chip and topic. */
 function lastShown(): { examples: ExampleVideo[]; categories: HotCategory[]; topics: HotTopic[] } {
   const storage = platform().storage
-  const examples = withPreview(examplesOf({ listInfo: storage.get(LAST_EXAMPLES_KEY) }))
+  const examples = withPreview(examplesOf(storage.get(LAST_EXAMPLES_KEY)))
   const stored = storage.get(LAST_CATEGORIES_KEY)
-  const categories = Array.isArray(stored) ? categoriesOf(stored) : []
+  const categories = categoriesOf(stored)
   const first = categories[0]
   if (!first) return { examples, categories: [{ name: '抖音', api: '', active: true }], topics: [{ title: '', hot: '', placeholder: true }] }
   first.active = true
@@ -161,7 +118,7 @@ export function createHome(options: HomeOptions = {}) {
 
   async function loadExamples(): Promise<void> {
     try {
-      const examples = await fetchExamples()
+      const examples = await getExamples()
       platform().storage.set(LAST_EXAMPLES_KEY, examples)
       state.examples = withPreview(examples)
     } catch {
@@ -178,12 +135,12 @@ export function createHome(options: HomeOptions = {}) {
     showLoading({ title: '加载中...', mask: true })
     state.topics = isCacheKey(category.api) ? topicsOf(storage.get(category.api)) : []
     try {
-      const list = listInfoOf(await getHotTopics(category.api))
+      const topics = await getHotTopics(category.api)
       // a reply without a list counts as not loaded: the cached topics stay
-      if (list) {
-        if (isCacheKey(category.api)) storage.set(category.api, list)
+      if (topics) {
+        if (isCacheKey(category.api)) storage.set(category.api, topics)
         // a slower reply for an earlier choice must not replace the list now on screen
-        if (seq === topicsSeq) state.topics = topicsOf(list)
+        if (seq === topicsSeq) state.topics = topics
       }
     } catch {
       // the cached topics stay on screen
@@ -193,18 +150,16 @@ export function createHome(options: HomeOptions = {}) {
   }
 
   async function loadCategories(): Promise<void> {
-    let data: unknown
+    let reply: Awaited<ReturnType<typeof getHotCategories>>
     try {
-      data = await getHotCategories()
+      reply = await getHotCategories()
     } catch {
       return
     }
-    const list = listInfoOf(data)
-    const prompt = isRecord(data) ? data.prompt : undefined
-    if (typeof prompt === 'string') state.prompt = prompt
-    if (!list) return
-    const categories = categoriesOf(list)
-    platform().storage.set(LAST_CATEGORIES_KEY, list)
+    const { categories, prompt } = reply
+    if (prompt !== null) state.prompt = prompt
+    if (!categories) return
+    platform().storage.set(LAST_CATEGORIES_KEY, categories)
     state.categories = categories
     const first = categories[0]
     if (first) {
@@ -224,21 +179,19 @@ export function createHome(options: HomeOptions = {}) {
   }
 
   async function refreshVoiceLists(): Promise<void> {
-    let dub: unknown
-    let voice: unknown
+    let ali: ToneInfo[] | null
+    let huosan: ToneInfo[] | null
     try {
-      dub = await getDubVoices()
-      voice = await getIndexVoices()
+      ali = await getDubVoices()
+      huosan = await getIndexVoices()
     } catch {
       return
     }
-    const ali = toneListOf(dub)
-    const huosan = toneListOf(voice)
     // a list that is not a list counts as not loaded: keep both stored lists and the selection
     if (!ali || !huosan) return
     setToneList(ali, 'ali')
     setToneList(huosan, 'huosan')
-    setTone('video-config', (huosan[0] as ToneInfo | undefined) ?? null)
+    setTone('video-config', huosan[0] ?? null)
   }
 
   async function showNotice(): Promise<void> {
@@ -327,14 +280,17 @@ export function createHome(options: HomeOptions = {}) {
     state.percent = 0
     state.progressOpen = true
     startTicker()
-    let script: string
+    let script = ''
     try {
-      script = text(record(await convertArticle({ content: topic.title, prompt: state.prompt }))?.aiText)
+      script = await requestArticle({ content: topic.title, prompt: state.prompt })
     } catch (failure) {
-      const message = messageOf(failure)
-      if (message) toast(message)
-      closeProgress()
-      return
+      // a reply without a text still opens the script step, with an empty script to write
+      if (!(failure instanceof EmptyArticleError)) {
+        const message = messageOf(failure)
+        if (message) toast(message)
+        closeProgress()
+        return
+      }
     }
     stopTicker()
     state.percent = 99

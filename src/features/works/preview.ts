@@ -8,7 +8,6 @@ import { platform, type AudioPlayer } from '@/platform'
 import { config } from '@/core/settings'
 import { fromBr } from '@/core/lineBreaks'
 import { getSubtitle, type WorkRecord } from '@/api/works'
-import { jsonParam } from '@/core/params'
 import { back } from '@/app/route'
 import { routes, type Route } from '@/app/routes'
 import { s2hhmmss } from '@/core/utils'
@@ -27,12 +26,6 @@ export interface Sentence {
 export interface VideoLike {
   play(): Promise<void> | void
   pause(): void
-}
-
-/** The record of the raw (still percent-encoded) `workInfo` parameter; null when it is not one. */
-export function parseWorkInfo(raw: unknown): WorkRecord | null {
-  const v = jsonParam<unknown>(raw)
-  return isRecord(v) ? (v as WorkRecord) : null
 }
 
 /** Where the audio player reads the file: https addresses as they are, anything else from the file server. */
@@ -72,7 +65,7 @@ export function isCurrentSentence(s: Sentence, elapsed: number): boolean {
 }
 
 /** The screen that "重新编辑" opens for a work type; null when the type has none. */
-export function reEditTarget(createType: unknown): Route | null {
+export function reEditTarget(createType: unknown): Route<object, unknown> | null {
   switch (numberOf(createType)) {
     case 1:
       return routes.aiVideo
@@ -129,8 +122,9 @@ export function createWorkPreview() {
   const life = controllerScope()
   let visible = false
 
-  function load(query: Record<string, unknown>): void {
-    const work = parseWorkInfo(query.workInfo)
+  /** The `workInfo` parameter, null when it was missing or unreadable. */
+  function load(params: { workInfo: Record<string, unknown> | null }): void {
+    const work = params.workInfo as WorkRecord | null
     state.work = work
     state.invalid = work === null
     state.timeText = work ? durationText(work.fileTime) : ''

@@ -66,8 +66,27 @@ describe('the route table', () => {
     ])
   })
 
-  it('reads a page its raw parameters by name', () => {
-    expect(routes.feedback.read({ type: 'report', workId: '7', other: undefined })).toEqual({ type: 'report', workId: '7' })
+  const enc = (v: unknown) => encodeURIComponent(JSON.stringify(v))
+  it.each([
+    ['a JSON record', () => routes.worksPreview.params({ workInfo: enc({ id: 3 }) }), { workInfo: { id: 3 } }],
+    ['a JSON list is no record', () => routes.copyDone.params({ textInfo: enc([1]) }), { textInfo: null }],
+    ['broken percent-encoding is no record', () => routes.dubDone.params({ data: '%E0%A4%A' }), { data: null }],
+    ['a missing record', () => routes.changeName.params({}), { item: null }],
+    ['a text decoded once', () => routes.creative.params({ desc: encodeURIComponent('海边 & 日落') }), { desc: '海边 & 日落' }],
+    ['a text that does not decode stays as written', () => routes.creative.params({ desc: '%E4%B8' }), { desc: '%E4%B8' }],
+    ['no query at all', () => routes.creative.params(undefined), { desc: '' }],
+    ['the sign-in that waits for a binding', () => routes.phoneBind.params({ from: 'login' }), { item: null, fromLogin: true }],
+    ['a report with its work', () => routes.feedback.params({ type: 'report', workId: '7', other: undefined }), { mode: 'report', workId: 7 }],
+    ['a work id that is no positive whole number', () => routes.feedback.params({ type: '', workId: '0' }), { mode: 'report', workId: null }],
+    ['a web address decoded twice', () => routes.webPage.params({ url: encodeURIComponent(encodeURIComponent('https://a.test/?q=1')) }), { url: 'https://a.test/?q=1' }],
+  ])('decodes a page its parameters: %s', (_n, read, expected) => {
+    expect(read()).toEqual(expected)
+  })
+
+  it('a parameter written by a route reads back the same', () => {
+    const url = routes.worksPreview.url({ workInfo: { id: 5, fileName: '作品 & 1' } })
+    const raw = Object.fromEntries(url.split('?')[1].split('&').map((kv) => kv.split('=')))
+    expect(routes.worksPreview.params(raw)).toEqual({ workInfo: { id: 5, fileName: '作品 & 1' } })
   })
 
   it('every address has its screen in the registry, tab pages in tab order', async () => {

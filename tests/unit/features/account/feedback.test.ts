@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import FeedbackScreen from '@/features/account/feedback.vue'
-import { parseFeedbackQuery } from '@/features/account/feedback'
+import { routes } from '@/app/routes'
 import {
   UPLOAD_TOKEN_PATH,
   bodies,
@@ -95,7 +95,7 @@ describe('feedback screen by mode', () => {
     [{ workId: '12' }, 'feedback', null],
     [{}, 'feedback', null],
   ])('parameters %j: %s mode, work %j', (query, mode, workId) => {
-    expect(parseFeedbackQuery(query)).toEqual({ mode, workId })
+    expect(routes.feedback.params(query)).toEqual({ mode, workId })
   })
 
   it('empty content says "请填写必填内容"; whitespace counts as filled; the text stops at 200', async () => {

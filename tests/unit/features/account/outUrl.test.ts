@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setupMemoryPlatform, flushPromises, type MemoryPlatform } from '../../../helpers/memory'
-import { browserAddress, readWebAddress, showMoreActions } from '@/features/account/webPage'
+import { browserAddress, readWebAddress as readAddress, showMoreActions } from '@/features/account/webPage'
+import { routes } from '@/app/routes'
+
+/** The address as the page reads it: its `url` parameter decoded by the route table, then checked. */
+const readWebAddress = (raw: string | undefined) => readAddress(routes.webPage.params({ url: raw }).url)
 
 describe('address of the web page', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getUser } from '@/core/session'
 import { createPhoneBind, parsePhoneBindQuery } from '@/features/account/phoneBind'
+import { routes } from '@/app/routes'
 import { bodies, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { busRecorder, expectStack, openPages, setupPages as setup } from '../../../helpers/page'
 import { codeSendingPlatform, SEND_CODE_PATH, sessionReply } from './fixture'
@@ -18,11 +19,11 @@ describe('binding screen parameters', () => {
     ['item not JSON', { item: '%7Bbroken' }, ''],
     ['mobile of another type', { item: encodeURIComponent(JSON.stringify({ mobile: { x: 1 } })) }, ''],
   ])('%s', (_n, query, bound) => {
-    expect(parsePhoneBindQuery(query)).toEqual({ bound, fromLogin: false })
+    expect(parsePhoneBindQuery(routes.phoneBind.params(query))).toEqual({ bound, fromLogin: false })
   })
 
   it('from=login marks a sign-in that waits', () => {
-    expect(parsePhoneBindQuery({ from: 'login' }).fromLogin).toBe(true)
+    expect(parsePhoneBindQuery(routes.phoneBind.params({ from: 'login' })).fromLogin).toBe(true)
   })
 })
 

@@ -3,6 +3,7 @@ import NameScreen from '@/features/account/changeName.vue'
 import CancelScreen from '@/features/account/cancelAccount.vue'
 import AboutScreen from '@/features/account/about.vue'
 import { initialName } from '@/features/account/changeName'
+import { routes } from '@/app/routes'
 import { hasLogin } from '@/core/session'
 import { filingNumber } from '@/core/settings'
 import {
@@ -35,7 +36,7 @@ describe('nickname editor', () => {
   ])('starts with %s', (_n, query, want) => {
     setup()
     signIn()
-    expect(initialName(query)).toBe(want)
+    expect(initialName(routes.changeName.params(query))).toBe(want)
   })
 
   async function openEditor(name = '小明') {

@@ -94,7 +94,8 @@ describe('script and styles', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(c.form).toMatchObject({ aiStyle: 'prompt-1', model: 'model-1', aiStyleId: 1 })
     expect(c.view.styles[0].coverUrl).toBe('')
-    expect(p.storage.get(AI_STYLES_KEY)).toEqual({ info: [style(1, { coverUrl: undefined }), style(2)] })
+    // the copy kept is the list as decoded, which reads back the same
+    expect(p.storage.get(AI_STYLES_KEY)).toEqual({ info: [style(1, { coverUrl: '' }), style(2)] })
   })
 
   it.each([

@@ -6,7 +6,7 @@ import { AI_VIDEO_DRAFT_KEY } from '@/core/keys'
 vi.mock('@/shell/stack', async (original) => (await import('./navigation')).stackMock(await original<Record<string, unknown>>()))
 vi.mock('@/app/route', async (original) => (await import('./navigation')).routeMock(await original<Record<string, unknown>>()))
 
-const { checkBodyLength, createScriptStep, parseRewriteGroups } = await import(
+const { checkBodyLength, createScriptStep, rewriteGroups } = await import(
   '@/features/aivideo/script'
 )
 
@@ -194,12 +194,11 @@ describe('rewrite', () => {
     其他: [{ name: 'hidden', prompt: 'x' }],
   }
 
-  it('keeps only the two offered groups and well-formed options', () => {
-    expect(parseRewriteGroups(catalogue)).toEqual({
+  it('offers both groups; a group the server did not send is empty', () => {
+    expect(rewriteGroups({ 编辑: [{ name: '扩写', prompt: 'P-expand' }], 润色: null })).toEqual({
       edit: [{ name: '扩写', prompt: 'P-expand' }],
-      polish: [{ name: '口语化', prompt: 'P-casual' }],
+      polish: [],
     })
-    expect(parseRewriteGroups(null)).toEqual({ edit: [], polish: [] })
   })
 
   it('the sheet does not open on an empty body', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildPrompt, firstMissingRequired, parseFields, parseTemplateList, TEMPLATE_BROKEN, type TemplateField } from '@/features/copywriting/template'
+import { buildPrompt, firstMissingRequired, parseFields, TEMPLATE_BROKEN, type TemplateField } from '@/features/copywriting/template'
 import { createPercentTicker } from '@/features/copywriting/ticker'
 
 const field = (key: string, over: Partial<TemplateField> = {}): TemplateField => ({
@@ -38,25 +38,6 @@ describe('template form fields', () => {
     ['nothing at all', undefined],
   ])('refuses a form with %s, with a message instead of a broken screen', (_name, raw) => {
     expect(parseFields(raw)).toEqual({ ok: false, message: TEMPLATE_BROKEN })
-  })
-
-  it('keeps only templates with a name from a list of any shape', () => {
-    expect(parseTemplateList(null)).toEqual([])
-    expect(parseTemplateList([{ name: '<b>种草</b>', icon: 1, fromJson: [] }, { icon: 'x' }, 'junk', { name: 'B', icon: 'https://cdn.test/b.png', prompt: 'p' }]))
-      .toEqual([
-        { name: '<b>种草</b>', icon: '', fromJson: '[]', prompt: '' },
-        { name: 'B', icon: 'https://cdn.test/b.png', fromJson: '', prompt: 'p' },
-      ])
-  })
-
-  it.each([
-    ['https://cdn.test/a.png', 'https://cdn.test/a.png'],
-    ['/static/a.svg', '/static/a.svg'],
-    ['javascript:alert(1)', ''],
-    ['//evil.test/a.png', ''],
-    ['data:text/html,x', ''],
-  ])('keeps only web or same-site picture addresses: %s', (icon, kept) => {
-    expect(parseTemplateList([{ name: 'n', icon }])[0].icon).toBe(kept)
   })
 })
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createOriginality, type OriginalityController } from '@/features/creative/creative'
+import { routes } from '@/app/routes'
 import { AFTER_FIRST_FRAME_MS } from '@/components/afterFirstFrame'
 import { runStartup } from '@/app/startup'
 import { bus } from '@/shell/bus'
@@ -17,7 +18,7 @@ let screen: OriginalityController
 
 function open(query: Record<string, string> = {}): OriginalityController {
   const s = createOriginality()
-  s.load(query)
+  s.load(routes.creative.params(query))
   return s
 }
 
@@ -173,25 +174,25 @@ describe('inputs', () => {
     const pair = createChannelPair()
     pair.opener.emit('gotoCreate', workFixture({ subtitle: '来自作品的描述' }))
     const s = createOriginality()
-    s.load({ desc: encodeURIComponent('海边 & 日落/晚霞') })
+    s.load(routes.creative.params({ desc: encodeURIComponent('海边 & 日落/晚霞') }))
     expect(s.state.desc).toBe('海边 & 日落/晚霞')
     s.unload()
 
     const t = createOriginality()
-    t.load({}, pair.opened)
+    t.load(routes.creative.params({}), pair.opened)
     expect(t.state.desc).toBe('来自作品的描述')
     t.unload()
   })
 
   it('keeps at most 200 characters, and a bad query reads as empty', () => {
     const s = createOriginality()
-    s.load({ desc: '%E4%B8' })
+    s.load(routes.creative.params({ desc: '%E4%B8' }))
     expect(s.state.desc).toBe('%E4%B8')
     s.setDesc('长'.repeat(250))
     expect(s.state.desc).toHaveLength(200)
     s.unload()
     const t = createOriginality()
-    t.load({ desc: undefined as unknown as string })
+    t.load(routes.creative.params({ desc: undefined }))
     expect(t.state.desc).toBe('')
     t.unload()
   })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import VideoPreview from '@/features/creative/videoPreview.vue'
 import { parseVideoInfo } from '@/features/creative/videoPreview'
+import { routes } from '@/app/routes'
 import { type MemoryPlatform } from '../../../helpers/memory'
 import { mountPage, navigatedTo, settleWithTimers as settle, signIn, type MountedPage } from '../../../helpers/page'
 import { setupCatalogues } from '../home/helpers'
@@ -17,7 +18,7 @@ describe('videoInfo', () => {
     { name: 'a JSON array', raw: q([EXAMPLE]), want: { videoUrl: '', content: '', invalid: true } },
     { name: 'nothing', raw: undefined, want: { videoUrl: '', content: '', invalid: true } },
   ])('reads $name defensively', ({ raw, want }) => {
-    expect(parseVideoInfo(raw)).toMatchObject(want)
+    expect(parseVideoInfo(routes.creativePreview.params({ videoInfo: raw }).videoInfo)).toMatchObject(want)
   })
 })
 

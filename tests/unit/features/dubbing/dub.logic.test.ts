@@ -8,7 +8,6 @@ import {
   JOB_FAILED_TEXT, OVER_LIMIT_TEXT, nextDubPercent, textFromSubtitle, useDubScreen,
 } from '@/features/dubbing/dubbing'
 import { VOICE_CHIPS, voicesFor } from '@/features/dubbing/voices'
-import { lengthText, parseTracks } from '@/features/dubbing/tracks'
 import { settle, topAddress, waitForTop } from '../../../helpers/page'
 import { TRACKS, VOICES, signedInForDubbing } from './harness'
 
@@ -79,26 +78,6 @@ describe('reading outside data', () => {
     ['a line without text', JSON.stringify([{ begin_time: 0 }, { text: 7 }]), '<br><br>7<br><br>'],
   ])('a voice work subtitle of %s', (_n, subtitle, held) => {
     expect(textFromSubtitle(subtitle)).toBe(held)
-  })
-
-  it.each([
-    [65, '01:05'],
-    ['125', '02:05'],
-    [undefined, '00:00'],
-    ['abc', '00:00'],
-    [null, '00:00'],
-  ])('track length %s shows %s', (len, text) => {
-    expect(lengthText(len)).toBe(text)
-  })
-
-  it('keeps only tracks with an audio address, each not playing', () => {
-    const tracks = parseTracks({ listInfo: [...TRACKS, { name: '无地址', length: 3 }, 'junk', null] })
-    expect(tracks.map((t) => [t.name, t.length, t.playing])).toEqual([
-      ['轻快', '01:05', false],
-      ['舒缓', '02:05', false],
-    ])
-    expect(parseTracks({ listInfo: 'nope' })).toEqual([])
-    expect(parseTracks(null)).toEqual([])
   })
 
   it('filters voices by chip, accepting both spellings of each gender', () => {

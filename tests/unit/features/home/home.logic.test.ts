@@ -309,6 +309,17 @@ describe('tap on a hot topic', () => {
     expect(home.state.percent).toBe(0)
   }, 15_000)
 
+  it('a reply without a script still opens the AI video screen, with an empty script and no toast', async () => {
+    signIn()
+    await firstDisplay()
+    p.route('/support/convert/article', reply.ok({ aiText: null }), 'POST')
+    await home.tapTopic(home.state.topics[0])
+    await navigatedTo(p, '/pages/aivideo/index')
+    expect(messagesToTop('hotContent')).toEqual([{ title: 'douyin-1', count: '' }])
+    expect(p.record.toasts).toEqual([])
+    expect(home.state.progressOpen).toBe(false)
+  })
+
   it('never lowers the percentage with small random steps either', async () => {
     const values = [0, 0.5, 0, 0.2, 0.9, 0, 0.7, 0.99, 0.99, 0.99, 0.99, 0.99]
     home.dispose()

@@ -8,6 +8,7 @@ import { moves, setupWorks } from './harness'
 vi.mock('@/app/route', async (original) => (await import('./harness')).routeMock(await original<Record<string, unknown>>()))
 vi.mock('@/shell/stack', async (original) => (await import('./harness')).stackMock(await original<Record<string, unknown>>()))
 
+const { routes } = await import('@/app/routes')
 const { audioSource, createWorkPreview, isCurrentSentence, parseSentences, reEditTarget } = await import('@/features/works/preview')
 const Preview = (await import('@/features/works/preview.vue')).default
 
@@ -39,7 +40,7 @@ function subtitleRoute(subtitle: unknown) {
 async function opened(work: WorkRecord, subtitle: unknown) {
   subtitleRoute(subtitle)
   const pv = createWorkPreview()
-  pv.load({ workInfo: encoded(work) })
+  pv.load(routes.worksPreview.params({ workInfo: encoded(work) }))
   pv.show()
   await flushPromises(20)
   return pv
@@ -91,7 +92,7 @@ describe('opening', () => {
   it('reads the record on load, sets the audio source and asks for the text on the first show only', async () => {
     subtitleRoute(JSON.stringify(SENTENCES))
     const pv = createWorkPreview()
-    pv.load({ workInfo: encoded(VOICE()) })
+    pv.load(routes.worksPreview.params({ workInfo: encoded(VOICE()) }))
     expect(pv.state.timeText).toBe('00:05')
     expect(requestsTo(p, '/user/work/subtitle')).toHaveLength(0)
     pv.show()
@@ -123,7 +124,7 @@ describe('opening', () => {
   it('a failed text request leaves the text empty; re-edit passes the record without text', async () => {
     p.route('/user/work/subtitle', reply.fail(500, '稍后再试'))
     const pv = createWorkPreview()
-    pv.load({ workInfo: encoded(TEXT()) })
+    pv.load(routes.worksPreview.params({ workInfo: encoded(TEXT()) }))
     pv.show()
     await flushPromises(20)
     expect(p.record.toasts).toEqual(['稍后再试'])
@@ -139,7 +140,7 @@ describe('opening', () => {
     ['missing', undefined],
   ])('a workInfo that is %s shows the invalid state and asks nothing', async (_n, raw) => {
     const pv = createWorkPreview()
-    pv.load({ workInfo: raw })
+    pv.load(routes.worksPreview.params({ workInfo: raw }))
     pv.show()
     await flushPromises(10)
     expect(pv.state).toMatchObject({ work: null, invalid: true })
