@@ -2,7 +2,8 @@
 // as a repeat visit with the service worker warm, each against the bare Vue page of the start-up bench
 // visited the same way; the Works and Mine tabs of a signed-in guest. One Chromium serves all: Playwright
 // signs in over its debugging port, Lighthouse then keeps that storage for the tabs (the HTTP cache,
-// the worker and its caches are cleared by hand so those runs are still cold).
+// the worker and its caches are cleared by hand so those runs are still cold). First visits start from
+// an origin that holds nothing: no session, no stored catalogues.
 import { launch, type LaunchedChrome } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from '@playwright/test'
@@ -156,11 +157,14 @@ export async function runLighthouse(origin: string, runs: number, out: string): 
     const works = await tab('#/pages/works/works', 'works')
     const mine = await tab('#/pages/my/my', 'mine')
 
-    // first visits: Lighthouse resets the origin's storage (the worker and its caches too) itself
+    // first visits: Lighthouse's own reset clears only the worker, its caches and file systems; the
+    // session and the stored catalogues (local storage, IndexedDB) would stay, so they are cleared here
     const home: LhRun[] = []
     const bareFirst: LhRun[] = []
     for (let i = 0; i < runs; i++) {
+      await clearOrigin(port, bareOrigin)
       bareFirst.push(await once(`${bareOrigin}/`, port, false))
+      await clearOrigin(port, origin)
       home.push(await once(`${origin}/`, port, false, i === 0 ? join(out, 'lighthouse-home.json') : undefined))
     }
     // repeat visits: one visit first (the app's worker installs and takes the page, the bare page fills
@@ -215,14 +219,23 @@ async function warm(port: number, url: string, worker: boolean): Promise<void> {
 }
 
 /** Empties the HTTP cache, and the app's service worker with its caches; storage, and so the session, stays. */
-async function clearCaches(port: number, origin: string): Promise<void> {
+function clearCaches(port: number, origin: string): Promise<void> {
+  return clearData(port, origin, 'service_workers,cache_storage')
+}
+
+/** Everything the origin keeps (storage, session, worker, caches) and the HTTP cache: a visitor who never came. */
+function clearOrigin(port: number, origin: string): Promise<void> {
+  return clearData(port, origin, 'all')
+}
+
+async function clearData(port: number, origin: string, storageTypes: string): Promise<void> {
   const pw = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const context = pw.contexts()[0]
   const page = context.pages()[0] ?? (await context.newPage())
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.clearBrowserCache')
-  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes })
   await cdp.detach()
   await pw.close()
 }
