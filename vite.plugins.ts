@@ -100,8 +100,7 @@ export function firstPaintMarkup(): Plugin {
       order: 'post',
       async handler(html) {
         if (isSsr || !html.includes(APP_ROOT)) return html
-        const { markup, slide, box } = await renderFirstPaintAtBuild(root, configFile, mode)
-        const script = await bundleEarlyScript(root, mode, { box, slide })
+        const { markup, script } = await renderFirstPaintAtBuild(root, configFile, mode)
         // the server's policy allows the page's inline scripts by their hashes, taken from the built page
         return html.replace(APP_ROOT, `<div id="app"><div class="kv-first-paint" inert>${markup}</div></div><script>${script}</script>`)
       },
@@ -109,7 +108,7 @@ export function firstPaintMarkup(): Plugin {
   }
 }
 
-async function renderFirstPaintAtBuild(root: string, configFile: string | undefined, mode: string): Promise<{ markup: string; slide: string; box: string }> {
+async function renderFirstPaintAtBuild(root: string, configFile: string | undefined, mode: string): Promise<{ markup: string; script: string }> {
   const { build } = await import('vite')
   // inside node_modules, so that the render's imports of vue and friends resolve from the project
   const outDir = join(root, 'node_modules', '.kelvora-first-paint')
@@ -127,48 +126,10 @@ async function renderFirstPaintAtBuild(root: string, configFile: string | undefi
   const url = pathToFileURL(join(outDir, 'first-paint.mjs')).href
   const out = execFileSync(
     process.execPath,
-    ['--input-type=module', '-e', `const m = await import(${JSON.stringify(url)}); process.stdout.write(JSON.stringify({ markup: await m.renderFirstPaint(), slide: await m.renderEarlySlide(), box: m.EXAMPLES_BOX }))`],
+    ['--input-type=module', '-e', `const m = await import(${JSON.stringify(url)}); process.stdout.write(JSON.stringify({ markup: await m.renderFirstPaint(), script: await m.earlyScript() }))`],
     { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 16 * 1024 * 1024 },
   )
-  const parsed = JSON.parse(out) as { markup: string; slide: string; box: string }
-  if (!parsed.markup.includes('kv-app')) throw new Error('the first-paint render did not produce the shell')
-  return parsed
-}
-
-const EARLY_ENTRY = 'src/app/early.ts'
-const EARLY_CALL = '\0kelvora-early-call'
-
-/**
- * The page's early script (src/app/early.ts with what it imports) as one self-contained, minified
- * classic script that calls it with `options`, for an inline <script> element.
- */
-async function bundleEarlyScript(root: string, mode: string, options: { box: string; slide: string }): Promise<string> {
-  const { build } = await import('vite')
-  const { fileURLToPath } = await import('node:url')
-  const entry = join(root, EARLY_ENTRY)
-  const result = await build({
-    root,
-    mode,
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    plugins: [
-      {
-        name: 'kelvora-early-call',
-        resolveId: (id) => (id === EARLY_CALL ? id : null),
-        load: (id) => (id === EARLY_CALL ? `import { startEarly } from ${JSON.stringify(entry)}\nstartEarly(${JSON.stringify(options)})\n` : null),
-      },
-    ],
-    build: {
-      write: false,
-      target: 'es2020',
-      minify: true,
-      copyPublicDir: false,
-      rolldownOptions: { input: EARLY_CALL, output: { format: 'iife', codeSplitting: false } },
-    },
-  })
-  const outputs = (Array.isArray(result) ? result : [result]) as Array<{ output?: Array<{ type: string; code?: string }> }>
-  const chunk = outputs.flatMap((r) => r.output ?? []).find((o) => o.type === 'chunk')
-  if (!chunk?.code) throw new Error('the early script did not build')
-  return chunk.code.trim().replace(/<\/(script)/gi, '<\\/$1')
+  const { markup, script } = JSON.parse(out) as { markup: string; script: string }
+  if (!markup.includes('kv-app')) throw new Error('the first-paint render did not produce the shell')
+  return { markup, script }
 }

@@ -11,6 +11,8 @@ import { createMemoryPlatform } from '@/platform/memory'
 import App from '@/shell/App.vue'
 import { ENTRY_PATH } from './pages'
 import { reLaunch, resetStack } from '@/shell/stack'
+import { LAST_EXAMPLES_KEY } from '@/core/keys'
+import { drawStoredPicture } from './earlyPicture'
 import ExampleCarousel from '@/features/home/components/ExampleCarousel.vue'
 
 /** The shell's markup with Home on top. */
@@ -27,15 +29,20 @@ export async function renderFirstPaint(): Promise<string> {
   return renderToString(createSSRApp(App))
 }
 
-/** The snapshot's carousel box, where the page's early script draws the first picture (app/early.ts). */
+/** The snapshot's carousel box, where a return visit's stored picture is drawn before the app runs. */
 export const EXAMPLES_BOX = '.kv-first-paint .examples-box'
 
-/** The carousel's markup for one entry, for the page's early script to fill in (app/earlyPicture.ts). */
-export async function renderEarlySlide(): Promise<string> {
+/**
+ * The inline script that follows the snapshot: the stored examples' first picture drawn into it, in
+ * the carousel's own markup for one entry (its picture address and caption filled in by the script).
+ */
+export async function earlyScript(): Promise<string> {
   const slide = await renderToString(
     createSSRApp({ render: () => h(ExampleCarousel, { items: [{ content: '-', coverUrl: '', webpUrl: '', videoUrl: '' }] }) }),
   )
   // the page's policy allows only the style attributes of the built page, and the middle slide's place
   // comes from its class alone
-  return slide.replace(/\sstyle="[^"]*"/g, '')
+  const markup = slide.replace(/\sstyle="[^"]*"/g, '')
+  const args = [LAST_EXAMPLES_KEY, EXAMPLES_BOX, markup].map((a) => JSON.stringify(a)).join(',')
+  return `(${drawStoredPicture.toString()})(${args})`.replace(/<\/(script)/gi, '<\\/$1')
 }

@@ -1,13 +1,11 @@
 // The request client: every API call goes through `request`, which adds the common headers,
 // unwraps the reply envelope, shows a toast for every failure and signs out on code 401.
-import { platform, type HttpCompletion, type HttpRequestOptions, type HttpTask, type Platform } from '@/platform'
+import { platform, type HttpCompletion, type HttpTask, type Platform } from '@/platform'
 import { config, appVersion, type EnvName } from '@/core/settings'
-import { hideLoading, showLoading, toast, feedbackGeneratorState } from '@/core/feedback'
+import { hideLoading, showLoading, toast, feedbackGeneratorState, isIos } from '@/core/feedback'
 import { getOAID } from '@/core/oaid'
 import { logout, token } from '@/core/session'
 import { API_ENV_KEY } from '@/core/keys'
-import { channelOf, commonHeaders, fixedHeadersOf, sendable, sendableHeaderValue, type FixedHeaders } from '@/core/commonHeaders'
-import { takeEarlyRequest } from '@/core/earlyRequest'
 
 export const REQUEST_TIMEOUT_MS = 60000
 export const NO_NETWORK_TEXT = '请检查您的手机网络!'
@@ -76,18 +74,59 @@ export function baseUrl(): string {
 
 /** The channel code sent as X-Channel. */
 export function channel(): string {
-  return channelOf(platform().system)
+  if (isIos()) return 'AppStore'
+  const c = platform().system.channel
+  return typeof c === 'string' && c !== '' ? c : 'app'
 }
 
-export { sendableHeaderValue }
+/**
+ * Header values must be sendable bytes: browsers reject a request whose header holds characters
+ * outside Latin-1 (a Chinese device brand, for instance). Any value with characters outside
+ * printable ASCII is therefore sent percent-encoded (encodeURIComponent of its UTF-8 form);
+ * plain ASCII values are sent unchanged.
+ */
+export function sendableHeaderValue(value: string): string {
+  return /^[\x20-\x7e]*$/.test(value) ? value : encodeURIComponent(value)
+}
+
+function sendable(map: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(map)) out[k] = sendableHeaderValue(v == null ? '' : String(v))
+  return out
+}
+
+interface FixedHeaders {
+  systemType: string
+  system: string
+  language: string
+  versionName: string
+  channel: string
+  deviceId: string
+  brand: string
+  version: string
+}
 
 // Device values are read once per run (one per platform instance, so tests can swap platforms).
 const fixed = new WeakMap<Platform, FixedHeaders>()
 
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : v == null ? '' : String(v)
+}
+
 function fixedHeaders(p: Platform): FixedHeaders {
   let f = fixed.get(p)
   if (!f) {
-    f = fixedHeadersOf(p.system, appVersion)
+    const s = p.system
+    f = {
+      systemType: s.platform === 'ios' ? '1' : '2',
+      system: str(s.system),
+      language: str(s.language),
+      versionName: str(s.resourceVersion) || appVersion,
+      channel: channel(),
+      deviceId: str(s.deviceId),
+      brand: str(s.brand),
+      version: str(s.engineVersion),
+    }
     fixed.set(p, f)
   }
   return f
@@ -95,7 +134,28 @@ function fixedHeaders(p: Platform): FixedHeaders {
 
 /** The common headers, in their fixed order; Authorized-Key only when signed in. */
 export function header(): Record<string, string> {
-  return commonHeaders(config, fixedHeaders(platform()), getOAID(), token(), Date.now())
+  const f = fixedHeaders(platform())
+  const oaid = getOAID()
+  const h: Record<string, string> = {
+    'Product-Code': config['Product-Code'],
+    'Content-Type': 'application/json',
+    'Login-Type': '1',
+    Time: String(Math.floor(Date.now() / 1000)),
+    'System-Type': f.systemType,
+    System: f.system,
+    Language: f.language,
+    'Package-Name': config['Package-Name'],
+    'Version-Name': f.versionName,
+    'X-Channel': f.channel,
+    'Device-Id': f.deviceId,
+    Brand: f.brand,
+    Version: f.version,
+    'OA-ID': oaid && oaid !== '0' ? oaid : '0',
+    Range: 'bytes=0-1024',
+  }
+  const t = token()
+  if (t) h['Authorized-Key'] = t
+  return sendable(h)
 }
 
 function isEnvelopeSuccess(body: unknown): boolean {
@@ -133,9 +193,13 @@ async function run(
     const method = typeof o.method === 'string' && o.method.toUpperCase() === 'POST' ? 'POST' : 'GET'
     const data = o.data && typeof o.data === 'object' ? o.data : {}
     const headers = o.header && typeof o.header === 'object' ? sendable(o.header) : header()
-    const sent: HttpRequestOptions = { url: baseUrl() + (typeof o.url === 'string' ? o.url : ''), method, data, headers, timeout: REQUEST_TIMEOUT_MS }
-    // the page may have sent this very request already, while the app was loading
-    const { task, done } = takeEarlyRequest(sent) ?? platform().http.request(sent)
+    const { task, done } = platform().http.request({
+      url: baseUrl() + (typeof o.url === 'string' ? o.url : ''),
+      method,
+      data,
+      headers,
+      timeout: REQUEST_TIMEOUT_MS,
+    })
     if (typeof o.task === 'function') {
       try {
         o.task(task)

@@ -61,29 +61,6 @@ test('signed out: catalogues load, the conduct notice is answered, every entry l
   expect(errors).toEqual([])
 })
 
-test('a first visit: the page sends the examples request once, before the app, with the headers of its other calls', async ({ page }) => {
-  const calls: Array<{ path: string; headers: Record<string, string> }> = []
-  page.on('request', (r) => {
-    const path = new URL(r.url()).pathname
-    if (path.startsWith('/api/')) calls.push({ path, headers: r.headers() })
-  })
-  await openApp(page, { device: { platform: 'android', privacyConsent: true } })
-  await expect(page.locator('.carousel__slide--current .carousel__img')).toBeVisible()
-  await expect(page.getByRole('tab', { name: '微博' })).toBeVisible()
-  const examples = calls.filter((c) => c.path === '/api/user/examples/list')
-  expect(examples).toHaveLength(1)
-  // sent by the page while it was read: before the app's start-up sent its configuration request
-  expect(calls[0]!.path).toBe('/api/user/examples/list')
-  const others = calls.filter((c) => c.path === '/api/user/index/hot' || c.path === '/api/support/baseConfig/getAppConfig')
-  expect(others.length).toBeGreaterThan(0)
-  // the time and the advertising id are those of the moment of sending: the id is "0" until the device
-  // has answered for it, in the app's own first requests too
-  const early = examples[0]!.headers
-  expect(early['oa-id']).toBe('0')
-  const rest = ({ time: _time, 'oa-id': _id, ...others }: Record<string, string>) => others
-  for (const other of others) expect(rest(early)).toEqual(rest(other.headers))
-})
-
 test('signed in on iOS: the launch report carries the attribution data; a hot topic becomes a script', async ({ page }) => {
   const errors = collectPageErrors(page)
   await page.addInitScript(() => localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示')))

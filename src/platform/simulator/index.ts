@@ -5,8 +5,6 @@ import {
   DEVICE_KEY,
   isInstalled,
   readSettings,
-  simulatedSystem,
-  SYSTEMS,
   type DeviceSettings,
   type ProviderAnswer,
 } from './settings'
@@ -145,6 +143,8 @@ export interface SimulatorOptions {
   carrierUrl?: () => string
 }
 
+const SYSTEMS = { ios: 'iOS 17.5', android: 'Android 14', harmonyos: 'HarmonyOS 4.2' } as const
+const BRANDS = { ios: 'Apple', android: '模拟器', harmonyos: 'HUAWEI' } as const
 
 export function createSimulatorPlatform(base: Platform, given?: DeviceSettings, options: SimulatorOptions = {}): Platform {
   const loaded = given ? { settings: given, override: false } : loadSettings()
@@ -176,7 +176,7 @@ export function createSimulatorPlatform(base: Platform, given?: DeviceSettings, 
 
   return {
     ...base,
-    system: simulatedSystem(base.system, os),
+    system: { ...base.system, platform: os, system: SYSTEMS[os], brand: BRANDS[os] },
     app: {
       ...base.app,
       isApplicationExist: (app) => isInstalled(settings.installed, app),

@@ -1,6 +1,5 @@
 // The simulated device's settings: one JSON record. A field of the wrong type is ignored with a
 // warning, the others still count.
-import type { SystemInfo } from '../types'
 
 export type SimPlatform = 'ios' | 'android' | 'harmonyos'
 export type ProviderAnswer = 'ok' | 'cancel' | number
@@ -16,14 +15,6 @@ export interface DeviceSettings {
 }
 
 export const DEVICE_KEY = 'kelvora:device'
-
-export const SYSTEMS = { ios: 'iOS 17.5', android: 'Android 14', harmonyos: 'HarmonyOS 4.2' } as const
-const BRANDS = { ios: 'Apple', android: '模拟器', harmonyos: 'HUAWEI' } as const
-
-/** The browser's system readings as the simulated phone reports them. */
-export function simulatedSystem(base: SystemInfo, os: SimPlatform): SystemInfo {
-  return { ...base, platform: os, system: SYSTEMS[os], brand: BRANDS[os] }
-}
 
 const PLATFORMS: SimPlatform[] = ['ios', 'android', 'harmonyos']
 const PROVIDERS: SimProvider[] = ['weixin', 'qq', 'apple', 'univerify', 'huawei']

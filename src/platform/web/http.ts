@@ -1,6 +1,6 @@
 // HTTP over fetch: abortable requests with a time-out, multipart upload (with progress, over
 // XMLHttpRequest) and download to a local file.
-import type { DownloadResult, Http, HttpCompletion, HttpRequestOptions, HttpTask } from '../types'
+import type { DownloadResult, Http, HttpCompletion, HttpRequestOptions } from '../types'
 import { fileNameOf, registerFile, resolveFile } from './localFiles'
 
 type Fetch = typeof fetch
@@ -76,39 +76,36 @@ function abortable(timeout: number) {
   }
 }
 
-/** One API request over fetch, abortable, with its time-out. */
-export function sendRequest(o: HttpRequestOptions, fetchImpl: Fetch = (...a) => fetch(...a)): { task: HttpTask; done: Promise<HttpCompletion> } {
-  const ctl = abortable(o.timeout)
-  const done = (async (): Promise<HttpCompletion> => {
-    try {
-      const headers: Record<string, string> = { ...o.headers }
-      const init: RequestInit = { method: o.method, headers, signal: ctl.signal }
-      let url = o.url
-      if (o.method === 'GET') url = withQuery(o.url, o.data)
-      else {
-        init.body = JSON.stringify(o.data ?? {})
-        if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json'
-      }
-      const res = await fetchImpl(url, init)
-      const text = await res.text()
-      return { errMsg: 'request:ok', statusCode: res.status, data: parseBody(text), headers: headersOf(res.headers) }
-    } catch (e) {
-      if (ctl.why) return { errMsg: `request:fail ${ctl.why}` }
-      return { errMsg: `request:fail ${reasonOf(e)}` }
-    } finally {
-      ctl.clear()
-    }
-  })()
-  return { task: { abort: () => ctl.abort() }, done }
-}
-
 export function createHttp(
   fetchImpl: Fetch = (...a) => fetch(...a),
   // uploads go over XMLHttpRequest: fetch reports nothing of the bytes sent
   xhrImpl: () => XMLHttpRequest = () => new XMLHttpRequest(),
 ): Http {
   return {
-    request: (o: HttpRequestOptions) => sendRequest(o, fetchImpl),
+    request(o: HttpRequestOptions) {
+      const ctl = abortable(o.timeout)
+      const done = (async (): Promise<HttpCompletion> => {
+        try {
+          const headers: Record<string, string> = { ...o.headers }
+          const init: RequestInit = { method: o.method, headers, signal: ctl.signal }
+          let url = o.url
+          if (o.method === 'GET') url = withQuery(o.url, o.data)
+          else {
+            init.body = JSON.stringify(o.data ?? {})
+            if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json'
+          }
+          const res = await fetchImpl(url, init)
+          const text = await res.text()
+          return { errMsg: 'request:ok', statusCode: res.status, data: parseBody(text), headers: headersOf(res.headers) }
+        } catch (e) {
+          if (ctl.why) return { errMsg: `request:fail ${ctl.why}` }
+          return { errMsg: `request:fail ${reasonOf(e)}` }
+        } finally {
+          ctl.clear()
+        }
+      })()
+      return { task: { abort: () => ctl.abort() }, done }
+    },
 
     upload(o) {
       let xhr: XMLHttpRequest | null = null

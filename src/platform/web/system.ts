@@ -19,7 +19,7 @@ export function systemFromUserAgent(ua: string): string {
   return ''
 }
 
-export const DEVICE_ID_KEY = 'kelvora:deviceId'
+const DEVICE_ID_KEY = 'kelvora:deviceId'
 
 /** A random identifier made once per browser profile and kept. */
 export function deviceIdFrom(storage: KeyValueStorage): string {
