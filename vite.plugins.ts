@@ -100,7 +100,10 @@ export function firstPaintMarkup(): Plugin {
       order: 'post',
       async handler(html) {
         if (isSsr || !html.includes(APP_ROOT)) return html
-        const { markup, script } = await renderFirstPaintAtBuild(root, configFile, mode)
+        const { markup, script: source } = await renderFirstPaintAtBuild(root, configFile, mode)
+        // written into every page load, before the first paint: as few bytes as it can be
+        const { minify } = await import('vite')
+        const script = (await minify('early.js', source, { compress: true, mangle: true })).code.trim().replace(/<\/(script)/gi, '<\\/$1')
         // the server's policy allows the page's inline scripts by their hashes, taken from the built page
         return html.replace(APP_ROOT, `<div id="app"><div class="kv-first-paint" inert>${markup}</div></div><script>${script}</script>`)
       },
