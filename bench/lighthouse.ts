@@ -23,16 +23,28 @@ interface LhRun {
   metrics: Record<string, number>
   /** what the failing audits point at (elements, files) */
   findings: string[]
+  /** why Lighthouse could not complete the run (it then has no scores or figures) */
+  error?: string
 }
 
 type Item = Record<string, unknown> & { node?: { selector?: string; snippet?: string }; url?: string; wastedBytes?: number }
 
 type LhResult = {
+  runtimeError?: { code: string; message?: string }
   categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>
   audits: Record<string, { id: string; title: string; score: number | null; scoreDisplayMode: string; numericValue?: number; displayValue?: string; details?: { items?: Item[] } }>
 }
 
 async function once(url: string, port: number, keepStorage: boolean, save?: string): Promise<LhRun> {
+  const first = await onceRaw(url, port, keepStorage, save)
+  if (!first.error) return first
+  // a run Lighthouse could not complete (no trace, no paint seen) has no figures: it is tried once
+  // more, and when that fails too it is reported as failed and left out of the medians
+  const second = await onceRaw(url, port, keepStorage, save)
+  return second.error ? { ...second, findings: [`run failed: ${second.error}`, ...second.findings] } : second
+}
+
+async function onceRaw(url: string, port: number, keepStorage: boolean, save?: string): Promise<LhRun> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -43,6 +55,7 @@ async function once(url: string, port: number, keepStorage: boolean, save?: stri
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   if (save) writeFileSync(save, typeof result.report === 'string' ? result.report : JSON.stringify(result.lhr))
   const lhr = result.lhr as unknown as LhResult
+  if (lhr.runtimeError) return { scores: {}, failing: [], metrics: {}, findings: [], error: `${lhr.runtimeError.code}: ${lhr.runtimeError.message ?? ''}`.slice(0, 160) }
   const scores: Record<string, number> = {}
   const failing: string[] = []
   for (const c of CATEGORIES) {
