@@ -35,7 +35,6 @@ export function drawStoredPicture(key: string, box: string, slide: string): void
         if (text) caption.textContent = text
         else caption.remove()
       }
-      if (text) holder.querySelector('button')?.setAttribute('aria-label', text)
       target.replaceChildren(...Array.from(holder.childNodes))
       return
     }

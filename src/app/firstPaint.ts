@@ -41,8 +41,8 @@ export async function earlyScript(): Promise<string> {
     createSSRApp({ render: () => h(ExampleCarousel, { items: [{ content: '-', coverUrl: '', webpUrl: '', videoUrl: '' }] }) }),
   )
   // the page's policy allows only the style attributes of the built page, and the middle slide's place
-  // comes from its class alone
-  const markup = slide.replace(/\sstyle="[^"]*"/g, '')
+  // comes from its class alone; the snapshot is inert, so the render's fragment marks are not needed
+  const markup = slide.replace(/\sstyle="[^"]*"/g, '').replace(/<!--[^>]*-->/g, '')
   const args = [LAST_EXAMPLES_KEY, EXAMPLES_BOX, markup].map((a) => JSON.stringify(a)).join(',')
   return `(${drawStoredPicture.toString()})(${args})`.replace(/<\/(script)/gi, '<\\/$1')
 }
