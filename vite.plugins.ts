@@ -76,6 +76,8 @@ export function precompress(): Plugin {
 // shell through src/app/firstPaint.ts) and written into index.html's #app, so the phone shows Home as
 // soon as the HTML and its styles have arrived. The snapshot takes no input (pointer events off, inert);
 // the app replaces it in the same task in which it mounts.
+// The same render gives the inline script that follows the snapshot (earlyScript: a return visit's
+// stored carousel picture, drawn into it).
 
 const FIRST_PAINT_ENTRY = 'src/app/firstPaint.ts'
 const APP_ROOT = '<div id="app"></div>'
@@ -98,14 +100,18 @@ export function firstPaintMarkup(): Plugin {
       order: 'post',
       async handler(html) {
         if (isSsr || !html.includes(APP_ROOT)) return html
-        const markup = await renderFirstPaintAtBuild(root, configFile, mode)
-        return html.replace(APP_ROOT, `<div id="app"><div class="kv-first-paint" inert>${markup}</div></div>`)
+        const { markup, script: source } = await renderFirstPaintAtBuild(root, configFile, mode)
+        // written into every page load, before the first paint: as few bytes as it can be
+        const { minify } = await import('vite')
+        const script = (await minify('early.js', source, { compress: true, mangle: true })).code.trim().replace(/<\/(script)/gi, '<\\/$1')
+        // the server's policy allows the page's inline scripts by their hashes, taken from the built page
+        return html.replace(APP_ROOT, `<div id="app"><div class="kv-first-paint" inert>${markup}</div></div><script>${script}</script>`)
       },
     },
   }
 }
 
-async function renderFirstPaintAtBuild(root: string, configFile: string | undefined, mode: string): Promise<string> {
+async function renderFirstPaintAtBuild(root: string, configFile: string | undefined, mode: string): Promise<{ markup: string; script: string }> {
   const { build } = await import('vite')
   // inside node_modules, so that the render's imports of vue and friends resolve from the project
   const outDir = join(root, 'node_modules', '.kelvora-first-paint')
@@ -121,11 +127,12 @@ async function renderFirstPaintAtBuild(root: string, configFile: string | undefi
   const { pathToFileURL } = await import('node:url')
   const { execFileSync } = await import('node:child_process')
   const url = pathToFileURL(join(outDir, 'first-paint.mjs')).href
-  const markup = execFileSync(
+  const out = execFileSync(
     process.execPath,
-    ['--input-type=module', '-e', `const m = await import(${JSON.stringify(url)}); process.stdout.write(await m.renderFirstPaint())`],
+    ['--input-type=module', '-e', `const m = await import(${JSON.stringify(url)}); process.stdout.write(JSON.stringify({ markup: await m.renderFirstPaint(), script: await m.earlyScript() }))`],
     { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 16 * 1024 * 1024 },
   )
+  const { markup, script } = JSON.parse(out) as { markup: string; script: string }
   if (!markup.includes('kv-app')) throw new Error('the first-paint render did not produce the shell')
-  return markup
+  return { markup, script }
 }

@@ -152,9 +152,10 @@ export async function startAppServer(port: number, dataDir: string): Promise<App
 
 // ---- statistics and rows ------------------------------------------------------------------------
 
+/** The median of the samples that are numbers (a failed sample, NaN, would make the sort meaningless). */
 export const median = (xs: number[]): number => {
-  if (xs.length === 0) return NaN
-  const s = [...xs].sort((a, b) => a - b)
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
+  if (s.length === 0) return NaN
   const m = Math.floor(s.length / 2)
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }

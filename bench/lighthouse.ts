@@ -2,7 +2,8 @@
 // as a repeat visit with the service worker warm, each against the bare Vue page of the start-up bench
 // visited the same way; the Works and Mine tabs of a signed-in guest. One Chromium serves all: Playwright
 // signs in over its debugging port, Lighthouse then keeps that storage for the tabs (the HTTP cache,
-// the worker and its caches are cleared by hand so those runs are still cold).
+// the worker and its caches are cleared by hand so those runs are still cold). First visits start from
+// an origin that holds nothing: no session, no stored catalogues.
 import { launch, type LaunchedChrome } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from '@playwright/test'
@@ -22,16 +23,28 @@ interface LhRun {
   metrics: Record<string, number>
   /** what the failing audits point at (elements, files) */
   findings: string[]
+  /** why Lighthouse could not complete the run (it then has no scores or figures) */
+  error?: string
 }
 
 type Item = Record<string, unknown> & { node?: { selector?: string; snippet?: string }; url?: string; wastedBytes?: number }
 
 type LhResult = {
+  runtimeError?: { code: string; message?: string }
   categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>
   audits: Record<string, { id: string; title: string; score: number | null; scoreDisplayMode: string; numericValue?: number; displayValue?: string; details?: { items?: Item[] } }>
 }
 
 async function once(url: string, port: number, keepStorage: boolean, save?: string): Promise<LhRun> {
+  const first = await onceRaw(url, port, keepStorage, save)
+  if (!first.error) return first
+  // a run Lighthouse could not complete (no trace, no paint seen) has no figures: it is tried once
+  // more, and when that fails too it is reported as failed and left out of the medians
+  const second = await onceRaw(url, port, keepStorage, save)
+  return second.error ? { ...second, findings: [`run failed: ${second.error}`, ...second.findings] } : second
+}
+
+async function onceRaw(url: string, port: number, keepStorage: boolean, save?: string): Promise<LhRun> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -42,6 +55,7 @@ async function once(url: string, port: number, keepStorage: boolean, save?: stri
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   if (save) writeFileSync(save, typeof result.report === 'string' ? result.report : JSON.stringify(result.lhr))
   const lhr = result.lhr as unknown as LhResult
+  if (lhr.runtimeError) return { scores: {}, failing: [], metrics: {}, findings: [], error: `${lhr.runtimeError.code}: ${lhr.runtimeError.message ?? ''}`.slice(0, 160) }
   const scores: Record<string, number> = {}
   const failing: string[] = []
   for (const c of CATEGORIES) {
@@ -156,11 +170,14 @@ export async function runLighthouse(origin: string, runs: number, out: string): 
     const works = await tab('#/pages/works/works', 'works')
     const mine = await tab('#/pages/my/my', 'mine')
 
-    // first visits: Lighthouse resets the origin's storage (the worker and its caches too) itself
+    // first visits: Lighthouse's own reset clears only the worker, its caches and file systems; the
+    // session and the stored catalogues (local storage, IndexedDB) would stay, so they are cleared here
     const home: LhRun[] = []
     const bareFirst: LhRun[] = []
     for (let i = 0; i < runs; i++) {
+      await clearOrigin(port, bareOrigin)
       bareFirst.push(await once(`${bareOrigin}/`, port, false))
+      await clearOrigin(port, origin)
       home.push(await once(`${origin}/`, port, false, i === 0 ? join(out, 'lighthouse-home.json') : undefined))
     }
     // repeat visits: one visit first (the app's worker installs and takes the page, the bare page fills
@@ -215,14 +232,23 @@ async function warm(port: number, url: string, worker: boolean): Promise<void> {
 }
 
 /** Empties the HTTP cache, and the app's service worker with its caches; storage, and so the session, stays. */
-async function clearCaches(port: number, origin: string): Promise<void> {
+function clearCaches(port: number, origin: string): Promise<void> {
+  return clearData(port, origin, 'service_workers,cache_storage')
+}
+
+/** Everything the origin keeps (storage, session, worker, caches) and the HTTP cache: a visitor who never came. */
+function clearOrigin(port: number, origin: string): Promise<void> {
+  return clearData(port, origin, 'all')
+}
+
+async function clearData(port: number, origin: string, storageTypes: string): Promise<void> {
   const pw = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const context = pw.contexts()[0]
   const page = context.pages()[0] ?? (await context.newPage())
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.clearBrowserCache')
-  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes })
   await cdp.detach()
   await pw.close()
 }

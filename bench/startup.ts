@@ -22,7 +22,9 @@ export async function buildBare(out: string): Promise<string> {
 
 interface Sample {
   fcp: number
+  /** gzip bytes of the script files fetched and of the page's inline scripts */
   js: number
+  inlineJs: number
   css: number
   files: string[]
   /** every fetch up to first paint: file, start and end in ms */
@@ -78,7 +80,7 @@ async function measure(browser: Browser, url: string, settle: string): Promise<S
   await throttle(page, 4, true)
   await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
   await page.getByText(settle).first().waitFor({ timeout: 60_000 })
-  const { fcp, before, waterfall } = await page.evaluate(async () => {
+  const { fcp, before, waterfall, inline } = await page.evaluate(async () => {
     // the observer also reports 'first-paint' (the background alone): only the contentful one counts
     const fcp = await new Promise<number>((ok) => {
       const e = performance.getEntriesByName('first-contentful-paint')[0]
@@ -98,12 +100,15 @@ async function measure(browser: Browser, url: string, settle: string): Promise<S
         .filter((e) => e.startTime <= fcp)
         .map((e) => `${e.name.replace(/^.*\//, '').replace(/\?.*$/, '')} ${Math.round(e.startTime)}-${Math.round(e.responseEnd)}`),
     ]
-    return { fcp, before, waterfall }
+    // scripts written into the page run before its first paint as well
+    const inline = Array.from(document.querySelectorAll('script:not([src])'), (e) => e.textContent ?? '').filter((t) => t.trim() !== '')
+    return { fcp, before, waterfall, inline }
   })
   // let the replies arrive and the page settle before reading the shifts
   await page.waitForLoadState('networkidle', { timeout: 20_000 }).catch(() => undefined)
   const shifts = await page.evaluate(() => (window as unknown as { __shifts: { cls: number; nodes: Record<string, number>; lcp: string } }).__shifts)
-  let js = 0
+  const inlineJs = inline.reduce((sum, text) => sum + gzipSync(Buffer.from(text, 'utf8'), { level: 9 }).length, 0)
+  let js = inlineJs
   let css = 0
   for (const u of before) {
     const size = await gzSize(u)
@@ -112,7 +117,7 @@ async function measure(browser: Browser, url: string, settle: string): Promise<S
   }
   await context.close()
   const shifted = Object.entries(shifts.nodes).sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k, v]) => `${k} ${v.toFixed(3)}`)
-  return { fcp, js, css, files: before.map((u) => u.replace(/^.*\//, '')), waterfall, cls: shifts.cls, shifted, lcp: shifts.lcp }
+  return { fcp, js, inlineJs, css, files: before.map((u) => u.replace(/^.*\//, '')), waterfall, cls: shifts.cls, shifted, lcp: shifts.lcp }
 }
 
 /** Home with every API reply held back: are the tiles painted, and when. */
@@ -177,7 +182,7 @@ export async function runStartup(browser: Browser, origin: string, out: string, 
     const appFcp = median(appRuns.map((r) => r.fcp))
     const ratio = appFcp / bareFcp
     const rows = [
-      row('start-up', 'JS before first paint (gzip)', round(js), 'KB', '≤ 60', js <= 60, appRuns[0]?.files.filter((f) => f.endsWith('.js')).join(' ')),
+      row('start-up', 'JS before first paint (gzip)', round(js), 'KB', '≤ 60', js <= 60, [appRuns[0]?.files.filter((f) => f.endsWith('.js')).join(' '), appRuns[0]?.inlineJs ? `inline scripts ${round(appRuns[0].inlineJs / 1024)} KB` : ''].filter(Boolean).join(' + ')),
       row('start-up', 'CSS before first paint (gzip)', round(css), 'KB', '≤ 15', css <= 15),
       row('start-up', 'FCP, 4× CPU + slow 4G, ratio to bare Vue', round(ratio, 2), '×', '≤ 1.2', ratio <= 1.2, `app ${round(appFcp, 0)} ms, bare ${round(bareFcp, 0)} ms; app fetches before paint (start-end ms): ${appRuns[0]?.waterfall.join(', ')}; bare: ${bareRuns[0]?.waterfall.join(', ')}`),
       row(

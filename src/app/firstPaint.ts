@@ -4,13 +4,16 @@
 // the app then mounts over it in one step (see main.ts).
 //
 // It runs in Node during the build and never ships to the browser.
-import { createSSRApp } from 'vue'
+import { createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import App from '@/shell/App.vue'
 import { ENTRY_PATH } from './pages'
 import { reLaunch, resetStack } from '@/shell/stack'
+import { LAST_EXAMPLES_KEY } from '@/core/keys'
+import { drawStoredPicture } from './earlyPicture'
+import ExampleCarousel from '@/features/home/components/ExampleCarousel.vue'
 
 /** The shell's markup with Home on top. */
 export async function renderFirstPaint(): Promise<string> {
@@ -24,4 +27,22 @@ export async function renderFirstPaint(): Promise<string> {
   resetStack()
   await reLaunch({ url: '/' + ENTRY_PATH })
   return renderToString(createSSRApp(App))
+}
+
+/** The snapshot's carousel box, where a return visit's stored picture is drawn before the app runs. */
+export const EXAMPLES_BOX = '.kv-first-paint .examples-box'
+
+/**
+ * The inline script that follows the snapshot: the stored examples' first picture drawn into it, in
+ * the carousel's own markup for one entry (its picture address and caption filled in by the script).
+ */
+export async function earlyScript(): Promise<string> {
+  const slide = await renderToString(
+    createSSRApp({ render: () => h(ExampleCarousel, { items: [{ content: '-', coverUrl: '', webpUrl: '', videoUrl: '' }] }) }),
+  )
+  // the page's policy allows only the style attributes of the built page, and the middle slide's place
+  // comes from its class alone; the snapshot is inert, so the render's fragment marks are not needed
+  const markup = slide.replace(/\sstyle="[^"]*"/g, '').replace(/<!--[^>]*-->/g, '')
+  const args = [LAST_EXAMPLES_KEY, EXAMPLES_BOX, markup].map((a) => JSON.stringify(a)).join(',')
+  return `(${drawStoredPicture.toString()})(${args})`.replace(/<\/(script)/gi, '<\\/$1')
 }

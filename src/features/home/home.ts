@@ -39,9 +39,10 @@ export const NOTICE_DELAY_MS = 500
  */
 /**
  * After this long on Home, the screens its tiles open are fetched, one every PREFETCH_STEP_MS, so that
- * the first tap does not wait for them and no single task loads them all.
+ * the first tap does not wait for them and no single task loads them all. Each arrives as a script that
+ * is run at once: not while Home's own start (replies, pictures, the first taps) still needs the phone.
  */
-export const PREFETCH_DELAY_MS = 1500
+export const PREFETCH_DELAY_MS = 5000
 export const PREFETCH_STEP_MS = 400
 export const TICK_MS = 500
 /** below this many topics, showing Home reloads the categories */

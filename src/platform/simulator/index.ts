@@ -1,6 +1,6 @@
 // The device simulator: the web platform dressed as a phone whose platform, installed apps, privacy
 // consent, SIM card, album permission and sign-in providers come from one settings record.
-import type { AuthError, AuthProvider, AuthResult, Http, Platform, SecureStorage, ShareService } from '../types'
+import type { AuthError, Platform, ShareService } from '../types'
 import {
   DEVICE_KEY,
   isInstalled,
@@ -17,64 +17,6 @@ declare global {
   }
 }
 
-function randomToken(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-const ACCOUNT_KEY = 'kelvora:device-account'
-const SIM_CARD_KEY = 'kelvora:device-sim'
-
-/**
- * The simulated person behind this device's provider accounts: made once and kept in the credential
- * store (not in plain storage, where any script of the page could copy it and sign in elsewhere), so
- * that signing in again with the same provider reaches the same account, as with a real provider.
- */
-function deviceAccount(secure: SecureStorage): string {
-  try {
-    const kept = secure.get(ACCOUNT_KEY)
-    if (typeof kept === 'string' && /^[0-9a-f]{16}$/.test(kept)) return kept
-    // an account kept in plain storage by an earlier version moves into the credential store
-    const legacy = localStorage.getItem(ACCOUNT_KEY)
-    localStorage.removeItem(ACCOUNT_KEY)
-    const made = legacy && /^[0-9a-f]{16}$/.test(legacy) ? legacy : randomToken()
-    secure.set(ACCOUNT_KEY, made)
-    return made
-  } catch {
-    return randomToken()
-  }
-}
-
-/** What the carrier service reports for this device: a one-time token for the SIM card's number. */
-interface CarrierAnswer {
-  accessToken: string
-  openid: string
-  masked: string
-}
-
-/**
- * The dev server plays the carrier: it issues the device a SIM card (kept in the credential store)
- * and, for it, a one-time token that names the card's number. Against a server without that stand-in
- * the device falls back to a token of its own, which such a server may accept or refuse.
- */
-async function carrierAnswer(http: Http, secure: SecureStorage, url: string | undefined, account: string): Promise<CarrierAnswer> {
-  const fallback = { accessToken: `sim-univerify-${account}`, openid: `sim-openid-univerify-${account}`, masked: '138****0000' }
-  if (!url) return fallback
-  const kept = secure.get(SIM_CARD_KEY)
-  const { done } = http.request({
-    url,
-    method: 'POST',
-    data: { sim: typeof kept === 'string' ? kept : '' },
-    headers: { 'Content-Type': 'application/json' },
-    timeout: 10_000,
-  })
-  const reply = await done
-  const body = reply.data as { code?: unknown; data?: Record<string, unknown> } | undefined
-  const d = reply.statusCode === 200 && body && body.code === 0 ? body.data : undefined
-  if (!d || typeof d.accessToken !== 'string' || typeof d.openid !== 'string' || typeof d.sim !== 'string') return fallback
-  secure.set(SIM_CARD_KEY, d.sim)
-  return { accessToken: d.accessToken, openid: d.openid, masked: typeof d.mobile === 'string' ? d.mobile : fallback.masked }
-}
-
 const authError = (code: number, errMsg: string): AuthError => ({ code, errMsg })
 
 /** The answer of a provider that is not "ok", as the error it fails with. */
@@ -82,25 +24,6 @@ function refusal(answer: ProviderAnswer): AuthError | null {
   if (answer === 'ok') return null
   if (answer === 'cancel') return authError(-2, 'login:fail cancel')
   return authError(answer, `login:fail ${answer}`)
-}
-
-/** A credential of the form the dev server accepts from the simulator. */
-export function credentialFor(provider: Exclude<AuthProvider, 'univerify'>, secure: SecureStorage): AuthResult {
-  const account = deviceAccount(secure)
-  const token = `sim-${provider}-${account}`
-  const openid = `sim-openid-${provider}-${account}`
-  switch (provider) {
-    case 'weixin':
-      return { code: token, authResult: { openid, access_token: token } }
-    case 'qq':
-      return { code: token, authResult: { openid, access_token: token } }
-    case 'apple': {
-      const appleInfo = { user: openid, openid, identityToken: token, authorizationCode: token, fullName: {}, email: '' }
-      return { authResult: { ...appleInfo }, appleInfo, userInfo: { ...appleInfo } }
-    }
-    case 'huawei':
-      return { code: token, authorizationCode: token, authResult: { openid, authorizationCode: token, access_token: token } }
-  }
 }
 
 /**
@@ -208,6 +131,7 @@ export function createSimulatorPlatform(base: Platform, given?: DeviceSettings, 
         if (answer === undefined) throw authError(-1, `login:fail unknown provider ${provider}`)
         const refused = refusal(answer)
         if (refused) throw refused
+        const { credentialFor } = await import('./signIn')
         return credentialFor(provider, base.secure)
       },
       async univerify(request) {
@@ -221,6 +145,7 @@ export function createSimulatorPlatform(base: Platform, given?: DeviceSettings, 
         } catch {
           carrierUrl = undefined
         }
+        const { carrierAnswer, deviceAccount } = await import('./signIn')
         const answer = await carrierAnswer(base.http, base.secure, carrierUrl, deviceAccount(base.secure))
         const { openUniverifySheet } = await import('./sheet')
         const open = openUniverifySheet(request, os !== 'ios', answer.masked)

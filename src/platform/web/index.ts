@@ -8,7 +8,7 @@ import { createHttp } from './http'
 import { registerFile, resolveFile } from './localFiles'
 import { createLifecycle } from './lifecycle'
 import { createLocation } from './location'
-import { afterLoadAndIdle, registerAppWorker } from './serviceWorker'
+import { appWorkerUpdates } from './appWorker'
 import { createNetwork } from './network'
 import { createPickers } from './pickers'
 import { createSecureStorage, indexedDbBackend } from './secure'
@@ -81,13 +81,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   }
   // only a build has a worker to register (vite.pwa.ts); the dev server serves none
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    const updates = registerAppWorker({
-      container: navigator.serviceWorker,
-      scriptUrl: './sw.js',
-      whenIdle: afterLoadAndIdle,
-      reload: () => location.reload(),
-    })
-    app.onUpdateReady = updates.onUpdateReady
+    app.onUpdateReady = appWorkerUpdates('./sw.js', () => location.reload()).onUpdateReady
   }
   const vv = window.visualViewport
   if (vv) {

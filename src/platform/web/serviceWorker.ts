@@ -67,13 +67,3 @@ export function registerAppWorker(deps: ServiceWorkerDeps): AppUpdates {
     },
   }
 }
-
-/** after the load event and then an idle moment (or a second, where the browser has no idle callback) */
-export function afterLoadAndIdle(work: () => void): void {
-  const idle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 5000 })
-    else setTimeout(work, 1000)
-  }
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
-}
