@@ -16,9 +16,12 @@ interface Finding {
   targets: string[]
 }
 
-async function check(page: Page, screen: string): Promise<Finding[]> {
+async function check(page: Page, screen: string, { toast = false } = {}): Promise<Finding[]> {
   // let slides and fades end: axe reads colours as drawn
   await page.waitForTimeout(600)
+  // a toast left from the step before ("登录成功") would start fading out while axe reads it; only the
+  // check that is about a toast keeps one
+  if (!toast) await expect(page.locator('.van-toast.kv-toast:visible')).toHaveCount(0, { timeout: 10_000 })
   // and a screen's own waiting box (a template, a list on its way) gone: its fade-out would be read
   // as text of too little contrast
   await expect(page.locator('.kv-loading-box:visible')).toHaveCount(0)
@@ -61,7 +64,7 @@ test('signed out: Home with its notice, the tabs, sign-in and the open pages', a
   findings.push(...(await check(page, 'SMS sign-in')))
   await page.getByPlaceholder('请输入手机号码').fill('123')
   await page.getByRole('button', { name: '获取验证码' }).click()
-  findings.push(...(await check(page, 'SMS sign-in with a toast')))
+  findings.push(...(await check(page, 'SMS sign-in with a toast', { toast: true })))
   expect(findings).toEqual([])
 })
 
