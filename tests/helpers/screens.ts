@@ -2,7 +2,7 @@
 // pixel by pixel: a reviewer looks at them after a change). The browser journeys call `keepScreens`
 // through `openApp`; each screen is taken once it has been on top for a moment, with its slide-in
 // finished (animations run to their end state for the picture). The last journey to reach a screen
-// writes its picture.
+// writes its picture. The hostile suite keeps none (KEEP_SCREENS=off).
 import type { Page } from '@playwright/test'
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -19,7 +19,7 @@ export function screenName(url: string): string {
 const watched = new WeakSet<Page>()
 
 export function keepScreens(page: Page): void {
-  if (watched.has(page)) return
+  if (process.env.KEEP_SCREENS === 'off' || watched.has(page)) return
   watched.add(page)
   mkdirSync(SCREENS_DIR, { recursive: true })
   let timer: ReturnType<typeof setTimeout> | null = null

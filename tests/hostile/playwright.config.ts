@@ -12,6 +12,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 const port = Number(process.env.HOSTILE_PORT ?? 8798)
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-hostile-'))
 const baseServer = Array.isArray(base.webServer) ? base.webServer[0]! : base.webServer!
+// the pictures in tests/screens are the journeys': a screen drawn from a reply spoiled on purpose must
+// not stand in for it (the workers load this file too, so they see the setting)
+process.env.KEEP_SCREENS = 'off'
 
 export default defineConfig({
   ...base,
