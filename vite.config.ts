@@ -24,7 +24,7 @@ export default defineConfig(({ command, mode }) => {
       },
     },
     build: {
-      target: 'es2020',
+      target: 'es2022',
       sourcemap: false,
       rolldownOptions: {
         output: {

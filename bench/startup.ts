@@ -100,8 +100,13 @@ async function measure(browser: Browser, url: string, settle: string): Promise<S
         .filter((e) => e.startTime <= fcp)
         .map((e) => `${e.name.replace(/^.*\//, '').replace(/\?.*$/, '')} ${Math.round(e.startTime)}-${Math.round(e.responseEnd)}`),
     ]
-    // scripts written into the page run before its first paint as well
-    const inline = Array.from(document.querySelectorAll('script:not([src])'), (e) => e.textContent ?? '').filter((t) => t.trim() !== '')
+    // scripts written into the page run before its first paint as well; a data element (the examples
+    // the server writes in, type application/json) is part of the page's bytes, not code that runs
+    const runs = (e: HTMLScriptElement) => ['', 'module', 'text/javascript', 'application/javascript'].includes(e.type.trim().toLowerCase())
+    const inline = Array.from(document.querySelectorAll<HTMLScriptElement>('script:not([src])'))
+      .filter(runs)
+      .map((e) => e.textContent ?? '')
+      .filter((t) => t.trim() !== '')
     return { fcp, before, waterfall, inline }
   })
   // let the replies arrive and the page settle before reading the shifts

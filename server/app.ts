@@ -25,6 +25,8 @@ import { registerHealth } from './health.ts'
 import { addressOf, registerRateLimits } from './limits.ts'
 import { registerSlowBodyCuts } from './slowBodies.ts'
 import { registerSecurityHeaders } from './securityHeaders.ts'
+import { registerAppPage } from './appPage.ts'
+import { exampleList } from './routes/catalogues.ts'
 import { sweepFiles, sweepUnusedUploads } from './sweep.ts'
 import { validationMessage } from './schemas.ts'
 
@@ -243,10 +245,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(fastifyStatic, { root: join(HERE, 'policy'), prefix: '/policy/', decorateReply: false, index: false })
   if (existsSync(join(settings.distDir, 'index.html'))) {
+    // the page itself carries Home's examples (appPage.ts); everything else is the build's files
+    registerAppPage(app, settings.distDir, () => exampleList(assets))
     await app.register(fastifyStatic, {
       root: settings.distDir,
       prefix: '/',
-      index: ['index.html'],
+      index: false,
       wildcard: true,
       // the build writes .br and .gz copies beside its text files
       preCompressed: true,

@@ -13,6 +13,8 @@ import { runStartup } from '@/app/startup'
 import { baseUrl } from '@/core/request'
 import { installErrorReporting } from '@/core/errorReport'
 import * as simulator from '@/platform/simulator'
+import { sendExamplesEarly } from '@/features/home/home'
+import { nextTask } from '@/core/nextTask'
 
 function devicePlatform(web: Platform): Platform {
   // the demo and test builds only (`npm run build:demo`, `npm run dev`): a release has no simulator
@@ -36,6 +38,10 @@ async function main() {
   } catch (e) {
     console.error('start-up failed', e)
   }
+  // Home is always the bottom screen: its examples go out with the configuration request, and both
+  // leave before the first render, in a task of their own
+  sendExamplesEarly()
+  await nextTask()
   // the app mounts over the HTML's snapshot of Home once Home is on the stack
   await startShell(() => {
     const app = createApp(App)

@@ -4,9 +4,21 @@ import { requireUser } from '../auth.ts'
 import { BGM, DUB_VOICES, EXAMPLES, HOT_CATEGORIES, HOT_PROMPT, HOT_TOPICS, REWRITE_OPTIONS, VIDEO_STYLES, VIDEO_VOICES, WRITING_LAB, WRITING_TEMPLATES } from '../catalogue.ts'
 import type { Voice } from '../catalogue.ts'
 import type { Ctx } from '../context.ts'
+import type { Assets } from '../assets.ts'
 import { badRequest, ok } from '../envelope.ts'
 import { fieldsOf, text } from '../validate.ts'
 import { SCHEMAS } from '../schemas.ts'
+
+/** The example videos as the examples list sends them (the app's page carries the same list, see appPage.ts). */
+export function exampleList(assets: Pick<Assets, 'url'>) {
+  return EXAMPLES.map((e, i) => ({
+    id: i + 1,
+    content: e.content,
+    coverUrl: assets.url(`pic-${e.key}.svg`),
+    ...(e.withPreview ? { webpUrl: assets.url(`anim-${e.key}.svg`) } : {}),
+    videoUrl: assets.url(`${e.key}.mp4`),
+  }))
+}
 
 export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { assets, store } = ctx
@@ -31,17 +43,7 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ listInfo: topics.map((title, i) => ({ title, hot: `${(980 - i * 137 - type.length * 11).toFixed(0)}.${(i * 3) % 10}万` })) })
   })
 
-  app.get('/user/examples/list', async () =>
-    ok({
-      listInfo: EXAMPLES.map((e, i) => ({
-        id: i + 1,
-        content: e.content,
-        coverUrl: assets.url(`pic-${e.key}.svg`),
-        ...(e.withPreview ? { webpUrl: assets.url(`anim-${e.key}.svg`) } : {}),
-        videoUrl: assets.url(`${e.key}.mp4`),
-      })),
-    }),
-  )
+  app.get('/user/examples/list', async () => ok({ listInfo: exampleList(assets) }))
 
   app.get('/user/dub/list', async (req) => {
     await requireUser(store, req)

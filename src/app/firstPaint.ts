@@ -29,11 +29,14 @@ export async function renderFirstPaint(): Promise<string> {
   return renderToString(createSSRApp(App))
 }
 
+/** The id of the page's data element with the examples, written by our server (server/appPage.ts). */
+export const EXAMPLES_SEED_ID = 'kv-examples'
+
 /** The snapshot's carousel box, where a return visit's stored picture is drawn before the app runs. */
 export const EXAMPLES_BOX = '.kv-first-paint .examples-box'
 
 /**
- * The inline script that follows the snapshot: the stored examples' first picture drawn into it, in
+ * The inline script that follows the snapshot: the stored (or the page's) examples' first picture drawn into it, in
  * the carousel's own markup for one entry (its picture address and caption filled in by the script).
  */
 export async function earlyScript(): Promise<string> {
@@ -43,6 +46,6 @@ export async function earlyScript(): Promise<string> {
   // the page's policy allows only the style attributes of the built page, and the middle slide's place
   // comes from its class alone; the snapshot is inert, so the render's fragment marks are not needed
   const markup = slide.replace(/\sstyle="[^"]*"/g, '').replace(/<!--[^>]*-->/g, '')
-  const args = [LAST_EXAMPLES_KEY, EXAMPLES_BOX, markup].map((a) => JSON.stringify(a)).join(',')
+  const args = [LAST_EXAMPLES_KEY, EXAMPLES_SEED_ID, EXAMPLES_BOX, markup].map((a) => JSON.stringify(a)).join(',')
   return `(${drawStoredPicture.toString()})(${args})`.replace(/<\/(script)/gi, '<\\/$1')
 }

@@ -75,6 +75,21 @@ function messageOf(failure: unknown): string {
   return isRecord(failure) ? text(failure.message) : ''
 }
 
+/** Home's examples request when it was sent before the app's first render (see sendExamplesEarly) */
+let earlyExamples: Promise<ExampleVideo[]> | null = null
+
+/**
+ * Sends Home's examples request now, before the app draws anything: its answer, and so the carousel's
+ * picture, then does not wait for the first render. The next Home set-up takes this answer instead
+ * of asking again.
+ */
+export function sendExamplesEarly(): void {
+  const sent = getExamples()
+  // a failure is reported by the set-up that takes it
+  sent.catch(() => undefined)
+  earlyExamples = sent
+}
+
 export interface HomeOptions {
   /** a number in [0, 1); Math.random by default */
   random?: () => number
@@ -118,8 +133,10 @@ export function createHome(options: HomeOptions = {}) {
   const life = controllerScope()
 
   async function loadExamples(): Promise<void> {
+    const pending = earlyExamples ?? getExamples()
+    earlyExamples = null
     try {
-      const examples = await getExamples()
+      const examples = await pending
       platform().storage.set(LAST_EXAMPLES_KEY, examples)
       state.examples = withPreview(examples)
     } catch {

@@ -1,8 +1,8 @@
 // The script that follows the page's snapshot draws the carousel's first picture from the stored
-// examples. It runs as its own source text, before the app: it is tested here the way the page runs it,
-// on the snapshot the build writes.
+// examples, or on a first visit from those the server wrote into the page. It runs as its own source
+// text, before the app: it is tested here the way the page runs it, on the snapshot the build writes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { earlyScript, renderFirstPaint } from '@/app/firstPaint'
+import { earlyScript, EXAMPLES_SEED_ID, renderFirstPaint } from '@/app/firstPaint'
 import { LAST_EXAMPLES_KEY } from '@/core/keys'
 import { resetStack } from '@/shell/stack'
 import { setupMemoryPlatform } from '../../helpers/memory'
@@ -21,7 +21,17 @@ beforeEach(async () => {
 afterEach(() => {
   localStorage.clear()
   document.body.innerHTML = ''
+  document.getElementById(EXAMPLES_SEED_ID)?.remove()
 })
+
+/** The page's data element, as the server writes it (its text is JSON). */
+function pageSends(text: string): void {
+  const el = document.createElement('script')
+  el.type = 'application/json'
+  el.id = EXAMPLES_SEED_ID
+  el.textContent = text
+  document.head.appendChild(el)
+}
 
 function runPageScript(): void {
   // as the page does: the text alone, with nothing of the app's modules in reach
@@ -35,7 +45,7 @@ function box(): { pictures: string[]; text: string } {
 }
 
 describe('the inline script after the snapshot', () => {
-  it.each([
+  const drawn = [
     [
       'the first entry with a preview, with its caption',
       [{ webpUrl: '' }, { content: 'no preview' }, { webpUrl: 'https://cdn.example/a.webp', content: '海边日落' }, { webpUrl: 'https://cdn.example/b.webp' }],
@@ -43,8 +53,10 @@ describe('the inline script after the snapshot', () => {
     ],
     ['a relative address, no caption', [{ webpUrl: '/oss/assets/x.svg?v=1' }], { pictures: ['/oss/assets/x.svg?v=1'], text: '' }],
     ['a caption as text, never as markup', [{ webpUrl: '/a.svg', content: '<img src=x onerror=alert(1)>' }], { pictures: ['/a.svg'], text: '<img src=x onerror=alert(1)>' }],
-  ])('draws %s', (_, stored, expected) => {
-    localStorage.setItem(LAST_EXAMPLES_KEY, JSON.stringify(stored))
+  ] as const
+  it.each(drawn.flatMap(([what, list, expected]) => (['stored', 'sent with the page'] as const).map((from) => [`${what}, ${from}`, from, list, expected] as const)))('draws %s', (_, from, list, expected) => {
+    if (from === 'stored') localStorage.setItem(LAST_EXAMPLES_KEY, JSON.stringify(list))
+    else pageSends(JSON.stringify(list))
     runPageScript()
     expect(box()).toEqual(expected)
     // the slide is the carousel's own markup, so its styles place it
@@ -62,6 +74,33 @@ describe('the inline script after the snapshot', () => {
     if (raw !== null) localStorage.setItem(LAST_EXAMPLES_KEY, raw)
     expect(runPageScript).not.toThrow()
     expect(box()).toEqual({ pictures: [], text: '加载中...' })
+  })
+
+  it('keeps the list sent with the page as the last examples received, for the app to start from', () => {
+    const sent = [{ webpUrl: '/oss/assets/anim-a.svg?v=1', content: '海边日落', videoUrl: '/oss/assets/a.mp4' }]
+    pageSends(JSON.stringify(sent))
+    runPageScript()
+    expect(JSON.parse(localStorage.getItem(LAST_EXAMPLES_KEY) ?? 'null')).toEqual(sent)
+  })
+
+  it('prefers the stored examples to those sent with the page', () => {
+    const stored = [{ webpUrl: '/stored.svg' }]
+    localStorage.setItem(LAST_EXAMPLES_KEY, JSON.stringify(stored))
+    pageSends(JSON.stringify([{ webpUrl: '/sent.svg' }]))
+    runPageScript()
+    expect(box().pictures).toEqual(['/stored.svg'])
+    expect(JSON.parse(localStorage.getItem(LAST_EXAMPLES_KEY)!)).toEqual(stored)
+  })
+
+  it.each([
+    ['a damaged value', '[{"webpUrl": '],
+    ['a value that is not a list', '{"webpUrl":"/a.svg"}'],
+    ['an empty element', ''],
+  ])('with nothing stored, takes nothing from the page for %s', (_, text) => {
+    pageSends(text)
+    expect(runPageScript).not.toThrow()
+    expect(box()).toEqual({ pictures: [], text: '加载中...' })
+    expect(localStorage.getItem(LAST_EXAMPLES_KEY)).toBeNull()
   })
 
   it('carries no style attribute (the page policy allows only those of the built page) and cannot end its element early', () => {

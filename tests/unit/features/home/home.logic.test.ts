@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHome, ENTRY_SCREENS, NOTICE_NEVER, NOTICE_KNOWN, PREFETCH_DELAY_MS, PREFETCH_STEP_MS, type HomeController } from '@/features/home/home'
+import { createHome, sendExamplesEarly, ENTRY_SCREENS, NOTICE_NEVER, NOTICE_KNOWN, PREFETCH_DELAY_MS, PREFETCH_STEP_MS, type HomeController } from '@/features/home/home'
 import { LAST_CATEGORIES_KEY, LAST_EXAMPLES_KEY, NOTICE_KEY } from '@/core/keys'
 import { getTone, getToneList, setTone } from '@/core/stores/tone'
 import { toneFixture } from '../../../helpers/fixtures'
@@ -218,12 +218,27 @@ describe('topics of a category', () => {
     expect(home.state.topics).toEqual([])
   })
 
-  it('toasts for 2000 ms when the examples cannot be loaded', async () => {
+  it.each([[false], [true]])('toasts for 2000 ms when the examples cannot be loaded (sent before the set-up: %s)', async (early) => {
     p.route('/user/examples/list', reply.transport())
+    if (early) sendExamplesEarly()
     home.setup()
     await settle()
     expect(p.record.toasts).toContain('获取示例数据失败')
     expect(home.state.examples).toEqual([])
+  })
+
+  it('takes the examples request sent before the first render instead of sending another, once', async () => {
+    sendExamplesEarly()
+    expect(requestedPaths(p)).toEqual(['/user/examples/list'])
+    await firstDisplay()
+    expect(countOf(requestedPaths(p), '/user/examples/list')).toBe(1)
+    expect(home.state.examples.length).toBeGreaterThan(0)
+    // a later set-up (Home opened anew) asks again
+    home.dispose()
+    home = createHome()
+    home.setup()
+    await settle()
+    expect(countOf(requestedPaths(p), '/user/examples/list')).toBe(2)
   })
 })
 

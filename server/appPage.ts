@@ -1,0 +1,68 @@
+// The app's page (index.html of the build) as this server sends it: with the example videos of Home's
+// carousel written into it as data. A first visit then draws the carousel's picture while the page is
+// read, without waiting for the app's script and its examples request (the page's inline script reads
+// the list, see src/app/earlyPicture.ts); the app still asks for the examples as always. The page is
+// made once, compressed once, and sent with the same headers the built files get.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { chooseEncoding } from './compress.ts'
+
+/** The data element's id; the page's inline script looks for it. */
+export const EXAMPLES_SEED_ID = 'kv-examples'
+
+/**
+ * JSON that can stand inside a script element: no "<" (so no "</script>" or "<!--"), no ">" or "&",
+ * and no line separators, each written as its \u escape (JSON reads them back as the same text).
+ */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}
+
+/** The page with the list as a data element at the end of its head. */
+export function withExamples(html: string, examples: unknown): string {
+  const at = html.indexOf('</head>')
+  if (at < 0) return html
+  // a data block: never run, so the page's script policy has nothing to allow for it
+  const block = `<script type="application/json" id="${EXAMPLES_SEED_ID}">${scriptSafeJson(examples)}</script>`
+  return html.slice(0, at) + block + html.slice(at)
+}
+
+interface Page {
+  plain: Buffer
+  br: Buffer
+  gzip: Buffer
+  etag: string
+}
+
+/** Sends the page at / and /index.html (the service worker precaches the latter). */
+export function registerAppPage(app: FastifyInstance, distDir: string, examples: () => unknown): void {
+  let page: Page | null = null
+  const made = (): Page => {
+    if (page) return page
+    const plain = Buffer.from(withExamples(readFileSync(join(distDir, 'index.html'), 'utf8'), examples()))
+    page = {
+      plain,
+      br: brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: gzipSync(plain, { level: 9 }),
+      etag: `"${createHash('sha256').update(plain).digest('base64url').slice(0, 27)}"`,
+    }
+    return page
+  }
+  const send = async (req: FastifyRequest, reply: FastifyReply) => {
+    const p = made()
+    reply.header('Content-Type', 'text/html; charset=utf-8')
+    // asked for every time: a new build or catalogue must never wait behind a cached page
+    reply.header('Cache-Control', 'no-cache')
+    reply.header('Vary', 'Accept-Encoding')
+    reply.header('ETag', p.etag)
+    if (req.headers['if-none-match'] === p.etag) return reply.code(304).send()
+    const encoding = chooseEncoding(req.headers['accept-encoding'])
+    if (encoding) reply.header('Content-Encoding', encoding)
+    return reply.send(encoding === 'br' ? p.br : encoding === 'gzip' ? p.gzip : p.plain)
+  }
+  app.get('/', send)
+  app.get('/index.html', send)
+}
