@@ -83,3 +83,22 @@ test('signed in on iOS: the launch report carries the attribution data; a hot to
   await expect(page).toHaveURL(/#\/pages\/aivideo\/index/)
   expect(errors).toEqual([])
 })
+
+test('a first visit shows the carousel picture the server wrote into the page, before the app runs and after', async ({ page, request }) => {
+  const examples = (await (await request.get('/api/user/examples/list')).json()).data.listInfo as Array<{ webpUrl?: string }>
+  const first = examples.find((e) => e.webpUrl)?.webpUrl
+  expect(first).toBeTruthy()
+  const errors = collectPageErrors(page)
+  // the app's script never arrives: what shows is the page alone, under its own security policy
+  await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort())
+  await page.goto('/')
+  await expect(page.locator('.kv-first-paint .carousel__img')).toHaveAttribute('src', first!)
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.kv-first-paint .carousel__img')].every((i) => i.complete && i.naturalWidth > 0))
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('kelvora:homeExamples'))) ?? 'null')).toEqual(examples)
+  // the app, once it runs, starts from that list: the same picture in the middle
+  await page.unroute(/\/assets\/index-[\w-]+\.js$/)
+  await page.reload()
+  await expect(page.locator('.carousel__slide--current .carousel__img')).toHaveAttribute('src', first!)
+  await expect(page.locator('.kv-first-paint')).toHaveCount(0)
+  expect(errors.filter((e) => !/index-[\w-]+\.js/.test(e))).toEqual([])
+})
