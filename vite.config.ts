@@ -2,7 +2,7 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { buildSettings } from './src/core/settings'
-import { firstPaintMarkup, firstPaintStyles, precompress } from './vite.plugins'
+import { compileStartEagerly, firstPaintMarkup, firstPaintStyles, precompress } from './vite.plugins'
 import { installableApp } from './vite.pwa'
 
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8787'
@@ -13,7 +13,7 @@ export default defineConfig(({ command, mode }) => {
     buildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), PROD: mode === 'production' })
   }
   return {
-    plugins: [vue(), firstPaintStyles(), firstPaintMarkup(), precompress(), installableApp()],
+    plugins: [vue(), compileStartEagerly(['src/platform/web/vantFeedback.ts']), firstPaintStyles(), firstPaintMarkup(), precompress(), installableApp()],
     base: './',
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {

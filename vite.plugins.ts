@@ -136,3 +136,42 @@ async function renderFirstPaintAtBuild(root: string, configFile: string | undefi
   if (!markup.includes('kv-app')) throw new Error('the first-paint render did not produce the shell')
   return { markup, script }
 }
+
+// The scripts of the start are compiled whole while they stream in, off the page's main thread:
+// Chromium reads the compile hint at their top and compiles every function then, instead of each one
+// on its first call during the start, the first render and the first toast or dialog, on the main
+// thread. These are the entry and the chunks of `startModules` with what they import (the start
+// fetches them at once); other browsers read the hint as a comment.
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n'
+
+export function compileStartEagerly(startModules: string[]): Plugin {
+  return {
+    name: 'kelvora-compile-start-eagerly',
+    apply: 'build',
+    writeBundle: {
+      // on the files as the build wrote them (its own last steps still add a chunk's first lines), and
+      // before the compressed copies are made of them
+      order: 'pre',
+      handler(options, bundle) {
+        if (this.environment?.config.build.ssr) return
+        const dir = options.dir ?? 'dist'
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const wanted = new Set<string>()
+        const add = (fileName: string) => {
+          if (wanted.has(fileName)) return
+          wanted.add(fileName)
+          for (const f of chunks.find((c) => c.fileName === fileName)?.imports ?? []) add(f)
+        }
+        for (const c of chunks) {
+          const id = c.facadeModuleId?.replace(/\\/g, '/') ?? ''
+          if (c.isEntry || startModules.some((m) => id.endsWith(m))) add(c.fileName)
+        }
+        for (const fileName of wanted) {
+          const path = join(dir, fileName)
+          const code = readFileSync(path, 'utf8')
+          if (!code.startsWith(COMPILE_ALL)) writeFileSync(path, COMPILE_ALL + code)
+        }
+      },
+    },
+  }
+}

@@ -41,6 +41,9 @@ export function drawStoredPicture(key: string, seed: string, box: string, slide:
       holder.innerHTML = slide
       const img = holder.querySelector('img')
       if (!img) return
+      // the largest thing on the first screen: asked for first, and drawn in the frame it has arrived for
+      img.setAttribute('fetchpriority', 'high')
+      img.setAttribute('decoding', 'sync')
       img.src = url
       const caption = holder.querySelector('.carousel__caption')
       const text = typeof e.content === 'string' ? e.content : ''

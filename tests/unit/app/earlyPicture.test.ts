@@ -60,7 +60,10 @@ describe('the inline script after the snapshot', () => {
     runPageScript()
     expect(box()).toEqual(expected)
     // the slide is the carousel's own markup, so its styles place it
-    expect(document.querySelector('.examples-box .carousel .carousel__slide--current .carousel__img')).not.toBeNull()
+    const img = document.querySelector('.examples-box .carousel .carousel__slide--current .carousel__img')
+    expect(img).not.toBeNull()
+    // asked for before the page's other pictures, and drawn in the frame it arrives for
+    expect([img!.getAttribute('fetchpriority'), img!.getAttribute('decoding')]).toEqual(['high', 'sync'])
   })
 
   it.each([
