@@ -15,6 +15,7 @@ import { installErrorReporting } from '@/core/errorReport'
 import * as simulator from '@/platform/simulator'
 import { sendExamplesEarly } from '@/features/home/home'
 import { nextTask } from '@/core/nextTask'
+import { snapshotPictureShown } from '@/app/snapshotPicture'
 
 function devicePlatform(web: Platform): Platform {
   // the demo and test builds only (`npm run build:demo`, `npm run dev`): a release has no simulator
@@ -22,6 +23,9 @@ function devicePlatform(web: Platform): Platform {
   simulator.exposeDebug({ busListeners: () => bus.listenerCounts() })
   return simulator.createSimulatorPlatform(web, undefined, { carrierUrl: () => `${baseUrl()}/dev/univerify` })
 }
+
+/** how long the start-up may wait for the snapshot's carousel picture to be shown */
+const SNAPSHOT_PICTURE_WAIT_MS = 250
 
 async function main() {
   const web = createWebPlatform()
@@ -31,7 +35,7 @@ async function main() {
   const secureReady = web.secure.ready()
   const device = devicePlatform(web)
   setPlatform(device)
-  await Promise.all([secureReady, device.secure.ready()])
+  await Promise.all([secureReady, device.secure.ready(), snapshotPictureShown(SNAPSHOT_PICTURE_WAIT_MS)])
   try {
     // issues the configuration request without waiting for its answer
     void Promise.resolve(runStartup()).catch((e) => console.error('start-up failed', e))

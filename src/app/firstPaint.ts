@@ -13,6 +13,7 @@ import { ENTRY_PATH } from './pages'
 import { reLaunch, resetStack } from '@/shell/stack'
 import { LAST_EXAMPLES_KEY } from '@/core/keys'
 import { drawStoredPicture } from './earlyPicture'
+import { EXAMPLES_BOX } from './snapshotPicture'
 import ExampleCarousel from '@/features/home/components/ExampleCarousel.vue'
 
 /** The shell's markup with Home on top. */
@@ -32,8 +33,6 @@ export async function renderFirstPaint(): Promise<string> {
 /** The id of the page's data element with the examples, written by our server (server/appPage.ts). */
 export const EXAMPLES_SEED_ID = 'kv-examples'
 
-/** The snapshot's carousel box, where a return visit's stored picture is drawn before the app runs. */
-export const EXAMPLES_BOX = '.kv-first-paint .examples-box'
 
 /**
  * The inline script that follows the snapshot: the stored (or the page's) examples' first picture drawn into it, in
