@@ -2,10 +2,11 @@
 // carousel written into it as data. A first visit then draws the carousel's picture while the page is
 // read, without waiting for the app's script and its examples request (the page's inline script reads
 // the list, see src/app/earlyPicture.ts); the app still asks for the examples as always. The page is
-// made once, compressed once, and sent with the same headers the built files get.
+// made and compressed once per build: a build written over the running server's is picked up at the
+// next request, so the page never names script files that the new build has removed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { chooseEncoding } from './compress.ts'
@@ -39,10 +40,22 @@ interface Page {
 
 /** Sends the page at / and /index.html (the service worker precaches the latter). */
 export function registerAppPage(app: FastifyInstance, distDir: string, examples: () => unknown): void {
+  const file = join(distDir, 'index.html')
   let page: Page | null = null
+  let madeFrom = ''
   const made = (): Page => {
-    if (page) return page
-    const plain = Buffer.from(withExamples(readFileSync(join(distDir, 'index.html'), 'utf8'), examples()))
+    let version: string
+    try {
+      const { mtimeMs, size } = statSync(file)
+      version = `${mtimeMs}:${size}`
+    } catch (err) {
+      // a build being written: the page made before stays until the new one is there
+      if (page) return page
+      throw err
+    }
+    if (page && madeFrom === version) return page
+    const plain = Buffer.from(withExamples(readFileSync(file, 'utf8'), examples()))
+    madeFrom = version
     page = {
       plain,
       br: brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),

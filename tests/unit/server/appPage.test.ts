@@ -2,7 +2,7 @@
 // script can read and no text of which can end the element early, the build's inline code still
 // allowed by its hashes, and the usual page headers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
@@ -47,8 +47,9 @@ describe('the examples written into the page', () => {
 
 describe('serving the page', () => {
   let h: Harness
+  let dist = ''
   beforeAll(async () => {
-    const dist = join(mkdtempSync(join(tmpdir(), 'kelvora-page-')), 'dist')
+    dist = join(mkdtempSync(join(tmpdir(), 'kelvora-page-')), 'dist')
     mkdirSync(dist)
     writeFileSync(join(dist, 'index.html'), PAGE)
     h = await startServer({ distDir: dist })
@@ -80,6 +81,19 @@ describe('serving the page', () => {
     const again = await h.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } })
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
+  })
+
+  it('sends the page of a build written over the running one', async () => {
+    const before = (await h.app.inject({ method: 'GET', url: '/' })).body
+    writeFileSync(join(dist, 'index.html'), PAGE.replace('<title>t</title>', '<title>new build</title>'))
+    // a later time than the first build's, as a new build has
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(dist, 'index.html'), later, later)
+    const after = (await h.app.inject({ method: 'GET', url: '/' })).body
+    expect(before).not.toContain('new build')
+    expect(after).toContain('<title>new build</title>')
+    expect(after).toContain(`id="${EXAMPLES_SEED_ID}"`)
+    writeFileSync(join(dist, 'index.html'), PAGE)
   })
 
   it('still serves the build files beside it', async () => {
