@@ -89,7 +89,12 @@ test('offline: a second start draws Home from the shell and the last catalogues,
   // a screen of the app that was never opened comes from the precache too
   await page.getByRole('navigation').getByText('我的').click()
   await expect(page.getByText('属于你的世界，赶紧去探索吧')).toBeVisible()
+  // back online, an app that started without a connection restarts once; the test ends after that
+  // reload, not during it (closing the page while it reloads under the worker could hang)
+  const restarted = page.waitForEvent('load')
   await context.setOffline(false)
+  await restarted
+  await expect(page.locator('.kv-app')).toBeVisible()
 })
 
 test('a new version waits for "立即更新", then the page reloads into it', async ({ page, baseURL }) => {
