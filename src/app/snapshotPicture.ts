@@ -13,8 +13,8 @@ export const EXAMPLES_BOX = '.kv-first-paint .examples-box'
  * snapshot holds no picture; after `limitMs` at the latest (a slow network, a picture that fails, a
  * page in the background, which draws no frame).
  */
-export function snapshotPictureShown(limitMs: number, doc: Document = document): Promise<void> {
-  const img = doc.querySelector<HTMLImageElement>(`${EXAMPLES_BOX} img`)
+export function snapshotPictureShown(limitMs: number): Promise<void> {
+  const img = document.querySelector<HTMLImageElement>(`${EXAMPLES_BOX} img`)
   if (!img || !img.getAttribute('src')) return Promise.resolve()
   return new Promise((resolve) => {
     let done = false
