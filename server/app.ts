@@ -27,7 +27,7 @@ import { registerSlowBodyCuts } from './slowBodies.ts'
 import { registerSecurityHeaders } from './securityHeaders.ts'
 import { registerAppPage } from './appPage.ts'
 import { exampleList } from './routes/catalogues.ts'
-import { sweepFiles, sweepUnusedUploads } from './sweep.ts'
+import { dropOldLaunches, sweepFiles, sweepUnusedUploads } from './sweep.ts'
 import { validationMessage } from './schemas.ts'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
@@ -161,6 +161,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await store.rateLimits.sweep()
   const swept = await sweepFiles(store, files)
   const unusedUploads = await sweepUnusedUploads(store, files, settings.uploadGraceMs)
+  await dropOldLaunches(store, settings.launchReportDays)
 
   const app = Fastify({
     logger: {
@@ -271,7 +272,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   let tidyRound = 0
   const tidy = setInterval(() => {
     const leftovers = ++tidyRound % FILE_SWEEP_EVERY === 0 ? sweepFiles(store, files) : null
-    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired(), sweepUnusedUploads(store, files, settings.uploadGraceMs), leftovers]).catch((err: unknown) =>
+    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired(), sweepUnusedUploads(store, files, settings.uploadGraceMs), dropOldLaunches(store, settings.launchReportDays), leftovers]).catch((err: unknown) =>
       app.log.warn({ err }, 'periodic clean-up failed'),
     )
   }, TIDY_EVERY_MS)

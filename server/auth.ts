@@ -1,6 +1,6 @@
 // Session tokens: handed out at sign-in, sent back in the `Authorized-Key` header.
 // Only a SHA-256 of each token is stored, so the database never holds a usable token.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { ApiError, UNAUTHORIZED } from './envelope.ts'
 import type { Store, UserRow } from './store/index.ts'
@@ -50,6 +50,13 @@ export async function optionalUser(store: Store, req: FastifyRequest): Promise<U
   return sessionUser(store, token)
 }
 
+/** Ends the request's session (sign-out); a missing or unknown token has nothing left to end. */
+export async function endSession(store: Store, req: FastifyRequest): Promise<void> {
+  const token = headerToken(req)
+  if (token === '' || token.length > 256) return
+  await store.sessions.remove(hashToken(token))
+}
+
 /** The signed-in user; code 401 for a missing, unknown, expired or deleted user's token. */
 export async function requireUser(store: Store, req: FastifyRequest): Promise<UserRow> {
   if (headerToken(req) === '') throw new ApiError(UNAUTHORIZED, '请先登录')
@@ -75,4 +82,23 @@ export async function checkPassword(password: string, stored: string): Promise<b
   const expected = Buffer.from(hashHex, 'hex')
   const actual = await scryptAsync(password, Buffer.from(saltHex, 'hex'), expected.length)
   return timingSafeEqual(expected, actual)
+}
+
+const guestSecrets = new WeakMap<Store, Promise<Buffer>>()
+
+/**
+ * The sign-in key of a guest account: its device id and password together, so whoever names a
+ * device id first gets an account of their own, never the device's. The password goes through
+ * scrypt (a copy of the database does not give it away cheaply), salted with the device id under
+ * the installation's secret, so the same pair always finds the same account.
+ */
+export async function guestKey(store: Store, account: string, password: string): Promise<string> {
+  let secret = guestSecrets.get(store)
+  if (!secret) {
+    secret = store.secrets.get('guest-accounts')
+    guestSecrets.set(store, secret)
+    secret.catch(() => guestSecrets.delete(store))
+  }
+  const salt = createHmac('sha256', await secret).update(account).digest()
+  return `device:${(await scryptAsync(password, salt, 32)).toString('hex')}`
 }

@@ -31,15 +31,12 @@ function perTenMinutes(byAddress: number, byAccount: number): Limit[] {
 export const ROUTE_LIMITS: Record<string, Limit[]> = {
   '/api/user/login': [
     { by: 'address', max: 30, windowMs: 10 * MINUTE },
-    // one address trying one number is held back soon; the number as a whole only at a higher ceiling,
-    // so a stranger cannot cheaply shut its owner out
+    // one address trying one number is held back soon; nothing counts the number as a whole, or
+    // strangers could spend its owner's sign-ins (a code's own tries bound the guesses at it)
     { by: 'mobileAddress', max: 10, windowMs: 10 * MINUTE },
-    { by: 'mobile', max: 60, windowMs: 10 * MINUTE },
   ],
-  '/api/user/login/deviceLogin': [
-    { by: 'address', max: 30, windowMs: 10 * MINUTE },
-    { by: 'guest', max: 20, windowMs: 10 * MINUTE },
-  ],
+  // a device id is no secret: only its address counts, so nobody spends the device's sign-ins
+  '/api/user/login/deviceLogin': [{ by: 'address', max: 30, windowMs: 10 * MINUTE }],
   '/api/user/login/bindMobile': perTenMinutes(30, 10),
   '/api/support/sms/sendSmsCheckCode': [{ by: 'address', max: 10, windowMs: HOUR }],
   '/api/support/baseConfig/launch': [{ by: 'address', max: 20, windowMs: 10 * MINUTE }],
@@ -57,13 +54,6 @@ export const ROUTE_LIMITS: Record<string, Limit[]> = {
 
 /** Guest accounts one address may create per hour (the sign-in limits count every attempt). */
 export const GUEST_CREATIONS: Limit = { by: 'address', max: 10, windowMs: HOUR }
-/**
- * Wrong passwords for one guest account: from one address before that address is held back for
- * the hour, and from everywhere before the account is (a ceiling a single stranger cannot reach
- * cheaply, since each address has its own sign-in limits).
- */
-export const GUEST_FAILURES: Limit = { by: 'guestAddress', max: 10, windowMs: HOUR }
-export const GUEST_FAILURES_ALL: Limit = { by: 'guest', max: 100, windowMs: HOUR }
 
 function bodyText(req: FastifyRequest, name: string): string {
   const body = req.body
@@ -118,17 +108,9 @@ export function limitKey(route: string, req: FastifyRequest, by: LimitBy): strin
   return `${route}|${by}|${subjectOf(req, by) ?? `address:${addressOf(req.ip)}`}`
 }
 
-/** Counts a limited event outside the routes' own limits (guest creations, wrong passwords). */
+/** Counts a limited event outside the routes' own limits (guest creations). */
 export async function overLimit(store: Store, factor: number, name: string, req: FastifyRequest, limit: Limit): Promise<boolean> {
   return (await store.rateLimits.hit(limitKey(name, req, limit.by), limit.windowMs)).count > limit.max * factor
-}
-
-export async function limitedAlready(store: Store, factor: number, name: string, req: FastifyRequest, limit: Limit): Promise<boolean> {
-  return ((await store.rateLimits.peek(limitKey(name, req, limit.by)))?.count ?? 0) >= limit.max * factor
-}
-
-export function clearHits(store: Store, key: string): Promise<void> {
-  return store.rateLimits.clear(key)
 }
 
 /** Register the limiter and attach each route's limits as it is added (so route files stay plain). */

@@ -101,6 +101,11 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
       if (tmp === null || owner === null) return ossFail('缺少上传文件 file')
       const row = await files.adopt(tmp, ext, owner)
       tmp = null
+      // the account was deleted while the bytes arrived: nothing of it may stay
+      if (!(await ctx.store.users.byId(owner))) {
+        await files.remove(row)
+        return ossFail('账号已注销', 401)
+      }
       return { code: 200, msg: '上传成功', data: { ossUrl: urlOf(row) } }
     } catch (err) {
       if (err instanceof OverQuota) {

@@ -90,6 +90,8 @@ export interface Settings {
   storageQuotaBytes: number
   /** an upload that no work or profile names is removed after this long */
   uploadGraceMs: number
+  /** launch reports are kept this many days, then the sweep removes them */
+  launchReportDays: number
   /** an API request's body must have arrived this long after its headers */
   bodyTimeoutMs: number
   /** an upload is cut when less than 16 KB of it arrived in the last this-many ms */
@@ -224,6 +226,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     publicOrigin: '',
     storageQuotaBytes: 2 * 1024 * 1024 * 1024,
     uploadGraceMs: 24 * 60 * 60_000,
+    launchReportDays: 30,
     jobDeadlineMs: 20 * 60_000,
     bodyTimeoutMs: 10_000,
     uploadStallMs: 15_000,
@@ -284,6 +287,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicOrigin: originOf(env.PUBLIC_ORIGIN),
     storageQuotaBytes: intOf(env.STORAGE_QUOTA_MB, base.storageQuotaBytes / (1024 * 1024), 1, 10_000_000) * 1024 * 1024,
     uploadGraceMs: intOf(env.UPLOAD_GRACE_HOURS, base.uploadGraceMs / 3_600_000, 1, 24 * 365) * 3_600_000,
+    launchReportDays: intOf(env.LAUNCH_REPORT_DAYS, base.launchReportDays, 1, 3650),
     bodyTimeoutMs: intOf(env.BODY_TIMEOUT_S, base.bodyTimeoutMs / 1000, 1, 300) * 1000,
     uploadStallMs: intOf(env.UPLOAD_STALL_S, base.uploadStallMs / 1000, 1, 300) * 1000,
     jobDeadlineMs: intOf(env.JOB_DEADLINE_S, base.jobDeadlineMs / 1000, 10, 24 * 3600) * 1000,

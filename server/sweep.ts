@@ -59,3 +59,8 @@ export async function sweepUnusedUploads(store: Store, files: FileStore, graceMs
   for (const row of unused) await files.remove(row)
   return unused.length
 }
+
+/** Launch reports older than `days`: attribution needs them for a while, not for ever. */
+export function dropOldLaunches(store: Store, days: number, now = Date.now()): Promise<number> {
+  return store.reports.dropLaunchesBefore(now - days * 86_400_000)
+}

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { badRequest, ok } from '../envelope.ts'
+import { addressOf } from '../limits.ts'
 import { sendCode, SMS_TYPES } from '../smscodes.ts'
 import { fieldsOf, int, mobileOf } from '../validate.ts'
 import { SCHEMAS } from '../schemas.ts'
@@ -12,7 +13,7 @@ export default function smsRoutes(app: FastifyInstance, ctx: Ctx): void {
     const mobile = mobileOf(body)
     const type = int(body, 'type', { required: true })
     if (!SMS_TYPES[type]) throw badRequest(`参数 type 应为 1（登录）或 3（绑定手机号），收到 ${type}`)
-    await sendCode(ctx.store, ctx.settings, mobile, type)
+    await sendCode(ctx.store, ctx.settings, mobile, type, addressOf(req.ip))
     return ok(null)
   })
 }

@@ -1,7 +1,7 @@
 // Sign-in, the guest account, the profile, phone binding and account deletion.
 import type { FastifyInstance } from 'fastify'
-import { checkPassword, hashPassword, requireUser } from '../auth.ts'
-import { GUEST_CREATIONS, GUEST_FAILURES, GUEST_FAILURES_ALL, addressOf, clearHits, limitKey, limitedAlready, overLimit } from '../limits.ts'
+import { checkPassword, endSession, guestKey, requireUser } from '../auth.ts'
+import { GUEST_CREATIONS, addressOf, overLimit } from '../limits.ts'
 import { cleanName } from '../names.ts'
 import { ownPicturePath } from '../addresses.ts'
 import { redeemGrant } from '../univerify.ts'
@@ -107,29 +107,25 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = fieldsOf(req.body)
     const account = text(body, 'account', { nonEmpty: true, max: 128 }).trim()
     const password = text(body, 'password', { nonEmpty: true, max: 128 })
-    const key = `guest:${account}`
-    const failures = 'guest-failures'
-    let user = await store.users.byLoginKey(key)
+    // the device id and the password name the account together: another password is another account
+    const key = await guestKey(store, account, password)
+    let user = (await store.users.byLoginKey(key)) ?? (await earlierGuest(account, password, key))
     if (!user) {
       if (await overLimit(store, factor, 'guest-creations', req, GUEST_CREATIONS)) throw new ApiError(TOO_MANY, '创建游客账号过于频繁，请稍后再试')
-      const passwordHash = await hashPassword(password)
-      // two first sign-ins of one device (on any instances) may race through the hash: the later one checks the earlier's password
-      const made = await store.users.findOrCreate(key, '游客', { passwordHash })
-      if (!made.created && !(await checkPassword(password, made.user.password_hash ?? ''))) throw badRequest('游客账号密码错误')
-      user = made.user
-    } else {
-      if ((await limitedAlready(store, factor, failures, req, GUEST_FAILURES)) || (await limitedAlready(store, factor, failures, req, GUEST_FAILURES_ALL))) {
-        throw new ApiError(TOO_MANY, '密码错误次数过多，请稍后再试')
-      }
-      if (!user.password_hash || !(await checkPassword(password, user.password_hash))) {
-        await overLimit(store, factor, failures, req, GUEST_FAILURES)
-        await overLimit(store, factor, failures, req, GUEST_FAILURES_ALL)
-        throw badRequest('游客账号密码错误')
-      }
-      await clearHits(store, limitKey(failures, req, GUEST_FAILURES.by))
+      // two first sign-ins of one device (on any instances) meet at the unique key
+      user = (await store.users.findOrCreate(key, '游客')).user
     }
     return ok(await sessionRecord(store, user))
   })
+
+  /** A guest account made when the device id alone named it, moved to the pair's key by its own password. */
+  async function earlierGuest(account: string, password: string, key: string): Promise<UserRow | null> {
+    const earlier = await store.users.byLoginKey(`guest:${account}`)
+    if (!earlier?.password_hash || !(await checkPassword(password, earlier.password_hash))) return null
+    if (await store.users.changeLoginKey(earlier.id, `guest:${account}`, key)) return earlier
+    // another sign-in of the same device moved it first
+    return store.users.byLoginKey(key)
+  }
 
   app.get('/user/getAppUser', async (req) => {
     const user = await requireUser(store, req)
@@ -169,13 +165,19 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const owner = await store.users.byMobile(mobile)
     if (owner && owner.id !== user.id) throw new ApiError(CONFLICT, '该手机号已绑定其他账号')
     try {
-      await store.users.update(user.id, { mobile })
+      await store.users.bindMobile(user, mobile)
     } catch (err) {
       // another account took the number in the meantime (the unique index decides)
       if ((await store.users.byMobile(mobile))?.id !== user.id) throw new ApiError(CONFLICT, '该手机号已绑定其他账号')
       throw err
     }
     return ok({ user: await userRecord(store, (await store.users.byId(user.id)) ?? user) })
+  })
+
+  // sign-out: the token ends here and now, not 30 days after its last use
+  app.post('/user/login/logout', async (req) => {
+    await endSession(store, req)
+    return ok(null)
   })
 
   app.post('/user/login/cancelUser', async (req) => {
@@ -185,6 +187,10 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     // sessions, upload tokens and works go with the user (ON DELETE CASCADE)
     await store.users.delete(user.id)
     await store.reports.deleteFeedbackOf(user.id)
+    await store.reports.deleteLaunchesOf(user.id)
+    // an upload that was being written meanwhile may have recorded its file since the first pass;
+    // one recorded after this pass finds its owner gone and removes itself (oss.ts)
+    for (const f of await ctx.files.ofOwner(user.id)) await ctx.files.remove(f)
     return ok(null)
   })
 }

@@ -168,6 +168,15 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createTable('server_secrets').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute()
     },
   },
+  {
+    version: 4,
+    name: 'launch reports found by account and by age',
+    async up(db) {
+      // account deletion removes a user's reports, the sweep those past their keeping time
+      await db.schema.createIndex('launches_user').on('launches').column('user_id').execute()
+      await db.schema.createIndex('launches_created').on('launches').column('created_at').execute()
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version

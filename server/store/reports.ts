@@ -16,4 +16,15 @@ export class ReportsRepo {
   async deleteFeedbackOf(userId: number): Promise<void> {
     await this.db.deleteFrom('feedback').where('user_id', '=', userId).execute()
   }
+
+  /** The launch reports sent with this user's session: they name the device (id, OAID, attribution data). */
+  async deleteLaunchesOf(userId: number): Promise<void> {
+    await this.db.deleteFrom('launches').where('user_id', '=', userId).execute()
+  }
+
+  /** Launch reports that came before `before` go; returns how many. */
+  async dropLaunchesBefore(before: number): Promise<number> {
+    const r = await this.db.deleteFrom('launches').where('created_at', '<', before).executeTakeFirst()
+    return Number(r.numDeletedRows)
+  }
 }

@@ -1,6 +1,6 @@
-// SMS check codes, one per number and purpose, with the record of codes sent and of wrong codes
-// that the caps and the lockout count. What is checked and what is written for one number happen
-// in one transaction, under a lock of that number on PostgreSQL, so instances cannot both pass a cap.
+// SMS check codes, one per number and purpose, with the record of codes sent that the number's caps
+// count. What is checked and what is written for one number happen in one transaction, under a lock
+// of that number on PostgreSQL, so instances cannot both pass a cap.
 import { type Kysely, sql, type Transaction } from 'kysely'
 import type { Engine } from './connect.ts'
 import type { Tables } from './schema.ts'
@@ -40,21 +40,11 @@ export class SmsCodesRepo {
     return Number(n)
   }
 
-  async failuresSince(mobile: string, since: number): Promise<number> {
-    const { n } = await this.db
-      .selectFrom('sms_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
-      .where('failed_at', '>', since)
-      .executeTakeFirstOrThrow()
-    return Number(n)
-  }
-
   /** Record a send and store its code, replacing the number's earlier one of this purpose; sends older than `forgetBefore` go. */
   async recordSend(mobile: string, type: number, code: string, now: number, expiresAt: number, forgetBefore: number): Promise<void> {
     await this.db.deleteFrom('sms_sends').where('sent_at', '<=', forgetBefore).execute()
     await this.db.insertInto('sms_sends').values({ mobile, sent_at: now }).execute()
-    // a new code gets its own five tries; the daily lockout counts the wrong ones of every code
+    // a new code gets its own five tries
     await this.db
       .insertInto('sms_codes')
       .values({ mobile, type, code, sent_at: now, expires_at: expiresAt, attempts: 0 })
@@ -62,10 +52,8 @@ export class SmsCodesRepo {
       .execute()
   }
 
-  /** Count a wrong code against the code and the number; failures older than `forgetBefore` go. */
-  async recordFailure(mobile: string, type: number, now: number, forgetBefore: number): Promise<void> {
-    await this.db.deleteFrom('sms_failures').where('failed_at', '<=', forgetBefore).execute()
-    await this.db.insertInto('sms_failures').values({ mobile, failed_at: now }).execute()
+  /** Count a wrong code against the code: its tries end it, not the number. */
+  async recordFailure(mobile: string, type: number): Promise<void> {
     await this.db
       .updateTable('sms_codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))

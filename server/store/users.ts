@@ -8,6 +8,9 @@ export interface WorkCounts {
   doc: number
 }
 
+/** A sign-in key that names the account alone (no number or provider finds it by this key). */
+const ownKey = (id: number) => `user:${id}`
+
 export class UsersRepo {
   constructor(private readonly db: Kysely<Tables>) {}
 
@@ -49,8 +52,38 @@ export class UsersRepo {
     } catch (err) {
       const winner = await find()
       if (winner) return { user: winner, created: false }
+      // an account that moved to another number before rebinding freed the key still holds it
+      if (fields.mobile && (await this.freeNumberKey(loginKey, fields.mobile))) return this.findOrCreate(loginKey, namePrefix, fields)
       throw err
     }
+  }
+
+  /**
+   * Binds `mobile` to the account. An account made by a sign-in with a number is found by that
+   * number's sign-in key: moving it to another number gives it a key of its own, so the old number
+   * signs in again (as a new account) instead of meeting the key it still held.
+   */
+  async bindMobile(user: Pick<UserRow, 'id' | 'login_key'>, mobile: string): Promise<void> {
+    const keyed = user.login_key.startsWith('mobile:') && user.login_key !== `mobile:${mobile}`
+    await this.db
+      .updateTable('users')
+      .set({ mobile, ...(keyed ? { login_key: ownKey(user.id) } : {}) })
+      .where('id', '=', user.id)
+      .execute()
+  }
+
+  /** Frees the number's sign-in key when its holder has another number now; true when it did. */
+  private async freeNumberKey(loginKey: string, mobile: string): Promise<boolean> {
+    const holder = await this.byLoginKey(loginKey)
+    if (!holder || holder.mobile === mobile) return false
+    const r = await this.db.updateTable('users').set({ login_key: ownKey(holder.id) }).where('id', '=', holder.id).where('login_key', '=', loginKey).executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
+  }
+
+  /** Moves an account to another sign-in key, if it still has `from`; false when it no longer does. */
+  async changeLoginKey(id: number, from: string, to: string): Promise<boolean> {
+    const r = await this.db.updateTable('users').set({ login_key: to }).where('id', '=', id).where('login_key', '=', from).executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
   }
 
   async update(id: number, fields: { name?: string; avatar?: string; mobile?: string }): Promise<void> {

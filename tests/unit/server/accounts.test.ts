@@ -74,13 +74,14 @@ describe('sign-in with the simulator credentials', () => {
 })
 
 describe('guest account', () => {
-  it('is created on first use and checks the password after', async () => {
+  it('is created on first use and named by the device id and password together', async () => {
     const body = { account: 'device-guest-1', password: 'secret-12345' }
     const first = await h.api('POST', '/user/login/deviceLogin', { body })
     const again = await h.api('POST', '/user/login/deviceLogin', { body })
     expect(again.data.user.id).toBe(first.data.user.id)
-    const wrong = await h.api('POST', '/user/login/deviceLogin', { body: { ...body, password: 'other-12345' } })
-    expect(wrong).toMatchObject({ code: 400, message: expect.stringContaining('密码') })
+    const other = await h.api('POST', '/user/login/deviceLogin', { body: { ...body, password: 'other-12345' } })
+    expect(other.code).toBe(0)
+    expect(other.data.user.id).not.toBe(first.data.user.id)
   })
 })
 

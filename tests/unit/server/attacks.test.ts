@@ -206,13 +206,14 @@ describe('a stranger cannot lock the owner out', () => {
     expect((await signIn('10.1.1.1', code)).code).toBe(0)
   })
 
-  it('wrong guest passwords from one address stop that address, not the owner elsewhere', async () => {
+  it('wrong guest passwords make the guesser accounts of its own, never the owner\'s', async () => {
     const h = await server({ rateLimitFactor: 1 })
     const guest = (address: string, password: string) => from(h, address, 'POST', '/user/login/deviceLogin', { account: 'victim', password })
-    expect((await guest('10.1.1.1', 'right-password')).code).toBe(0)
-    for (let i = 0; i < 10; i++) expect((await guest('10.6.6.6', `guess-${i}`)).code).toBe(400)
-    expect((await guest('10.6.6.6', 'right-password')).code).toBe(429)
-    expect((await guest('10.1.1.1', 'right-password')).code).toBe(0)
+    const owner = (await guest('10.1.1.1', 'right-password')).data.user.id
+    for (let i = 0; i < 10; i++) expect((await guest('10.6.6.6', `guess-${i}`)).data.user.id).not.toBe(owner)
+    // no more accounts from that address this hour, and still none of them the owner's
+    expect((await guest('10.6.6.6', 'guess-10')).code).toBe(429)
+    expect((await guest('10.1.1.1', 'right-password')).data.user.id).toBe(owner)
   })
 })
 

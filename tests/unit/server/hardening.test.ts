@@ -111,19 +111,15 @@ describe('limits', () => {
     expect((await attempt(b)).code).toBe(0)
   })
 
-  it('caps guest accounts made from one address, and locks a guest account after wrong passwords', async () => {
+  it('caps guest accounts made from one address', async () => {
     const h = await server({ rateLimitFactor: 1 })
     const guest = (account: string, password = 'pw-123456789') => h.api('POST', '/user/login/deviceLogin', { body: { account, password } })
     for (let i = 0; i < 10; i++) expect((await guest(`made-${i}`)).code).toBe(0)
     expect((await guest('made-10')).code).toBe(429)
-    const h2 = await server({ rateLimitFactor: 1 })
-    const owner = (password: string) => h2.api('POST', '/user/login/deviceLogin', { body: { account: 'victim-device', password } })
-    expect((await owner('right-password')).code).toBe(0)
-    for (let i = 0; i < 10; i++) expect((await owner(`guess-${i}`)).code).toBe(400)
-    // locked: even the right password waits
-    expect((await owner('right-password')).code).toBe(429)
+    // an account already made still signs in
+    expect((await guest('made-3')).code).toBe(0)
     later(61 * 60_000)
-    expect((await owner('right-password')).code).toBe(0)
+    expect((await guest('made-10')).code).toBe(0)
   })
 
   it('caps launch reports per address, and each report\'s size', async () => {
