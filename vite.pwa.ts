@@ -3,7 +3,10 @@
 // repeat visit reads nothing from it before the first paint. It answers navigations with the precached
 // index.html, which only changes when a new worker takes over: a new version waits until the user
 // accepts it ("发现新版本"), so a page never mixes an old index.html with new files or the reverse.
-// API replies are never stored: they carry the session, and a stale one would be shown as fresh.
+// API replies are never stored: they carry the session, and a stale one would be shown as fresh. Of
+// the pictures it keeps only public ones, the app's own and the catalogue's: a user's files (avatars,
+// covers, feedback pictures under /oss/files) are never written to a cache the next user of the
+// browser could read.
 import { VitePWA } from 'vite-plugin-pwa'
 import type { PluginOption } from 'vite'
 
@@ -55,14 +58,16 @@ export function installableApp(): PluginOption {
       skipWaiting: false,
       runtimeCaching: [
         {
-          // pictures only: API replies (which carry the session) and media files pass by untouched
-          urlPattern: ({ request, url }) => request.method === 'GET' && request.destination === 'image' && !url.pathname.includes('/api/'),
+          // public pictures of this origin only: the app's own (static/img) and the catalogue's (the file
+          // server's assets); a user's stored files, API replies, media and other origins pass by untouched.
+          // The worker gets this function as its text, so it names nothing from around it.
+          urlPattern: ({ request, url, sameOrigin }) =>
+            sameOrigin && request.method === 'GET' && request.destination === 'image' && /\/(?:static\/img|oss\/assets)\//.test(url.pathname),
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: PICTURE_CACHE.name,
             expiration: { maxEntries: PICTURE_CACHE.maxEntries, maxAgeSeconds: PICTURE_CACHE.maxAgeSeconds, purgeOnQuotaError: true },
-            // pictures of another origin without CORS are opaque (status 0): still a picture to show
-            cacheableResponse: { statuses: [0, 200] },
+            cacheableResponse: { statuses: [200] },
           },
         },
       ],

@@ -1,5 +1,7 @@
-// The signed-in user: the profile, its edits, account deletion, the update check and the launch report.
+// The signed-in user: the profile, its edits, sign-out and account deletion, the update check and the
+// launch report.
 import { platform } from '@/platform'
+import { header, request } from '@/core/request'
 import { call } from './call'
 import { field, record } from '@/core/decode'
 import { USER_INFO_KEY } from '@/core/keys'
@@ -24,6 +26,18 @@ export async function editUser(change: { name: string } | { avatar: string }): P
 
 export async function cancelUser(): Promise<void> {
   await call('/user/login/cancelUser', 'POST')
+  void platform().offline.forgetKeptFiles()
+}
+
+/**
+ * What follows the user's own sign-out, which has already let go of `sessionToken`: the server ends
+ * that session (a copied token then signs in nowhere), and the files kept for offline use are
+ * forgotten. Nothing waits for either, and neither shows anything when it fails.
+ */
+export function endSession(sessionToken: string): void {
+  void platform().offline.forgetKeptFiles()
+  if (sessionToken === '') return
+  request({ url: '/user/login/logout', method: 'POST', header: { ...header(), 'Authorized-Key': sessionToken }, quiet: true }).catch(() => undefined)
 }
 
 /** The update check: whether a newer version exists, and the address the reply gives for it ('' when none). */

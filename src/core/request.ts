@@ -29,6 +29,8 @@ export interface RequestOptions {
   header?: Record<string, string>
   withLoading?: boolean
   feedback?: boolean
+  /** a failure shows no toast and a 401 signs nobody out: for calls whose outcome the user never waits for */
+  quiet?: boolean
   done?: (completion: HttpCompletion) => void
   task?: (task: HttpTask) => void
   [other: string]: unknown
@@ -218,6 +220,8 @@ async function run(
       const body = completion.data
       if (isEnvelopeSuccess(body)) {
         resolve(body as ApiResponse<unknown>)
+      } else if (o.quiet === true) {
+        reject(body)
       } else {
         if (body && typeof body === 'object' && (body as { code?: unknown }).code === 401) logout()
         const msg = failureMessage(body)
@@ -225,8 +229,8 @@ async function run(
         reject(body)
       }
     } else if (completion.errMsg !== 'request:fail abort') {
-      const text = (await networkIsNone()) ? NO_NETWORK_TEXT : TRANSPORT_ERROR_TEXT
-      toast(text)
+      const text = o.quiet === true ? TRANSPORT_ERROR_TEXT : (await networkIsNone()) ? NO_NETWORK_TEXT : TRANSPORT_ERROR_TEXT
+      if (o.quiet !== true) toast(text)
       reject({ message: text } satisfies TransportFailure)
     }
   } catch (e) {

@@ -344,6 +344,15 @@ export interface AppLifecycle {
   prefersReducedMotion(): boolean
 }
 
+/**
+ * Files the platform keeps by itself for offline starts (in a browser, the service worker's caches),
+ * apart from the key-value and secure storage.
+ */
+export interface OfflineCache {
+  /** Forget every kept file but the app's own code, so nothing a signed-out user saw stays. Never rejects. */
+  forgetKeptFiles(): Promise<void>
+}
+
 export interface Platform {
   readonly system: SystemInfo
   readonly storage: KeyValueStorage
@@ -361,4 +370,5 @@ export interface Platform {
   readonly native: NativeModules
   readonly location: Location
   readonly lifecycle: AppLifecycle
+  readonly offline: OfflineCache
 }

@@ -1,14 +1,14 @@
 // The account settings: the entries (by signed-in state), the avatar change, the update check,
 // cache clearing, sign-out and the hidden API environment switch.
 import { controllerScope } from '@/shell/controllerScope'
-import { checkVersion, editUser } from '@/api/user'
+import { checkVersion, editUser, endSession } from '@/api/user'
 import { routes } from '@/app/routes'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { env } from '@/core/request'
 import { uploadFile } from '@/api/files'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
-import { hasLogin } from '@/core/session'
+import { hasLogin, token } from '@/core/session'
 import { getUserInfo } from '@/api/user'
 import { openPlain, toPrivacyPolicy, toUserPolicy } from '@/app/route'
 import { withAlbumNotice } from '@/core/platformServices'
@@ -255,12 +255,14 @@ export function createAccount(deps: AccountDeps = {}) {
   /** "退出" of the sign-out dialog. */
   function confirmLogout(): void {
     const p = platform()
+    const ended = token()
     p.secure.remove(STORE_USER_KEY)
     // a record left in the ordinary store by an older version would sign the user in again
     p.storage.remove(STORE_USER_KEY)
     for (const key of SIGN_OUT_KEYS) p.storage.remove(key)
     bus.emit(USER_UPDATE_EVENT, { res: false })
     routes.my.switchTo()
+    endSession(ended)
   }
 
   const envSheetTitle = computed(() => `切换环境(当前:${envWord(state.envAtOpen)})`)

@@ -189,6 +189,8 @@ export interface MemoryPlatform extends Platform {
     left: number
     toastsHidden: number
     beacons: Array<{ url: string; body: string }>
+    /** times the kept offline files were forgotten */
+    keptFilesForgotten: number
   }
   /** put the app in the background (false) or bring it back (true) */
   setAppVisible(visible: boolean): void
@@ -227,6 +229,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     modals: [], actionSheets: [], vibrations: [], ticks: 0, clipboard: [], opened: [], savedToAlbum: [],
     shared: [], restarts: 0, hideKeyboard: 0, players: [], privacyDialogs: 0, univerifySheets: [],
     univerifyClosed: 0, preLogins: 0, locations: [], updatesApplied: 0, left: 0, toastsHidden: 0, beacons: [],
+    keptFilesForgotten: 0,
   }
   const visibilityListeners = new Set<Listener<boolean>>()
   const errorListeners = new Set<Listener<unknown>>()
@@ -521,6 +524,11 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         return true
       },
       prefersReducedMotion: () => false,
+    },
+    offline: {
+      async forgetKeptFiles() {
+        record.keptFilesForgotten++
+      },
     },
     route(path, handler, method) {
       const h: RouteHandler = typeof handler === 'function' ? handler : () => handler

@@ -14,6 +14,7 @@ import { createPickers } from './pickers'
 import { createSecureStorage, indexedDbBackend } from './secure'
 import { createLocalStorage } from './storage'
 import { createSystemInfo } from './system'
+import { createOfflineCache } from './offlineCache'
 
 export { registerFile, resolveFile } from './localFiles'
 
@@ -166,5 +167,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       },
     }),
     lifecycle: createLifecycle(),
+    offline: createOfflineCache(typeof caches !== 'undefined' ? caches : null),
   }
 }

@@ -258,6 +258,33 @@ describe('update check, cache, sign-out', () => {
     await expectStack('pages/my/my')
   })
 
+  it.each([
+    ['the session ended', reply.ok(null)],
+    ['a server that has no such call', null],
+    ['code 401', reply.fail(401, '登录已失效，请重新登录')],
+    ['a transport failure', reply.transport('timeout')],
+  ])('sign-out then tells the server to end the session, and %s changes nothing more', async (_name, answer) => {
+    const p = await open(true)
+    if (answer) p.route('/user/login/logout', answer, 'POST')
+    const sessions = busRecorder('notify_user_listen')
+    await screen!.wrapper.find('.account__logout').trigger('click')
+    await nextTick()
+    ;[...document.body.querySelectorAll<HTMLButtonElement>('.account__dialog button')][1]!.click()
+    await flushPromises(10)
+    const sent = requestsTo(p, '/user/login/logout')
+    expect(sent).toHaveLength(1)
+    expect(sent[0]!.method).toBe('POST')
+    // the token the app has just let go of: nothing else names the session
+    expect(sent[0]!.headers['Authorized-Key']).toBe('tok-abc-123')
+    expect(p.record.toasts).toEqual([])
+    expect(sessions).toEqual([])
+    expect(hasLogin()).toBe(false)
+    expect(p.storage.get('userInfo')).toEqual(USER)
+    // the pictures kept for offline starts go with the user
+    expect(p.record.keptFilesForgotten).toBe(1)
+    await expectStack('pages/my/my')
+  })
+
   it('"取消" keeps the user signed in', async () => {
     await open(true)
     await screen!.wrapper.find('.account__logout').trigger('click')

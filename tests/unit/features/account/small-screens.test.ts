@@ -148,6 +148,8 @@ describe('account deletion', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(requestsTo(p, '/user/login/cancelUser')).toHaveLength(1)
     expect(p.record.toasts).toEqual(['注销成功'])
+    // the pictures kept for offline starts go with the account
+    expect(p.record.keptFilesForgotten).toBe(1)
     expect(p.record.toastOptions[0].durationMs).toBe(2000)
     expect(hasLogin()).toBe(false)
     await vi.advanceTimersByTimeAsync(999)
@@ -165,6 +167,7 @@ describe('account deletion', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(p.record.toasts).toEqual(['服务繁忙', '注销失败'])
     expect(hasLogin()).toBe(true)
+    expect(p.record.keptFilesForgotten).toBe(0)
     expect(stackPaths()).toEqual(['pages/my/account', 'pages/my/accountCancelLation'])
   })
 
