@@ -1,11 +1,12 @@
 // The installable app in the browser: the manifest and icons pass Chromium's installability check, the
-// service worker makes a second start work offline from the shell and the last catalogues, and a new
-// version waits for "立即更新" before the page reloads into it.
+// service worker makes a second start work offline from the shell and the last catalogues, keeps no
+// picture of a user's own, and a new version waits for "立即更新" before the page reloads into it.
 import { chromium, expect, test, type Page } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openApp } from '../helpers/e2e'
+import { crc32, deflateSync } from 'node:zlib'
+import { openApp, signInAsGuest } from '../helpers/e2e'
 import { serveAppCopy } from '../helpers/appCopy'
 
 test.use({ serviceWorkers: 'allow' })
@@ -116,4 +117,84 @@ test('a new version waits for "立即更新", then the page reloads into it', as
   } finally {
     await copy.close()
   }
+})
+
+/** A 2×2 picture of our own, as PNG bytes. */
+function tinyPng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const head = Buffer.alloc(4)
+    head.writeUInt32BE(data.length)
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc32(body))
+    return Buffer.concat([head, body, sum])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(2, 0)
+  header.writeUInt32BE(2, 4)
+  header[8] = 8 // bits per channel
+  header[9] = 2 // RGB
+  const rows = Buffer.from([0, 230, 60, 60, 60, 230, 60, 0, 60, 60, 230, 230, 230, 60])
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+test('the worker keeps no picture of a user\'s own; sign-out forgets what it kept and ends the session', async ({ page }) => {
+  await openApp(page)
+  await workerInCharge(page)
+  const signedIn = page.waitForResponse((r) => r.url().endsWith('/api/user/login/deviceLogin'))
+  await signInAsGuest(page)
+  const token = ((await (await signedIn).json()) as { data: { authorizedKey: string } }).data.authorizedKey
+  // the user's own picture, stored as an avatar upload stores it
+  const tokenReply = await page.request.get('/api/support/upload/getLocalUploadToken', { headers: { 'Authorized-Key': token } })
+  const uploadToken = ((await tokenReply.json()) as { data: { token: string } }).data.token
+  const stored = await page.request.post('/oss/upload', { multipart: { data: uploadToken, file: { name: 'me.png', mimeType: 'image/png', buffer: tinyPng() } } })
+  const own = new URL(((await stored.json()) as { data: { ossUrl: string } }).data.ossUrl, page.url()).pathname
+  expect(own).toMatch(/\/oss\/files\//)
+  await expect(page.locator('.carousel__img').first()).toBeVisible()
+  const catalogue = new URL((await page.locator('.carousel__img').first().getAttribute('src')) ?? '', page.url())
+
+  const shown = (src: string) =>
+    page.evaluate(
+      (s) =>
+        new Promise<boolean>((ok) => {
+          const img = new Image()
+          img.onload = () => ok(img.naturalWidth > 0)
+          img.onerror = () => ok(false)
+          img.src = s
+        }),
+      src,
+    )
+  /** the addresses the worker's caches keep, the precache (the app itself) left out */
+  const kept = () =>
+    page.evaluate(async () => {
+      const found: string[] = []
+      for (const name of await caches.keys()) {
+        if (name.startsWith('workbox-precache')) continue
+        for (const r of await (await caches.open(name)).keys()) found.push(new URL(r.url).pathname)
+      }
+      return found
+    })
+  expect(await shown(own)).toBe(true)
+  expect(await shown(catalogue.href)).toBe(true)
+  await expect.poll(kept).toContain(catalogue.pathname)
+  expect(await kept()).not.toContain(own)
+
+  // as a worker of an earlier version left it: the user's picture in the picture cache
+  await page.evaluate(async (src) => {
+    const cache = await caches.open('kelvora-pictures')
+    await cache.put(src, await fetch(src))
+  }, own)
+  expect(await kept()).toContain(own)
+  await page.getByRole('navigation').getByText('我的').click()
+  await page.getByRole('button', { name: '账户设置' }).click()
+  await page.getByRole('button', { name: '退出登录' }).click()
+  const ended = page.waitForRequest((r) => r.url().endsWith('/api/user/login/logout'))
+  await page.getByRole('button', { name: '退出', exact: true }).click()
+  await expect(page.locator('.my__name')).toHaveText('未登录')
+  expect((await ended).headers()['authorized-key']).toBe(token)
+  await expect.poll(kept).toEqual([])
+  expect(await page.evaluate(async () => (await caches.keys()).some((n) => n.startsWith('workbox-precache')))).toBe(true)
+  // a copy of the token signs in nowhere now
+  const after = await page.request.get('/api/user/getAppUser', { headers: { 'Authorized-Key': token } })
+  expect(((await after.json()) as { code: number }).code).toBe(401)
 })
