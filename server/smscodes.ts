@@ -96,5 +96,8 @@ export async function consumeCode(store: Store, settings: Settings, mobile: stri
     await store.rateLimits.hit(fromHere, DAY_MS, now)
     throw badRequest('验证码错误')
   }
-  await store.rateLimits.hit(key('owner', mobile, address), OWNER_MS, now)
+  // the owner's mark runs from the last right code, not the first
+  const ownerKey = key('owner', mobile, address)
+  await store.rateLimits.clear(ownerKey)
+  await store.rateLimits.hit(ownerKey, OWNER_MS, now)
 }

@@ -1,4 +1,4 @@
-// Sign-in, the guest account, the profile, phone binding and account deletion.
+// Sign-in, the guest account, the profile, phone binding, sign-out and account deletion.
 import type { FastifyInstance } from 'fastify'
 import { checkPassword, endSession, guestKey, requireUser } from '../auth.ts'
 import { GUEST_CREATIONS, addressOf, overLimit } from '../limits.ts'
