@@ -200,6 +200,18 @@ describe('request', () => {
     expect(p.record.toasts).toEqual(['登录已过期', '登录已过期'])
   })
 
+  it.each([
+    ['code 401', reply.fail(401, '登录已过期'), { code: 401, message: '登录已过期', data: null }],
+    ['an HTML page', reply.raw('<html>404</html>', 404), '<html>404</html>'],
+    ['a transport failure', reply.transport('timeout'), { message: '网络错误!' }],
+  ])('a quiet request fails on %s with no toast and signs nobody out', async (_name, answer, failure) => {
+    login(sessionFixture())
+    p.route('/api/me', answer)
+    await expect(request({ url: '/me', quiet: true })).rejects.toEqual(failure)
+    expect(hasLogin()).toBe(true)
+    expect(p.record.toasts).toEqual([])
+  })
+
   it('shows and hides the loading box, gives haptic feedback and calls done with the raw record', async () => {
     p.route('/api/a', reply.fail(3, 'x'))
     const done = vi.fn()
