@@ -166,8 +166,8 @@ export function makeProduce(deps: ProduceDeps): Produce {
     const linked = AbortSignal.any([signal, both.signal])
     const progress = { spoken: 0, drawn: 0 }
     const report = () => phase(`正在生成画面与配音（画面 ${progress.drawn}/${groups.length}，配音 ${progress.spoken}/${sentences.length}）`)
-    const stopOnFailure = <T>(work: Promise<T>) =>
-      work.catch((err: unknown) => {
+    const stopOnFailure = <T>(task: Promise<T>) =>
+      task.catch((err: unknown) => {
         if (!both.signal.aborted) both.abort(err)
         throw err
       })
