@@ -137,7 +137,7 @@ export function remoteTranscription(endpoint: Endpoint, config: ProviderConfig, 
   return {
     describe: `${endpoint.url}（模型 ${endpoint.model}${format === 'json' ? '，时间由静音检测估出' : ''}）`,
     local: false,
-    async transcribe(path, _reportedSeconds, signal, work) {
+    async transcribe(path, reportedSeconds, signal, work) {
       const whole = statSync(path).size <= MAX_UPLOAD_BYTES
       if (whole && format === 'verbose_json') {
         const reply = await ask(path, signal)
@@ -147,7 +147,12 @@ export function remoteTranscription(endpoint: Endpoint, config: ProviderConfig, 
         return { text, seconds, segments }
       }
       // times from the recording itself: where the pauses are, to cut at them and to place text without times
-      const found = await speechSegments(path, signal)
+      const found = await speechSegments(path, signal).catch((err: unknown) => {
+        // a whole recording can still be sent without ffmpeg, its text then untimed; parts cannot be cut
+        if (signal.aborted || !whole) throw err
+        log(`[AI] 语音识别：无法检测静音（${err instanceof Error ? err.message : String(err)}），文字不带时间`)
+        return { seconds: reportedSeconds, segments: [] }
+      })
       const parts = whole ? [{ start: 0, end: found.seconds }] : partsAtPauses(found.seconds, found.segments, MAX_PART_S)
       // the parts go beside the job's other temp files, never beside a stored upload
       const dir = whole ? '' : work ? `${work}-parts` : mkdtempSync(join(tmpdir(), 'kelvora-parts-'))

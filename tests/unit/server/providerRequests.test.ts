@@ -3,7 +3,7 @@
 // a transcription model that answers json only, a 25 MB upload limit, an image model with its own
 // sizes, a speech model without instructions. Each provider is driven directly, as a job drives it.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -107,6 +107,16 @@ describe('transcription', { timeout: 120_000 }, () => {
     expect(t.segments[0]!.end).toBeCloseTo(7, 0)
     expect(t.segments[1]!.start).toBeCloseTo(10, 0)
     expect(t.text).toBe('湖边很安静。\n远处传来钟声。')
+  })
+
+  it('json for a recording whose pauses cannot be found: the text in one line over the reported length', async () => {
+    const env = { TRANSCRIBE_MODEL: 'gpt-4o-transcribe', TRANSCRIBE_FORMAT: 'json' }
+    fake.on('/audio/transcriptions', { json: { text: '一句话。' } })
+    // ffprobe cannot read this, as on a machine without ffmpeg; the service may still read it
+    const file = join(scratch, 'unreadable.wav')
+    writeFileSync(file, Buffer.from('not a wav file the tools can read'))
+    const t = await remoteTranscription(configOf(env).endpoints.transcription!, configOf(env), log).transcribe(file, 5, signal)
+    expect(t).toEqual({ text: '一句话。', seconds: 5, segments: [{ start: 0, end: 5, text: '一句话。' }] })
   })
 
   it('40 minutes of audio go in parts under the upload limit, in order, with times continuous across them', async () => {
