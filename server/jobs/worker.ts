@@ -176,7 +176,7 @@ export class JobWorker {
       await phaseWrite
       // the end names the lease: a job deleted, or taken over, while its media was made keeps
       // nothing of it; one finished while the server was stopping is kept, its lease still held
-      if (!(await end(1, '生成成功', made))) await this.drop(made)
+      if (!(await end(1, made.message ?? '生成成功', made))) await this.drop(made)
     } catch (err) {
       log(`[任务] 作品 ${row.id} 出错：${err instanceof Error ? err.message : String(err)}`)
     } finally {

@@ -64,8 +64,18 @@ export function wrapText(text: string, max: number): string {
 
 const style = (name: string, font: string, size: number, extra: string) => `Style: ${name},${font},${size},${extra}`
 
-/** Title card for the first seconds, then each narrated sentence at the bottom while it is spoken. */
-export function narrationAss(l: AssLayout, title: string, cues: Cue[], totalMs: number): string {
+/** The local-demo mark: small light text on a translucent box, top right. */
+function markStyle(l: AssLayout, margin: number): string {
+  const short = Math.min(l.width, l.height)
+  // legible on the smallest frames too
+  return style('Mark', l.font, Math.max(12, Math.round(short * 0.045)), `&H20FFFFFF,&H20FFFFFF,&H60000000,&H60000000,1,0,0,0,100,100,1,0,3,${Math.round(short * 0.012)},0,9,${margin},${margin},${margin},1`)
+}
+
+/**
+ * Title card for the first seconds, then each narrated sentence at the bottom while it is spoken;
+ * with `watermark`, that mark small in the top right corner throughout.
+ */
+export function narrationAss(l: AssLayout, title: string, cues: Cue[], totalMs: number, watermark?: string): string {
   const short = Math.min(l.width, l.height)
   const margin = Math.round(short * 0.06)
   const subSize = Math.round(short * 0.058)
@@ -77,8 +87,10 @@ export function narrationAss(l: AssLayout, title: string, cues: Cue[], totalMs: 
     style('Sub', l.font, subSize, `&H00FFFFFF,&H00FFFFFF,&H00202020,&H80000000,1,0,0,0,100,100,0,0,1,${Math.max(2, Math.round(short * 0.006))},1,2,${margin},${margin},${Math.round(l.height * 0.09)},1`),
     // the title on a translucent band, middle centre
     style('Title', l.font, titleSize, `&H00FFFFFF,&H00FFFFFF,&H60000000,&H60000000,1,0,0,0,100,100,2,0,3,${Math.round(short * 0.03)},0,5,${margin},${margin},0,1`),
+    markStyle(l, margin),
   ]
   const lines = [header(l, styles)]
+  if (watermark) lines.push(`Dialogue: 2,${time(0)},${time(totalMs)},Mark,,0,0,0,,${assText(watermark)}`)
   const titleEnd = Math.min(totalMs, 2500)
   if (title.trim() !== '' && titleEnd > 0) lines.push(`Dialogue: 1,${time(0)},${time(titleEnd)},Title,,0,0,0,,{\\fad(250,400)}${assText(wrapText(title, perLine(titleSize, short * 0.03)))}`)
   for (const c of cues) lines.push(`Dialogue: 0,${time(c.beginMs)},${time(c.endMs)},Sub,,0,0,0,,${assText(wrapText(c.text, perLine(subSize, 0)))}`)
@@ -93,7 +105,7 @@ export function creativeAss(l: AssLayout, description: string, totalMs: number, 
   const perLine = Math.max(4, Math.floor((l.width - 2 * margin) / size))
   const styles = [
     style('Desc', l.font, size, `&H00FFFFFF,&H00FFFFFF,&H00301010,&H80000000,1,0,0,0,100,100,2,0,1,${Math.max(2, Math.round(short * 0.006))},2,5,${margin},${margin},0,1`),
-    style('Mark', l.font, Math.round(short * 0.045), `&H30FFFFFF,&H30FFFFFF,&H60000000,&H60000000,1,0,0,0,100,100,1,0,3,${Math.round(short * 0.012)},0,9,${margin},${margin},${margin},1`),
+    markStyle(l, margin),
   ]
   const cx = Math.round(l.width / 2)
   const cy = Math.round(l.height / 2)

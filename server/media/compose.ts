@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs'
 import { type Cue, creativeAss, narrationAss, srtOf } from './ass.ts'
 import { cjkFont } from './font.ts'
+import { hideSubtitleTracks } from './mp4Tracks.ts'
 import { run } from './tools.ts'
 
 export interface Frame {
@@ -41,6 +42,8 @@ export interface NarratedInput {
   /** temp path without extension for the script files */
   work: string
   signal?: AbortSignal
+  /** a work made partly on this machine: the mark burned into a corner and the note in the file's metadata */
+  mark?: { watermark: string; comment: string }
 }
 
 /** A filter-graph file name: our temp paths only ever hold these characters. */
@@ -85,7 +88,7 @@ export async function composeNarrated(input: NarratedInput): Promise<void> {
   const font = cjkFont()
   if (font) {
     const ass = `${input.work}.ass`
-    writeFileSync(ass, narrationAss({ width: W, height: H, font: font.family }, input.title, input.cues, totalMs))
+    writeFileSync(ass, narrationAss({ width: W, height: H, font: font.family }, input.title, input.cues, totalMs, input.mark?.watermark))
     graph.push(`[vc]subtitles=filename=${filterPath(ass)}:fontsdir=${filterPath(font.dir)}[vout]`)
   } else {
     graph.push('[vc]null[vout]')
@@ -116,11 +119,14 @@ export async function composeNarrated(input: NarratedInput): Promise<void> {
     '-c:a', 'aac', '-b:a', '128k', '-ar', '48000',
     // a soft copy of the subtitles, off by default: the burned-in text is what shows
     '-c:s', 'mov_text', '-metadata:s:s:0', 'language=chi', '-disposition:s:0', '0',
+    ...(input.mark ? ['-metadata', `comment=${input.mark.comment}`] : []),
     '-t', (totalMs / 1000).toFixed(3),
     '-movflags', '+faststart',
     input.out,
   )
   await run('ffmpeg', args, { signal })
+  // the MP4 muxer enables the first track of each kind whatever the disposition asks
+  hideSubtitleTracks(input.out)
   await coverOf(input.out, input.cover, Math.min(1, totalMs / 2000), signal)
 }
 
@@ -136,6 +142,8 @@ export interface CreativeInput {
   frame: Frame
   /** a WAV laid under the clip */
   music: string
+  /** written into the file's metadata, when given */
+  comment?: string
   out: string
   work: string
   signal?: AbortSignal
@@ -163,6 +171,7 @@ export async function composeCreative(input: CreativeInput): Promise<void> {
       '-map', '[v]', '-map', '[a]',
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
       '-c:a', 'aac', '-b:a', '96k',
+      ...(input.comment ? ['-metadata', `comment=${input.comment}`] : []),
       '-t', String(input.seconds), '-movflags', '+faststart',
       input.out,
     ],

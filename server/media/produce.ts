@@ -22,6 +22,8 @@ export interface Made {
   fileTime: number
   coverUrl: string
   subtitle: string
+  /** the job's closing message when it is not plain "生成成功": a work made by a local stand-in says so */
+  message?: string
 }
 
 export interface JobInput {
@@ -55,13 +57,20 @@ interface Narration {
   cues: Cue[]
 }
 
+/** The mark burned into videos and written into files made (wholly or partly) on this machine. */
+const LOCAL_MARK = '本地演示'
+
+/** "生成成功" with what was made locally, or null when nothing was. */
+function localNote(parts: string[]): string | null {
+  return parts.length === 0 ? null : `生成成功（${LOCAL_MARK}：${parts.join('和')}由本机程序生成，服务器未配置对应的AI服务）`
+}
+
 /** Speaks each sentence in turn; every cue's times are where its speech really is. */
-async function narrate(p: Providers, sentences: string[], voice: string, emotion: string, work: string, signal: AbortSignal, phase: (m: string) => void, label: string): Promise<Narration> {
+async function narrate(p: Providers, sentences: string[], voice: string, emotion: string, work: string, signal: AbortSignal, spoken: (i: number) => void): Promise<Narration> {
   const parts: Buffer[] = []
   const cues: Cue[] = []
   let at = 0
   for (const [i, text] of sentences.entries()) {
-    phase(`${label}（${i + 1}/${sentences.length}）`)
     if (i > 0) {
       parts.push(silencePcm(GAP_MS))
       at += GAP_MS
@@ -71,6 +80,7 @@ async function narrate(p: Providers, sentences: string[], voice: string, emotion
     cues.push({ text, beginMs: at, endMs: at + ms })
     parts.push(pcm)
     at += ms
+    spoken(i)
   }
   return { pcm: Buffer.concat(parts), cues }
 }
@@ -104,10 +114,21 @@ export function makeProduce(deps: ProduceDeps): Produce {
       phase('正在合成语音')
       const speech = await media.speak(content, work, findVoice(voice) ?? { variant: 'f1', pitch: 1 }, music ?? undefined)
       const f = await store(speech.file, speech.ext, job)
-      return { fileUrl: f.url, fileLength: f.size, fileTime: Math.max(1, Math.ceil(speech.durationMs / 1000)), coverUrl: '', subtitle: fallbackLines(content, speech.durationMs) }
+      return {
+        fileUrl: f.url,
+        fileLength: f.size,
+        fileTime: Math.max(1, Math.ceil(speech.durationMs / 1000)),
+        coverUrl: '',
+        subtitle: fallbackLines(content, speech.durationMs),
+        message: localNote(['配音'])!,
+      }
     }
     const sentences = sentencesOf(content, 60)
-    const n = await narrate(p, sentences.length ? sentences : [content.trim() || '。'], voice, str(job.params.emotion), work, signal, phase, '正在合成语音')
+    const lines = sentences.length ? sentences : [content.trim() || '。']
+    phase(`正在合成语音（1/${lines.length}）`)
+    const n = await narrate(p, lines, voice, str(job.params.emotion), work, signal, (i) => {
+      if (i + 1 < lines.length) phase(`正在合成语音（${i + 2}/${lines.length}）`)
+    })
     phase('正在混音')
     const wav = `${work}.voice.wav`
     writeFileSync(wav, wavOfPcm(n.pcm))
@@ -116,11 +137,14 @@ export function makeProduce(deps: ProduceDeps): Produce {
     if (music) {
       args.push('-stream_loop', '-1', '-i', music, '-filter_complex', '[0:a]asplit=2[v][k];[1:a]aformat=channel_layouts=mono,volume=0.5[m];[m][k]sidechaincompress=threshold=0.02:ratio=8:attack=20:release=400[d];[v][d]amix=inputs=2:duration=first:normalize=0')
     }
+    const note = p.speech.local ? localNote(['配音']) : null
+    // the file says it too, wherever it is played or shared: an ID3 comment
+    if (note) args.push('-metadata', `comment=${note}`, '-metadata', `artist=${LOCAL_MARK}`)
     args.push('-c:a', 'libmp3lame', '-b:a', '96k', mp3)
     await run('ffmpeg', args, { signal })
     const total = pcmMs(n.pcm)
     const f = await store(mp3, 'mp3', job)
-    return { fileUrl: f.url, fileLength: f.size, fileTime: Math.max(1, Math.ceil(total / 1000)), coverUrl: '', subtitle: subtitleJson(n.cues) }
+    return { fileUrl: f.url, fileLength: f.size, fileTime: Math.max(1, Math.ceil(total / 1000)), coverUrl: '', subtitle: subtitleJson(n.cues), ...(note ? { message: note } : {}) }
   }
 
   async function aiVideo(job: JobInput, work: string, phase: (m: string) => void, signal: AbortSignal): Promise<Made> {
@@ -130,32 +154,59 @@ export function makeProduce(deps: ProduceDeps): Produce {
     const script = str(job.params.html).trim() !== '' ? str(job.params.html) : str(job.params.content)
     const sentences = sentencesOf(script)
     if (sentences.length === 0) throw new ProviderError('脚本里没有可朗读的文字')
-    const n = await narrate(p, sentences, str(job.params.tts), '', work, signal, phase, '正在合成配音')
+    const stylePrompt = str(job.params.prompt).trim() || '写实'
+    const style = VIDEO_STYLES.find((s) => s.prompt === stylePrompt || s.model === str(job.params.model)) ?? VIDEO_STYLES[0]!
+    // scenes are groups of neighbouring sentences, known before anything is spoken
+    const per = Math.ceil(sentences.length / MAX_SCENES)
+    const groups = Array.from({ length: Math.ceil(sentences.length / per) }, (_, i) => ({ first: i * per, text: sentences.slice(i * per, (i + 1) * per).join('') }))
+
+    // narration and pictures are made side by side; the first to fail stops the other, so a picture
+    // refused late does not leave the narration's paid calls running to their end
+    const both = new AbortController()
+    const linked = AbortSignal.any([signal, both.signal])
+    const progress = { spoken: 0, drawn: 0 }
+    const report = () => phase(`正在生成画面与配音（画面 ${progress.drawn}/${groups.length}，配音 ${progress.spoken}/${sentences.length}）`)
+    const stopOnFailure = <T>(task: Promise<T>) =>
+      task.catch((err: unknown) => {
+        if (!both.signal.aborted) both.abort(err)
+        throw err
+      })
+    const pictures = async () => {
+      const files: string[] = []
+      for (const [i, g] of groups.entries()) {
+        files.push(await p.pictures.picture({ style: stylePrompt, sentence: g.text, portrait, hue: style.hue, index: i }, `${work}-p${i}`, linked))
+        progress.drawn = i + 1
+        report()
+      }
+      return files
+    }
+    report()
+    let n: Narration
+    let drawn: string[]
+    try {
+      ;[n, drawn] = await Promise.all([
+        stopOnFailure(narrate(p, sentences, str(job.params.tts), '', work, linked, () => {
+          progress.spoken++
+          report()
+        })),
+        stopOnFailure(pictures()),
+      ])
+    } catch (err) {
+      // the first failure is the one to report, not the other's abort it caused
+      throw both.signal.aborted && !signal.aborted ? both.signal.reason : err
+    }
     const total = pcmMs(n.pcm)
     const narration = `${work}.narration.wav`
     writeFileSync(narration, wavOfPcm(n.pcm))
+    const scenes: Scene[] = groups.map((g, i) => ({ picture: drawn[i]!, startMs: i === 0 ? 0 : n.cues[g.first]!.beginMs }))
 
-    const stylePrompt = str(job.params.prompt).trim() || '写实'
-    const style = VIDEO_STYLES.find((s) => s.prompt === stylePrompt || s.model === str(job.params.model)) ?? VIDEO_STYLES[0]!
-    const per = Math.ceil(n.cues.length / MAX_SCENES)
-    const scenes: Scene[] = []
-    const sceneCount = Math.ceil(n.cues.length / per)
-    for (let i = 0; i < sceneCount; i++) {
-      phase(`正在生成画面（${i + 1}/${sceneCount}）`)
-      const group = n.cues.slice(i * per, (i + 1) * per)
-      const picture = await p.pictures.picture(
-        { style: stylePrompt, sentence: group.map((c) => c.text).join(''), portrait, hue: style.hue, index: i },
-        `${work}-p${i}`,
-        signal,
-      )
-      scenes.push({ picture, startMs: i === 0 ? 0 : group[0]!.beginMs })
-    }
     phase('正在合成视频')
     // each style has its track, so the same style always sounds the same
     const track = BGM[(style.id - 1) % BGM.length]!
     const music = await musicOf(assets.url(`${track.key}.${assets.audioExt}`))
     const out = `${work}.mp4`
     const cover = `${work}.jpg`
+    const note = localNote([...(p.speech.local ? ['配音'] : []), ...(p.pictures.local ? ['画面'] : [])])
     await composeNarrated({
       title: str(job.params.title),
       scenes,
@@ -168,10 +219,11 @@ export function makeProduce(deps: ProduceDeps): Produce {
       cover,
       work,
       signal,
+      ...(note ? { mark: { watermark: LOCAL_MARK, comment: note } } : {}),
     })
     const v = await store(out, 'mp4', job)
     const c = await store(cover, 'jpg', job)
-    return { fileUrl: v.url, fileLength: v.size, fileTime: Math.max(1, Math.ceil(total / 1000)), coverUrl: c.url, subtitle: script }
+    return { fileUrl: v.url, fileLength: v.size, fileTime: Math.max(1, Math.ceil(total / 1000)), coverUrl: c.url, subtitle: script, ...(note ? { message: note } : {}) }
   }
 
   async function creative(job: JobInput, work: string, phase: (m: string) => void, signal: AbortSignal): Promise<Made> {
@@ -184,7 +236,8 @@ export function makeProduce(deps: ProduceDeps): Produce {
     await coverOf(out, cover, Math.min(2.5, info.durationS / 2), signal)
     const v = await store(out, 'mp4', job)
     const c = await store(cover, 'jpg', job)
-    return { fileUrl: v.url, fileLength: v.size, fileTime: Math.max(1, Math.ceil(info.durationS)), coverUrl: c.url, subtitle: job.subtitle }
+    const note = p.video.local ? localNote(['视频']) : null
+    return { fileUrl: v.url, fileLength: v.size, fileTime: Math.max(1, Math.ceil(info.durationS)), coverUrl: c.url, subtitle: job.subtitle, ...(note ? { message: note } : {}) }
   }
 
   async function extract(job: JobInput, work: string, phase: (m: string) => void, signal: AbortSignal): Promise<Made> {
@@ -205,7 +258,7 @@ export function makeProduce(deps: ProduceDeps): Produce {
         '本机没有 ffmpeg，无法检测语音片段；接入语音识别服务后这里会是识别出的文字。',
       ].join('\n')
     } else {
-      const t = await p.transcription.transcribe(input, reported, signal)
+      const t = await p.transcription.transcribe(input, reported, signal, work)
       text = t.text
       seconds = t.seconds
     }
@@ -213,14 +266,15 @@ export function makeProduce(deps: ProduceDeps): Produce {
     const txt = `${work}.txt`
     writeFileSync(txt, text)
     const f = await store(txt, 'txt', job)
-    return { fileUrl: f.url, fileLength: f.size, fileTime: Math.ceil(seconds), coverUrl: '', subtitle: text }
+    const note = p.transcription.local ? localNote(['文字提取结果']) : null
+    return { fileUrl: f.url, fileLength: f.size, fileTime: Math.ceil(seconds), coverUrl: '', subtitle: text, ...(note ? { message: note } : {}) }
   }
 
   async function sampleClip(job: JobInput, work: string, portrait: boolean): Promise<Made> {
     const out = await media.video(work, portrait, (job.id * 47) % 360)
     const v = await store(out.video, 'mp4', job)
     const c = await store(out.cover, out.coverExt, job)
-    return { fileUrl: v.url, fileLength: v.size, fileTime: out.seconds, coverUrl: c.url, subtitle: job.subtitle }
+    return { fileUrl: v.url, fileLength: v.size, fileTime: out.seconds, coverUrl: c.url, subtitle: job.subtitle, message: localNote(['视频'])! }
   }
 
   const makers: Record<JobKind, typeof dub> = { dub, video: aiVideo, creative, extract }

@@ -37,3 +37,23 @@ export async function speechSegments(path: string, signal?: AbortSignal): Promis
   const { err } = await runBoth('ffmpeg', ['-hide_banner', '-nostats', ...inputArgs(path), '-i', path, '-vn', '-af', 'silencedetect=noise=-35dB:d=0.35', '-f', 'null', '-'], { signal })
   return { seconds: durationS, segments: segmentsFromLog(err, durationS) }
 }
+
+/**
+ * `[start, end]` parts of a recording `total` seconds long, none longer than `maxS`, each cut in the
+ * middle of the latest pause that leaves the part at least half as long as it may be; where speech
+ * runs on without a pause, at `maxS` itself. Together they cover the recording without gap or overlap.
+ */
+export function partsAtPauses(total: number, speech: Segment[], maxS: number): Segment[] {
+  const pauses: number[] = []
+  for (let i = 1; i < speech.length; i++) pauses.push((speech[i - 1]!.end + speech[i]!.start) / 2)
+  const parts: Segment[] = []
+  let at = 0
+  while (total - at > maxS) {
+    const limit = at + maxS
+    const cut = pauses.findLast((p) => p <= limit && p >= at + maxS / 2) ?? limit
+    parts.push({ start: at, end: cut })
+    at = cut
+  }
+  parts.push({ start: at, end: total })
+  return parts
+}

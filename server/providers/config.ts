@@ -41,6 +41,8 @@ export interface ProviderConfig {
   voiceMap: Record<string, string>
   /** the shorter side of composed videos in pixels */
   videoShortSide: number
+  /** request parameters that differ between models */
+  requests: RequestSettings
 }
 
 export type EnvLike = Record<string, string | undefined>
@@ -109,6 +111,44 @@ export function providerConfig(env: EnvLike = {}): ProviderConfig {
     videoMaxMs: intOf(env, 'VIDEO_MAX_MS', 20 * 60_000, 100, 6 * 3_600_000),
     voiceMap: voiceMapOf(env),
     videoShortSide: intOf(env, 'VIDEO_SHORT_SIDE', 720, 144, 2160),
+    requests: requestSettingsOf(env),
+  }
+}
+
+// Request parameters that models disagree on: a model that refuses one refuses the whole request, so
+// each is a setting, defaulting to what the default models take.
+
+export interface RequestSettings {
+  /** `verbose_json` (timed segments) or `json` (text only: times then come from silence detection) */
+  transcribeFormat: 'verbose_json' | 'json'
+  /** the language sent with each transcription; empty leaves it to the model */
+  transcribeLanguage: string
+  /** `size` of a picture for portrait and landscape videos */
+  imageSizePortrait: string
+  imageSizeLandscape: string
+  /** whether speech requests carry `instructions` (the emotion); models before gpt-4o-mini-tts refuse it */
+  speechInstructions: boolean
+}
+
+function requestSettingsOf(env: EnvLike): RequestSettings {
+  const format = env.TRANSCRIBE_FORMAT?.trim() || 'verbose_json'
+  if (format !== 'verbose_json' && format !== 'json') throw new Error('TRANSCRIBE_FORMAT must be verbose_json or json')
+  // unset means Mandarin; set to empty means the model detects the language
+  const language = env.TRANSCRIBE_LANGUAGE === undefined ? 'zh' : env.TRANSCRIBE_LANGUAGE.trim()
+  if (language !== '' && !/^[a-z]{2,3}$/.test(language)) throw new Error('TRANSCRIBE_LANGUAGE must be an ISO-639-1 code such as zh or en, or empty')
+  const size = (name: string, fallback: string) => {
+    const v = env[name]?.trim() || fallback
+    if (v !== 'auto' && !/^[1-9]\d{1,4}x[1-9]\d{1,4}$/.test(v)) throw new Error(`${name} must look like 1024x1792, or be auto`)
+    return v
+  }
+  const instructions = env.SPEECH_INSTRUCTIONS?.trim() || '1'
+  if (instructions !== '0' && instructions !== '1') throw new Error('SPEECH_INSTRUCTIONS must be 0 or 1')
+  return {
+    transcribeFormat: format,
+    transcribeLanguage: language,
+    imageSizePortrait: size('IMAGE_SIZE_PORTRAIT', '1024x1536'),
+    imageSizeLandscape: size('IMAGE_SIZE_LANDSCAPE', '1536x1024'),
+    speechInstructions: instructions === '1',
   }
 }
 

@@ -91,7 +91,7 @@ export function remotePictures(endpoint: Endpoint, config: ProviderConfig, log: 
           model: endpoint.model,
           prompt: `${req.style}。画面：${req.sentence}。不要出现文字。`,
           n: 1,
-          size: req.portrait ? '1024x1536' : '1536x1024',
+          size: req.portrait ? config.requests.imageSizePortrait : config.requests.imageSizeLandscape,
         },
         signal,
       })

@@ -56,7 +56,7 @@ export function remoteSpeech(endpoint: Endpoint, config: ProviderConfig, log: (l
       const voice = config.voiceMap[voiceArgs] ?? findVoice(voiceArgs)?.speechVoice ?? 'alloy'
       const mood = EMOTION_WORDS[emotion.trim().toLowerCase()]
       const body: Record<string, unknown> = { model: endpoint.model, input: text, voice, response_format: 'wav' }
-      if (mood) body.instructions = `用${mood}的语气朗读`
+      if (mood && config.requests.speechInstructions) body.instructions = `用${mood}的语气朗读`
       const { bytes, type } = await http.raw('/audio/speech', { body, signal })
       if (bytes.length === 0 || /json|text\//.test(type)) throw malformed('speech')
       const file = `${base}.speech`

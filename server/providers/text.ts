@@ -12,7 +12,7 @@ export interface TextProvider {
 }
 
 export const localText: TextProvider = {
-  describe: '本机替身文本（并非 AI，首行注明）',
+  describe: '本机演示写作程序（按固定规则改写，首行注明）',
   local: true,
   write: async (prompt, content) => standInText(prompt, content),
 }

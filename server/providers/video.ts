@@ -40,6 +40,7 @@ export function localVideo(shortSide: number): VideoProvider {
       await composeCreative({
         description: req.prompt,
         watermark: LOCAL_WATERMARK,
+        comment: `${LOCAL_WATERMARK}：服务器未配置视频模型，这段视频由本机程序合成`,
         colours: [ffmpegColour(req.hue, 0.7, 0.45), ffmpegColour((req.hue + 50) % 360, 0.65, 0.25), ffmpegColour((req.hue + 300) % 360, 0.6, 0.55)],
         seconds: req.seconds,
         frame: frameOf(req.portrait, shortSide),
@@ -60,10 +61,13 @@ export function remoteVideo(endpoint: Endpoint, config: ProviderConfig, log: (li
     describe: `${endpoint.url}（模型 ${endpoint.model}）`,
     local: false,
     async video(req, base, signal, phase) {
-      const created = await http.json('/videos', {
-        body: { model: endpoint.model, prompt: req.prompt, size: req.portrait ? '720x1280' : '1280x720', seconds: String(req.seconds) },
-        signal,
-      })
+      // the create call is a form, as the API reference and its SDKs send it (it may carry a reference picture)
+      const form = new FormData()
+      form.append('model', endpoint.model)
+      form.append('prompt', req.prompt)
+      form.append('size', req.portrait ? '720x1280' : '1280x720')
+      form.append('seconds', String(req.seconds))
+      const created = await http.json('/videos', { body: form, signal })
       const id = created.id
       // the id goes into the next addresses: only a plain token is taken
       if (typeof id !== 'string' || !/^[\w.-]{1,200}$/.test(id)) throw malformed('video')

@@ -24,8 +24,10 @@ export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { assets, store } = ctx
   const audio = assets.audioExt
 
+  // without a speech service every voice is espeak-ng on this machine: the lists say so
+  const local = ctx.providers.speech.local
   const tone = (v: Voice) => ({
-    name: v.name,
+    name: local ? `${v.name}（本机）` : v.name,
     icon: assets.url(`pic-voice-${v.voiceArgs}.svg`),
     playUrl: assets.url(`voice-${v.voiceArgs}.${audio}`),
     soundType: v.soundType,

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REWRITE_OPTIONS } from '../../../server/catalogue.ts'
+import { EXAMPLES, REWRITE_OPTIONS, WRITING_LAB } from '../../../server/catalogue.ts'
 import { wavOf } from '../../../server/media.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 
@@ -54,6 +54,26 @@ function crossingRate(s: Int16Array): number {
   }
   return (crossings / loud) * 16000
 }
+
+/** The file's metadata comment and each stream's default disposition, as players read them. */
+function marks(file: string): { comment: string; defaults: Record<string, number> } {
+  const info = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format_tags=comment:stream=codec_type:stream_disposition=default', '-of', 'json', file], { encoding: 'utf8' }))
+  const defaults: Record<string, number> = {}
+  for (const s of info.streams) defaults[s.codec_type] = s.disposition.default
+  return { comment: info.format?.tags?.comment ?? '', defaults }
+}
+
+/** Near-white pixels in the top right corner of the frame at `atS`: where the local-demo mark sits. */
+function whiteInTopRight(file: string, width: number, height: number, atS: number): number {
+  const w = Math.round(width * 0.45)
+  const hh = Math.round(height * 0.15)
+  const rgb = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(atS), '-i', file, '-frames:v', '1', '-vf', `crop=${w}:${hh}:${width - w}:0`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'])
+  let n = 0
+  for (let i = 0; i < rgb.length; i += 3) if (rgb[i]! > 185 && rgb[i + 1]! > 185 && rgb[i + 2]! > 185) n++
+  return n
+}
+
+const LOCAL_NOTE = /^生成成功（本地演示：.+由本机程序生成，服务器未配置对应的AI服务）$/
 
 function srtCues(file: string): { begin: number; end: number; text: string }[] {
   const srt = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:s:0', '-f', 'srt', 'pipe:1'], { encoding: 'utf8' })
@@ -121,6 +141,15 @@ describe('AI video', { timeout: 60_000 }, () => {
 
     const cover = await h.app.inject({ method: 'GET', url: done.workVO.coverUrl })
     expect(cover.headers['content-type']).toMatch(/^image\/jpeg/)
+
+    // the soft subtitles are there for players that offer them, but off until chosen
+    const { comment, defaults } = marks(file)
+    expect(defaults).toEqual({ video: 1, audio: 1, subtitle: 0 })
+    // pictures and voice were made here: the job, the file and the picture say so
+    expect(done.message).toMatch(LOCAL_NOTE)
+    expect(done.message).toContain('配音和画面')
+    expect(comment).toBe(done.message)
+    expect(whiteInTopRight(file, video[0]!.width!, video[0]!.height!, 1.5)).toBeGreaterThan(10)
   })
 })
 
@@ -160,7 +189,10 @@ describe('dubbing', { timeout: 60_000 }, () => {
   }
 
   it("a dub is as long as its speech, and its lines carry each sentence's real times", async () => {
-    const { duration, lines, done } = await dub('ali-xiaoxiao')
+    const { duration, lines, done, file } = await dub('ali-xiaoxiao')
+    // espeak-ng spoke it: the job and the file's ID3 comment say so
+    expect(done.message).toMatch(LOCAL_NOTE)
+    expect(marks(file).comment).toBe(done.message)
     expect(lines.map((l) => l.text)).toEqual(['今天天气很好。', '我们一起去公园散步吧！'])
     expect(lines[0]!.begin_time).toBe(0)
     expect(lines[1]!.begin_time).toBeGreaterThan(lines[0]!.end_time)
@@ -197,6 +229,7 @@ describe('text extraction stand-in', { timeout: 60_000 }, () => {
     const done = await finish(sub.data)
     const text: string = done.workVO.subtitle
     expect(text.split('\n')[0]).toBe('【本地替身转写，并非 AI 识别】')
+    expect(done.message).toMatch(LOCAL_NOTE)
     expect(text).toContain('音频时长约 3.0 秒（客户端报告 3 秒），检测到 2 段语音')
     const spans = [...text.matchAll(/(\d+\.\d)–(\d+\.\d) 秒/g)].map((m) => [Number(m[1]), Number(m[2])])
     expect(spans).toHaveLength(2)
@@ -215,6 +248,8 @@ describe('creative video stand-in', { timeout: 60_000 }, () => {
     const v = info.streams.find((s) => s.codec_type === 'video')!
     expect(v.height! > v.width!).toBe(true)
     expect(done.workVO.fileTime).toBe(4)
+    expect(done.message).toMatch(LOCAL_NOTE)
+    expect(marks(pathOf(done.workVO.url)).comment).toMatch(/^本地演示：/)
   })
 })
 
@@ -222,16 +257,37 @@ describe('text stand-in follows the instruction', { timeout: 60_000 }, () => {
   const ORIGINAL = '春天来了，公园里的花都开了。孩子们在草地上奔跑，笑声传得很远。老人们坐在长椅上晒太阳。湖面上的小船慢慢划过。'
   const prompt = (name: string) => Object.values(REWRITE_OPTIONS).flat().find((o) => o.name === name)!.prompt
   const len = (s: string) => Array.from(s).length
+  const LABEL = '【本地演示：服务器尚未接入AI模型，以下文字由本机演示程序按固定规则生成，仅供体验流程】'
+
+  async function write(option: string, content: string): Promise<string> {
+    const r = await h.api('POST', '/support/convert/article', { token, body: { prompt: prompt(option), content } })
+    const [label, ...rest] = (r.data.aiText as string).split('\n')
+    // the app's notice "内容由AI生成…" stands under the text: the first line says no AI model wrote it
+    expect(label).toBe(LABEL)
+    return rest.join('\n')
+  }
 
   it.each([
     { option: '缩写', check: (n: number) => n < len(ORIGINAL) * 0.75 },
     { option: '扩写', check: (n: number) => n > len(ORIGINAL) * 1.3 },
-    { option: '更口语', check: (n: number) => Math.abs(n - len(ORIGINAL)) <= len(ORIGINAL) * 0.15 },
-    { option: '更正式', check: (n: number) => Math.abs(n - len(ORIGINAL)) <= len(ORIGINAL) * 0.15 },
   ])('$option', async ({ option, check }) => {
-    const r = await h.api('POST', '/support/convert/article', { token, body: { prompt: prompt(option), content: ORIGINAL } })
-    const [label, ...rest] = (r.data.aiText as string).split('\n')
-    expect(label).toBe('【本地替身文本，并非 AI 生成】')
-    expect(check(len(rest.join('\n')))).toBe(true)
+    expect(check(len(await write(option, ORIGINAL)))).toBe(true)
+  })
+
+  it('the four ways of rewording change every catalogue text, each differently, and keep most of its words', async () => {
+    const options = ['改写', '更口语', '更正式', '更有感染力']
+    for (const text of [ORIGINAL, ...WRITING_LAB, ...EXAMPLES.map((e) => e.content)]) {
+      const outs = await Promise.all(options.map((o) => write(o, text)))
+      expect(new Set([text, ...outs]).size, text).toBe(options.length + 1)
+      for (const out of outs) {
+        const left = [...out]
+        const kept = [...text].filter((ch) => {
+          const at = left.indexOf(ch)
+          if (at >= 0) left.splice(at, 1)
+          return at >= 0
+        })
+        expect(kept.length / len(text), `${text} → ${out}`).toBeGreaterThan(0.6)
+      }
+    }
   })
 })

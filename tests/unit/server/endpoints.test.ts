@@ -119,6 +119,9 @@ const cases: Case[] = [
       const kinds = new Set(d.listInfo.map((v: Data) => v.soundType.slice(0, 1)))
       expect(kinds).toEqual(new Set(['男', '女']))
       for (const v of d.listInfo) expect(v).toMatchObject({ name: expect.any(String), playUrl: expect.stringMatching(/^\/oss\//), voiceArgs: expect.any(String), emotion: expect.any(String) })
+      // no speech service here: every voice is this machine's, and says so
+      expect(d.listInfo.map((v: Data) => v.name)).toContain('知性晓晓（本机）')
+      for (const v of d.listInfo) expect(v.name).toMatch(/（本机）$/)
     },
   },
   {
@@ -187,7 +190,7 @@ const cases: Case[] = [
     body: () => ({ prompt: '请扩写', content: '春天来了' }),
     check: (d) => {
       expect(d.aiText).toContain('春天来了')
-      expect(d.aiText.split('\n')[0]).toContain('并非 AI')
+      expect(d.aiText.split('\n')[0]).toMatch(/^【本地演示：服务器尚未接入AI模型/)
     },
     bad: { body: () => ({ content: '春天来了' }), says: 'prompt' },
   },

@@ -10,6 +10,10 @@ export type Answer =
   | { status: number; headers?: Record<string, string> }
   | { garbage: true }
   | { silence: true }
+  /** an answer made from the call itself (e.g. from the uploaded audio) */
+  | { reply: (call: Call, body: Buffer) => Answer }
+  /** `then`, after a pause */
+  | { delayMs: number; then: Answer }
 
 export interface Call {
   method: string
@@ -44,18 +48,63 @@ const BODY_RULES: Record<string, (c: Call) => string | null> = {
       : 'messages must be a list of {role, content}',
   '/audio/speech': (c) => (typeof c.json?.input === 'string' && c.json.input.trim() !== '' && typeof c.json?.voice === 'string' ? null : 'input and voice are required'),
   '/images/generations': (c) => (typeof c.json?.prompt === 'string' && c.json.prompt.trim() !== '' ? null : 'prompt is required'),
-  '/videos': (c) => (typeof c.json?.prompt === 'string' && c.json.prompt.trim() !== '' ? null : 'prompt is required'),
+  '/videos': (c) => (c.contentType.startsWith('multipart/form-data') && (formFields(c).prompt ?? '').trim() !== '' ? null : 'a multipart form with a prompt is required'),
   '/audio/transcriptions': (c) => (c.contentType.startsWith('multipart/form-data') && /name="file"; filename="[^"]+"/.test(c.raw) ? null : 'a multipart file part is required'),
 }
 
-export async function startFakeOpenAI(key: string): Promise<FakeOpenAI> {
+/** The text fields of a multipart body, by name (file parts left out). */
+export function formFields(c: Call): Record<string, string> {
+  const fields: Record<string, string> = {}
+  for (const m of c.raw.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[m[1]!] = Buffer.from(m[2]!, 'latin1').toString('utf8')
+  return fields
+}
+
+/** The bytes of the multipart file part named `file`. */
+export function formFile(body: Buffer): Buffer {
+  const start = body.indexOf('\r\n\r\n', body.indexOf('name="file"'))
+  const boundary = body.subarray(0, body.indexOf('\r\n'))
+  return body.subarray(start + 4, body.indexOf(Buffer.concat([Buffer.from('\r\n'), boundary]), start + 4))
+}
+
+/**
+ * What some real models refuse, by model name and path: a request the model would answer with
+ * HTTP 400 is a problem here too.
+ */
+const MODEL_RULES: Record<string, Record<string, (c: Call) => string | null>> = {
+  // the gpt-4o transcribe models answer json or text only
+  'gpt-4o-transcribe': { '/audio/transcriptions': (c) => (['json', 'text', undefined].includes(formFields(c).response_format) ? null : `response_format ${formFields(c).response_format} is not compatible with gpt-4o-transcribe`) },
+  // dall-e-3 draws three sizes
+  'dall-e-3': { '/images/generations': (c) => (['1024x1024', '1792x1024', '1024x1792'].includes(c.json?.size) ? null : `size ${c.json?.size} is not supported by dall-e-3`) },
+  // the older speech models take no instructions
+  'tts-1': { '/audio/speech': (c) => (c.json?.instructions === undefined ? null : 'instructions are not supported by tts-1') },
+}
+
+/** A refusal of `c` by the model it names, or null. */
+function modelRefusal(path: string, c: Call): string | null {
+  const model = c.json?.model ?? formFields(c).model
+  return (typeof model === 'string' && MODEL_RULES[model]?.[path]?.(c)) || null
+}
+
+export interface FakeOptions {
+  /** bodies larger than this are answered with 413, as the real service does past 25 MB */
+  maxBodyBytes?: number
+}
+
+export async function startFakeOpenAI(key: string, options: FakeOptions = {}): Promise<FakeOpenAI> {
+  const maxBody = options.maxBodyBytes ?? 25 * 1000 * 1000
   const scripts = new Map<string, Answer[]>()
   const models = new Map<string, string>()
   const calls: Call[] = []
   const problems: string[] = []
   const hanging = new Set<ServerResponse>()
 
-  const answer = (res: ServerResponse, a: Answer) => {
+  const answer = (res: ServerResponse, a: Answer, call?: Call, body?: Buffer) => {
+    if ('reply' in a) return answer(res, a.reply(call!, body!), call, body)
+    if ('delayMs' in a) {
+      const t = setTimeout(() => answer(res, a.then, call, body), a.delayMs)
+      res.on('close', () => clearTimeout(t))
+      return
+    }
     if ('silence' in a) {
       hanging.add(res)
       res.on('close', () => hanging.delete(res))
@@ -102,8 +151,12 @@ export async function startFakeOpenAI(key: string): Promise<FakeOpenAI> {
       const sent = json?.model ?? /name="model"\r\n\r\n([^\r]*)/.exec(raw)?.[1]
       if (sent !== model) problems.push(`${path}: model is ${String(sent)}, expected ${model}`)
     }
+    if (body.length > maxBody) {
+      problems.push(`${path}: a body of ${body.length} bytes is over the ${maxBody}-byte limit`)
+      return answer(res, { status: 413 })
+    }
     const rule = req.method === 'POST' ? BODY_RULES[path] : undefined
-    const fault = rule?.(call)
+    const fault = rule?.(call) ?? (req.method === 'POST' ? modelRefusal(path, call) : null)
     if (fault) {
       problems.push(`${path}: ${fault}`)
       return answer(res, { status: 400 })
@@ -113,7 +166,7 @@ export async function startFakeOpenAI(key: string): Promise<FakeOpenAI> {
       problems.push(`${path}: no answer scripted`)
       return answer(res, { status: 404 })
     }
-    answer(res, queue.length > 1 ? queue.shift()! : queue[0]!)
+    answer(res, queue.length > 1 ? queue.shift()! : queue[0]!, call, body)
   }
 
   const server = createServer((req, res) => {

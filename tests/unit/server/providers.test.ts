@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { toneSpeech } from '../../../server/media.ts'
-import { type FakeOpenAI, startFakeOpenAI } from './fakeOpenAI.ts'
+import { type FakeOpenAI, formFields, startFakeOpenAI } from './fakeOpenAI.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 
 type Data = any
@@ -129,6 +129,14 @@ describe('speech', { timeout: 60_000 }, () => {
     expect(lines.map((l: Data) => l.text)).toEqual(['第一句。', '第二句！'])
   })
 
+  it('the voice lists carry the catalogue names as they are: a service speaks them', async () => {
+    for (const path of ['/user/dub/list', '/user/index/voice'] as const) {
+      const names: string[] = (await h.api('GET', path, { token })).data.listInfo.map((v: Data) => v.name)
+      expect(names.some((n) => n.endsWith('（本机）'))).toBe(false)
+    }
+    expect((await h.api('GET', '/user/dub/list', { token })).data.listInfo.map((v: Data) => v.name)).toContain('知性晓晓')
+  })
+
   it.each([
     { name: 'an error', answer: { status: 500 }, says: /语音合成服务出错/ },
     { name: 'text instead of audio', answer: { json: { error: 'no' } }, says: /格式不对/ },
@@ -158,6 +166,24 @@ describe('AI video: speech and pictures', { timeout: 60_000 }, () => {
     expect(prompts[1]).toContain('孩子们在奔跑')
     expect(fake.callsTo('/images/generations')[0]!.json.size).toBe('1536x1024')
     expect(fake.callsTo('/audio/speech')[0]!.json.voice).toBe('onyx')
+    // the pictures do not wait for the narration: the first is asked for before the last sentence is spoken
+    const paths = fake.calls.map((c) => c.path)
+    expect(paths.indexOf('/v1/images/generations')).toBeLessThan(paths.lastIndexOf('/v1/audio/speech'))
+    // made by the services, so nothing says it was made here
+    expect(done.message).toBe('生成成功')
+  })
+
+  it('a picture refused at once stops the narration, so its paid calls are not all made for nothing', async () => {
+    fake.on('/audio/speech', { delayMs: 150, then: speech })
+    fake.on('/images/generations', { status: 400 })
+    const script = '第一句。第二句。第三句。第四句。第五句。第六句。'
+    const sub = await h.api('POST', '/support/convert/video', {
+      token,
+      body: { title: '', html: script, content: script, tts: 'hs-news-m', orientation: '2', mediaLibs: '0', prompt: '写实', model: null },
+    })
+    const done = await finish(sub.data, 'video')
+    expect(done).toMatchObject({ status: 2, message: expect.stringMatching(/图片生成服务拒绝了请求（HTTP 400）/) })
+    expect(fake.callsTo('/audio/speech').length).toBeLessThan(3)
   })
 
   it('a picture service that answers garbage fails the video job, not the server', async () => {
@@ -207,7 +233,10 @@ describe('video model', { timeout: 60_000 }, () => {
     const sub = await h.api('POST', '/support/convert/video/creative', { token, body: { content: '一只橘猫在窗台上伸懒腰' } })
     const done = await finish(sub.data, 'creative')
     expect(done.status).toBe(1)
-    expect(fake.callsTo('/videos')[0]!.json).toMatchObject({ model: 'director-1', prompt: '一只橘猫在窗台上伸懒腰', size: '720x1280' })
+    // the create call is a form, as the SDKs send it
+    const [create] = fake.callsTo('/videos')
+    expect(create!.contentType).toMatch(/^multipart\/form-data; boundary=/)
+    expect(formFields(create!)).toEqual({ model: 'director-1', prompt: '一只橘猫在窗台上伸懒腰', size: '720x1280', seconds: '4' })
     expect(fake.callsTo('/videos/video_abc123').length).toBeGreaterThanOrEqual(2)
     const file = await h.app.inject({ method: 'GET', url: done.workVO.url })
     expect(file.rawPayload.equals(mp4)).toBe(true)
