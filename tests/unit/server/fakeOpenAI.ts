@@ -10,6 +10,13 @@ export type Answer =
   | { status: number; headers?: Record<string, string> }
   | { garbage: true }
   | { silence: true }
+  /** the answer, after a wait (a slow model) */
+  | { after: number; then: Answer }
+  /**
+   * a streamed chat completion: each piece as a chunk, `everyMs` apart, then the finish reason and
+   * [DONE]; `end: 'hang'` keeps the stream open after the pieces
+   */
+  | { stream: string[]; everyMs?: number; end?: 'stop' | 'length' | 'hang' }
 
 export interface Call {
   method: string
@@ -20,6 +27,8 @@ export interface Call {
   json: any
   /** the raw body as latin1 text (multipart fields are readable in it) */
   raw: string
+  /** the caller closed the connection before the answer was complete */
+  abandoned: boolean
 }
 
 export interface FakeOpenAI {
@@ -55,7 +64,40 @@ export async function startFakeOpenAI(key: string): Promise<FakeOpenAI> {
   const problems: string[] = []
   const hanging = new Set<ServerResponse>()
 
-  const answer = (res: ServerResponse, a: Answer) => {
+  const answer = (res: ServerResponse, a: Answer, call?: Call) => {
+    if (call) res.on('close', () => {
+      if (!res.writableFinished) call.abandoned = true
+    })
+    if ('after' in a) {
+      hanging.add(res)
+      const t = setTimeout(() => {
+        hanging.delete(res)
+        if (!res.destroyed) answer(res, a.then)
+      }, a.after)
+      res.on('close', () => clearTimeout(t))
+      return
+    }
+    if ('stream' in a) {
+      hanging.add(res)
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+      const chunk = (delta: Record<string, unknown>, finish: string | null) =>
+        `data: ${JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 0, model: 'm', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`
+      const pieces = [...a.stream]
+      res.write(chunk({ role: 'assistant', content: '' }, null))
+      const t = setInterval(() => {
+        const piece = pieces.shift()
+        if (piece !== undefined) {
+          res.write(chunk({ content: piece }, null))
+          return
+        }
+        clearInterval(t)
+        if (a.end === 'hang') return
+        res.end(`${chunk({}, a.end ?? 'stop')}data: [DONE]\n\n`)
+        hanging.delete(res)
+      }, a.everyMs ?? 5)
+      res.on('close', () => clearInterval(t))
+      return
+    }
     if ('silence' in a) {
       hanging.add(res)
       res.on('close', () => hanging.delete(res))
@@ -89,7 +131,7 @@ export async function startFakeOpenAI(key: string): Promise<FakeOpenAI> {
         problems.push(`${url.pathname}: body is not JSON`)
       }
     }
-    const call: Call = { method: req.method ?? '', path: url.pathname, authorization: req.headers.authorization, contentType, json, raw }
+    const call: Call = { method: req.method ?? '', path: url.pathname, authorization: req.headers.authorization, contentType, json, raw, abandoned: false }
     calls.push(call)
     if (!url.pathname.startsWith('/v1/')) problems.push(`${url.pathname}: not under /v1`)
     const path = url.pathname.slice(3)
@@ -113,7 +155,12 @@ export async function startFakeOpenAI(key: string): Promise<FakeOpenAI> {
       problems.push(`${path}: no answer scripted`)
       return answer(res, { status: 404 })
     }
-    answer(res, queue.length > 1 ? queue.shift()! : queue[0]!)
+    const next = queue.length > 1 ? queue.shift()! : queue[0]!
+    if ('stream' in next && json?.stream !== true) {
+      problems.push(`${path}: a streamed answer scripted, but the call did not ask for stream: true`)
+      return answer(res, { status: 400 })
+    }
+    answer(res, next, call)
   }
 
   const server = createServer((req, res) => {
