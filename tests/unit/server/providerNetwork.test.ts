@@ -202,3 +202,36 @@ describe('pictures named by address', { timeout: 30_000 }, () => {
     expect(() => providerConfig({ PROVIDER_MEDIA_HOSTS: 'https://cdn.example.com/x' })).toThrow(/PROVIDER_MEDIA_HOSTS/)
   })
 })
+
+describe('npm run providers:check', { timeout: 60_000 }, () => {
+  it('asks each configured capability, says what works, and hints at the usual mistakes', async () => {
+    const { execFile } = await import('node:child_process')
+    fake.on('/chat/completions', chat('可以'))
+    fake.on('/audio/speech', { status: 404, json: { error: { message: 'model "voice-x" not found' } } })
+    const env = {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      TEXT_API_URL: fake.url,
+      TEXT_API_KEY: KEY,
+      SPEECH_API_URL: fake.url,
+      SPEECH_API_KEY: KEY,
+      SPEECH_MODEL: 'voice-x',
+      VIDEO_API_URL: new URL(fake.url).origin,
+      VIDEO_API_KEY: KEY,
+    }
+    const run = await new Promise<{ code: number; out: string }>((resolve) => {
+      execFile('npx', ['tsx', 'server/scripts/providers-check.ts'], { env, timeout: 50_000 }, (err, stdout, stderr) => {
+        resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, out: `${stdout}${stderr}` })
+      })
+    })
+    expect(run.code).toBe(1)
+    expect(run.out).toMatch(/OK {3}文本模型 \(text\) .*replied "可以"/)
+    expect(run.out).toMatch(/FAIL 语音合成 \(speech\) .*语音合成服务拒绝了请求（HTTP 404）/)
+    expect(run.out).toMatch(/model \\"voice-x\\" not found.*hint: check SPEECH_MODEL/)
+    expect(run.out).toMatch(/FAIL 视频模型 \(video\).*\n.*does not end in a version such as \/v1/)
+    expect(run.out).toMatch(/— +语音识别 \(transcription\): local default/)
+    expect(run.out).not.toContain(KEY)
+    // the fake saw the video check outside /v1, which is what the hint is about
+    expect(fake.problems.splice(0)).toEqual(expect.arrayContaining(['/models: not under /v1']))
+  })
+})
