@@ -278,7 +278,7 @@ export function caller(capability: Capability, endpoint: Endpoint, config: Provi
     try {
       for (let hop = 0; ; hop++) {
         // the key goes to the service itself only, never to a storage host
-        const headers: Record<string, string> = own && url.origin === origin && endpoint.key !== '' ? { Authorization: `Bearer ${endpoint.key}` } : {}
+        const headers: Record<string, string> = url.origin === origin && endpoint.key !== '' ? { Authorization: `Bearer ${endpoint.key}` } : {}
         const res = await fetch(url, { headers, signal, redirect: 'manual', dispatcher })
         const location = res.headers.get('location')
         if (REDIRECTS.has(res.status) && location !== null) {
