@@ -46,6 +46,8 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
       return ok({ aiText: await ctx.providers.text.write(prompt, content, left.signal) })
     } catch (err) {
       if (err instanceof ProviderError) throw new ApiError(SERVER_ERROR, err.message)
+      // nobody reads this reply; it only keeps the stop out of the error log
+      if (left.signal.aborted) throw new ApiError(SERVER_ERROR, '请求已取消')
       throw err
     } finally {
       reply.raw.off('close', leave)

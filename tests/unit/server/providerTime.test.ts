@@ -85,6 +85,8 @@ describe('articles over a real connection', { timeout: 30_000 }, () => {
     expect(await until(() => fake.callsTo('/chat/completions')[0]?.abandoned === true, 2000)).toBe(true)
     await new Promise((r) => setTimeout(r, 300))
     expect(fake.callsTo('/chat/completions')).toHaveLength(1)
+    // a request the app gave up on is no server failure
+    expect(h.logs.filter((l) => l.includes('request failed'))).toEqual([])
   })
 })
 
