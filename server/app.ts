@@ -98,10 +98,9 @@ function speaksEnvelope(req: FastifyRequest): boolean {
 
 // a slow client may hold a connection only this long: for its headers, for its whole request
 // (uploads of long audio tracks included; API bodies have a far shorter limit, see slowBodies.ts),
-// and idle between requests
+// and idle (Settings.idleTimeoutMs) while nothing is being worked on for it
 const HEADERS_TIMEOUT_MS = 15_000
 const REQUEST_TIMEOUT_MS = 300_000
-const IDLE_TIMEOUT_MS = 30_000
 const KEEP_ALIVE_MS = 5_000
 const TIDY_EVERY_MS = 10 * 60_000
 /** the leftover-bytes sweep runs on every sixth tidy: hourly */
@@ -127,6 +126,25 @@ function capConnections(server: Server, total: number, perAddress: number): void
       if (left <= 0) open.delete(address)
       else open.set(address, left)
     })
+  })
+}
+
+/**
+ * The idle cut is for connections nothing happens on. Once a request has arrived whole, the server's
+ * own work on it (an article from a slow text model) is no idleness of the client's: the cut is off
+ * until the reply starts, and back on while it is sent, so a client that stops reading is still cut.
+ * Uploads are read by their handler and keep their own stall watch (slowBodies.ts).
+ */
+function holdWhileWorking(app: FastifyInstance, idleMs: number): void {
+  // requests injected by tests have a stand-in socket without time-outs
+  const idle = (req: FastifyRequest, ms: number) => {
+    const socket = req.raw.socket as Socket | undefined
+    if (!req.url.startsWith('/oss/upload') && typeof socket?.setTimeout === 'function') socket.setTimeout(ms)
+  }
+  app.addHook('preHandler', async (req) => idle(req, 0))
+  app.addHook('onSend', async (req, _reply, payload) => {
+    idle(req, idleMs)
+    return payload
   })
 }
 
@@ -173,7 +191,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     requestTimeout: REQUEST_TIMEOUT_MS,
-    connectionTimeout: IDLE_TIMEOUT_MS,
+    connectionTimeout: settings.idleTimeoutMs,
     // the header and request time-outs are enforced on this beat (Node's default is 30 s)
     http: { connectionsCheckingInterval: 1000, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
     // a hop count trusts only the nearest proxies, so the address they saw is the client's, not what the client wrote
@@ -198,6 +216,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   capConnections(app.server, settings.maxConnections, settings.maxConnectionsPerAddress)
+  holdWhileWorking(app, settings.idleTimeoutMs)
   registerSlowBodyCuts(app, { bodyTimeoutMs: settings.bodyTimeoutMs, uploadWindowMs: settings.uploadStallMs })
   if (swept.temporary + swept.unrecorded + swept.orphaned + unusedUploads > 0) app.log.info({ swept, unusedUploads }, 'start-up sweep removed leftover files')
   app.addHook('onRequest', async (req, reply) => {

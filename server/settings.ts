@@ -2,7 +2,7 @@
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import type { BucketSettings } from './blobs/bucket.ts'
-import { providerEnvOf } from './providers/config.ts'
+import { budgetProblem, providerConfig, providerEnvOf } from './providers/config.ts'
 
 export type JobKind = 'dub' | 'extract' | 'video' | 'creative'
 export const JOB_KINDS: readonly JobKind[] = ['dub', 'extract', 'video', 'creative']
@@ -98,6 +98,8 @@ export interface Settings {
   uploadStallMs: number
   /** a job still running after this long ends as failed and its processes are stopped */
   jobDeadlineMs: number
+  /** a connection on which nothing moves for this long is closed, unless the server is working on its request */
+  idleTimeoutMs: number
   /** where console output goes (tests capture it) */
   log: (line: string) => void
 }
@@ -228,6 +230,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     uploadGraceMs: 24 * 60 * 60_000,
     launchReportDays: 30,
     jobDeadlineMs: 20 * 60_000,
+    idleTimeoutMs: 30_000,
     bodyTimeoutMs: 10_000,
     uploadStallMs: 15_000,
     log: (line) => console.log(line),
@@ -291,7 +294,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     bodyTimeoutMs: intOf(env.BODY_TIMEOUT_S, base.bodyTimeoutMs / 1000, 1, 300) * 1000,
     uploadStallMs: intOf(env.UPLOAD_STALL_S, base.uploadStallMs / 1000, 1, 300) * 1000,
     jobDeadlineMs: intOf(env.JOB_DEADLINE_S, base.jobDeadlineMs / 1000, 10, 24 * 3600) * 1000,
+    idleTimeoutMs: intOf(env.IDLE_TIMEOUT_S, base.idleTimeoutMs / 1000, 1, 3600) * 1000,
   })
+  // the providers' time-outs and the job deadline are one budget: settings that cannot hold stop the start
+  const budget = budgetProblem(providerConfig(settings.ai), settings.jobDeadlineMs)
+  if (budget) throw new Error(budget)
   // a running job's output is named by its work only when the job ends: it must not look unused before
   if (settings.jobDeadlineMs >= settings.uploadGraceMs) throw new Error('JOB_DEADLINE_S must be shorter than UPLOAD_GRACE_HOURS')
   return settings

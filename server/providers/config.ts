@@ -26,9 +26,33 @@ export interface Endpoint {
   model: string
 }
 
+/** How long one call to each capability may take at most, every attempt and wait included. */
+const CALL_MAX_S: Record<Capability, { name: string; fallback: number; min: number; max: number }> = {
+  // the app gives up on a request after 60 s: an article must be answered before that
+  text: { name: 'TEXT_REPLY_MAX_S', fallback: 55, min: 1, max: 58 },
+  speech: { name: 'SPEECH_TIMEOUT_S', fallback: 60, min: 1, max: 3600 },
+  transcription: { name: 'TRANSCRIBE_TIMEOUT_S', fallback: 300, min: 1, max: 3600 },
+  pictures: { name: 'IMAGE_TIMEOUT_S', fallback: 180, min: 1, max: 3600 },
+  video: { name: 'VIDEO_TIMEOUT_S', fallback: 60, min: 1, max: 3600 },
+}
+
+/** The setting that bounds one call of a capability, as start-up failures name it. */
+export const CALL_MAX_SETTING: Record<Capability, string> = Object.fromEntries(CAPABILITIES.map((c) => [c, CALL_MAX_S[c].name])) as Record<Capability, string>
+
+export interface ProxySettings {
+  /** proxy for http:// services; '' for none */
+  http: string
+  /** proxy for https:// services; '' for the http one */
+  https: string
+  /** hosts reached directly, comma-separated as curl takes them */
+  noProxy: string
+}
+
 export interface ProviderConfig {
   endpoints: Record<Capability, Endpoint | null>
-  /** per-request time-out */
+  /** the whole of one call (all its attempts and the waits between them) ends within this */
+  callMs: Record<Capability, number>
+  /** one attempt waits at most this long for its reply, never beyond the call's own bound */
   timeoutMs: number
   /** further attempts after a 429, a 5xx or a dropped connection */
   retries: number
@@ -43,6 +67,11 @@ export interface ProviderConfig {
   videoShortSide: number
   /** request parameters that differ between models */
   requests: RequestSettings
+  /** ask the text model to stream its reply, so a reply cut at the deadline keeps its finished sentences */
+  textStream: boolean
+  proxy: ProxySettings
+  /** hosts besides the picture service's own that its replies may name pictures on */
+  mediaHosts: string[]
 }
 
 export type EnvLike = Record<string, string | undefined>
@@ -102,16 +131,31 @@ export function providerConfig(env: EnvLike = {}): ProviderConfig {
       model: env[`${p}_MODEL`]?.trim() || DEFAULT_MODEL[cap],
     }
   }
+  const callMs = {} as Record<Capability, number>
+  for (const cap of CAPABILITIES) {
+    const { name, fallback, min, max } = CALL_MAX_S[cap]
+    callMs[cap] = intOf(env, name, fallback, min, max) * 1000
+  }
+  const stream = env.TEXT_STREAM?.trim() ?? ''
+  if (!['', '0', '1'].includes(stream)) throw new Error('TEXT_STREAM must be 1 (the default) or 0')
   return {
     endpoints,
+    callMs,
     timeoutMs: intOf(env, 'AI_TIMEOUT_MS', 120_000, 100, 3_600_000),
     retries: intOf(env, 'AI_RETRIES', 2, 0, 10),
     backoffMs: intOf(env, 'AI_BACKOFF_MS', 1000, 0, 60_000),
     videoPollMs: intOf(env, 'VIDEO_POLL_MS', 5000, 10, 600_000),
-    videoMaxMs: intOf(env, 'VIDEO_MAX_MS', 20 * 60_000, 100, 6 * 3_600_000),
+    videoMaxMs: intOf(env, 'VIDEO_MAX_MS', 15 * 60_000, 100, 6 * 3_600_000),
     voiceMap: voiceMapOf(env),
     videoShortSide: intOf(env, 'VIDEO_SHORT_SIDE', 720, 144, 2160),
     requests: requestSettingsOf(env),
+    textStream: stream !== '0',
+    proxy: {
+      http: proxyOf(env, 'HTTP_PROXY'),
+      https: proxyOf(env, 'HTTPS_PROXY'),
+      noProxy: (env.NO_PROXY ?? env.no_proxy ?? '').trim(),
+    },
+    mediaHosts: mediaHostsOf(env),
   }
 }
 
@@ -152,11 +196,65 @@ function requestSettingsOf(env: EnvLike): RequestSettings {
   }
 }
 
+/** HTTP_PROXY / HTTPS_PROXY (or their lower-case forms, as curl reads them): an http(s) proxy address. */
+function proxyOf(env: EnvLike, name: string): string {
+  const raw = (env[name] ?? env[name.toLowerCase()] ?? '').trim()
+  if (raw === '') return ''
+  let u: URL
+  try {
+    u = new URL(raw)
+  } catch {
+    throw new Error(`${name} must be a proxy address such as http://proxy.example:3128`)
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} must be an http:// or https:// proxy address`)
+  return u.href
+}
+
+/** PROVIDER_MEDIA_HOSTS: host names (a leading "." or "*." takes every sub-domain), comma-separated. */
+function mediaHostsOf(env: EnvLike): string[] {
+  const raw = env.PROVIDER_MEDIA_HOSTS?.trim() ?? ''
+  if (raw === '') return []
+  return raw.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '').map((h) => {
+    if (!/^(\*?\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/.test(h)) {
+      throw new Error(`PROVIDER_MEDIA_HOSTS entries must be host names such as cdn.example.com or .example.com, got "${h}"`)
+    }
+    return h.replace(/^\*\./, '.')
+  })
+}
+
+/** What composing and storing a video may take after its model delivered it. */
+const AFTER_VIDEO_MS = 60_000
+
+/**
+ * The settings that cannot all hold within one job's deadline, as a start-up failure names them; null
+ * when they add up. A job that waits for a model longer than its deadline would be cut with the wrong
+ * message ("shorten your content"), so such settings are refused before anything starts.
+ */
+export function budgetProblem(config: ProviderConfig, jobDeadlineMs: number): string | null {
+  const s = (ms: number) => Math.ceil(ms / 1000)
+  for (const cap of CAPABILITIES) {
+    if (cap === 'text' || config.endpoints[cap] === null) continue
+    if (config.callMs[cap] >= jobDeadlineMs) {
+      return `${CALL_MAX_S[cap].name} (${s(config.callMs[cap])} s) must be shorter than JOB_DEADLINE_S (${s(jobDeadlineMs)} s), or every job that waits that long for ${LABEL_EN[cap]} is cut with the wrong message`
+    }
+  }
+  if (config.endpoints.video !== null) {
+    // a video job: create, poll up to VIDEO_MAX_MS (its last poll may start just before), download, store
+    const needs = config.videoMaxMs + 3 * config.callMs.video + AFTER_VIDEO_MS
+    if (needs > jobDeadlineMs) {
+      return `VIDEO_MAX_MS (${s(config.videoMaxMs)} s) plus three video model calls (3 × VIDEO_TIMEOUT_S = ${s(3 * config.callMs.video)} s) and ${s(AFTER_VIDEO_MS)} s to store the clip come to ${s(needs)} s, longer than JOB_DEADLINE_S (${s(jobDeadlineMs)} s): raise JOB_DEADLINE_S to at least ${s(needs)} or lower VIDEO_MAX_MS`
+    }
+  }
+  return null
+}
+
+const LABEL_EN: Record<Capability, string> = { text: 'the text model', speech: 'speech', transcription: 'transcription', pictures: 'a picture', video: 'the video model' }
+
 /** The environment entries this module reads, so settings can keep just those. */
 export function providerEnvOf(env: EnvLike): EnvLike {
   const out: EnvLike = {}
   for (const [k, v] of Object.entries(env)) {
-    if (/^(AI|TEXT|SPEECH|TRANSCRIBE|IMAGE|VIDEO)_/.test(k)) out[k] = v
+    if (/^(AI|TEXT|SPEECH|TRANSCRIBE|IMAGE|VIDEO)_/.test(k) || /^(HTTPS?|NO)_PROXY$/i.test(k) || k === 'PROVIDER_MEDIA_HOSTS') out[k] = v
   }
   return out
 }

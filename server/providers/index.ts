@@ -38,5 +38,10 @@ const FEATURE: Record<Capability, string> = {
 
 /** One line a capability: what uses it and where it goes. Never the key. */
 export function bannerLines(p: Providers): string[] {
-  return CAPABILITIES.map((cap) => `  ${LABEL[cap]}（${FEATURE[cap]}）：${p[cap].describe}`)
+  const lines = CAPABILITIES.map((cap) => `  ${LABEL[cap]}（${FEATURE[cap]}）：${p[cap].describe}`)
+  const { http, https, noProxy } = p.config.proxy
+  // the proxy's host only: its address may carry a user and password
+  const hosts = [...new Set([https, http].filter(Boolean).map((u) => new URL(u).host))]
+  if (hosts.length > 0 && CAPABILITIES.some((cap) => p.config.endpoints[cap])) lines.push(`  provider calls go through the proxy ${hosts.join(', ')}${noProxy ? ` (not for ${noProxy})` : ''}`)
+  return lines
 }

@@ -52,34 +52,6 @@ function imageExt(bytes: Buffer): string | null {
   return null
 }
 
-/** A picture handed out by address: fetched without our key (it is another host), size-capped. */
-async function download(url: string, config: ProviderConfig, signal: AbortSignal): Promise<Buffer> {
-  let u: URL
-  try {
-    u = new URL(url)
-  } catch {
-    throw malformed('pictures')
-  }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw malformed('pictures')
-  try {
-    const res = await fetch(u, { signal: AbortSignal.any([signal, AbortSignal.timeout(config.timeoutMs)]) })
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined)
-      throw new ProviderError(`图片生成服务的图片下载失败（HTTP ${res.status}）`)
-    }
-    if (Number(res.headers.get('content-length') ?? 0) > MAX_PICTURE) {
-      await res.body?.cancel().catch(() => undefined)
-      throw new ProviderError('图片生成服务返回的图片过大')
-    }
-    const bytes = Buffer.from(await res.arrayBuffer())
-    if (bytes.length > MAX_PICTURE) throw new ProviderError('图片生成服务返回的图片过大')
-    return bytes
-  } catch (err) {
-    if (err instanceof ProviderError || signal.aborted) throw err
-    throw new ProviderError('图片生成服务的图片下载失败')
-  }
-}
-
 export function remotePictures(endpoint: Endpoint, config: ProviderConfig, log: (line: string) => void): PictureProvider {
   const http = caller('pictures', endpoint, config, log)
   return {
@@ -98,7 +70,7 @@ export function remotePictures(endpoint: Endpoint, config: ProviderConfig, log: 
       const first = Array.isArray(reply.data) ? (reply.data[0] as Record<string, unknown> | undefined) : undefined
       let bytes: Buffer
       if (typeof first?.b64_json === 'string') bytes = Buffer.from(first.b64_json, 'base64')
-      else if (typeof first?.url === 'string') bytes = await download(first.url, config, signal)
+      else if (typeof first?.url === 'string') bytes = await http.media(first.url, { signal, maxBytes: MAX_PICTURE })
       else throw malformed('pictures')
       const ext = imageExt(bytes)
       if (!ext) throw new ProviderError('图片生成服务返回的不是图片')

@@ -31,16 +31,26 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const submitReply = (row: WorkRow) => ({ requestId: row.request_id, message: row.message, workVO: workRecord(row) })
 
-  app.post('/support/convert/article', async (req) => {
+  app.post('/support/convert/article', async (req, reply) => {
     await requireUser(store, req)
     const body = fieldsOf(req.body)
     const prompt = text(body, 'prompt', { nonEmpty: true, max: MAX_TEXT })
     const content = text(body, 'content', { max: MAX_TEXT })
+    // an app that gave up or went away no longer waits: the model is stopped with it
+    const left = new AbortController()
+    const leave = () => {
+      if (!reply.raw.writableEnded) left.abort(new Error('client left'))
+    }
+    reply.raw.once('close', leave)
     try {
-      return ok({ aiText: await ctx.providers.text.write(prompt, content, new AbortController().signal) })
+      return ok({ aiText: await ctx.providers.text.write(prompt, content, left.signal) })
     } catch (err) {
       if (err instanceof ProviderError) throw new ApiError(SERVER_ERROR, err.message)
+      // nobody reads this reply; it only keeps the stop out of the error log
+      if (left.signal.aborted) throw new ApiError(SERVER_ERROR, '请求已取消')
       throw err
+    } finally {
+      reply.raw.off('close', leave)
     }
   })
 

@@ -14,6 +14,13 @@ export type Answer =
   | { reply: (call: Call, body: Buffer) => Answer }
   /** `then`, after a pause */
   | { delayMs: number; then: Answer }
+  /** the answer, after a wait (a slow model) */
+  | { after: number; then: Answer }
+  /**
+   * a streamed chat completion: each piece as a chunk, `everyMs` apart, then the finish reason and
+   * [DONE]; `end: 'hang'` keeps the stream open after the pieces
+   */
+  | { stream: string[]; everyMs?: number; end?: 'stop' | 'length' | 'hang' }
 
 export interface Call {
   method: string
@@ -24,6 +31,8 @@ export interface Call {
   json: any
   /** the raw body as latin1 text (multipart fields are readable in it) */
   raw: string
+  /** the caller closed the connection before the answer was complete */
+  abandoned: boolean
 }
 
 export interface FakeOpenAI {
@@ -98,11 +107,45 @@ export async function startFakeOpenAI(key: string, options: FakeOptions = {}): P
   const problems: string[] = []
   const hanging = new Set<ServerResponse>()
 
-  const answer = (res: ServerResponse, a: Answer, call?: Call, body?: Buffer) => {
-    if ('reply' in a) return answer(res, a.reply(call!, body!), call, body)
+  const answer = (res: ServerResponse, a: Answer, call?: Call, body?: Buffer, watched = false): void => {
+    if (call && !watched) res.on('close', () => {
+      if (!res.writableFinished) call.abandoned = true
+    })
+    const next = (then: Answer): void => answer(res, then, call, body, true)
+    if ('reply' in a) return next(a.reply(call!, body!))
     if ('delayMs' in a) {
-      const t = setTimeout(() => answer(res, a.then, call, body), a.delayMs)
+      const t = setTimeout(() => next(a.then), a.delayMs)
       res.on('close', () => clearTimeout(t))
+      return
+    }
+    if ('after' in a) {
+      hanging.add(res)
+      const t = setTimeout(() => {
+        hanging.delete(res)
+        if (!res.destroyed) next(a.then)
+      }, a.after)
+      res.on('close', () => clearTimeout(t))
+      return
+    }
+    if ('stream' in a) {
+      hanging.add(res)
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+      const chunk = (delta: Record<string, unknown>, finish: string | null) =>
+        `data: ${JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 0, model: 'm', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`
+      const pieces = [...a.stream]
+      res.write(chunk({ role: 'assistant', content: '' }, null))
+      const t = setInterval(() => {
+        const piece = pieces.shift()
+        if (piece !== undefined) {
+          res.write(chunk({ content: piece }, null))
+          return
+        }
+        clearInterval(t)
+        if (a.end === 'hang') return
+        res.end(`${chunk({}, a.end ?? 'stop')}data: [DONE]\n\n`)
+        hanging.delete(res)
+      }, a.everyMs ?? 5)
+      res.on('close', () => clearInterval(t))
       return
     }
     if ('silence' in a) {
@@ -138,13 +181,18 @@ export async function startFakeOpenAI(key: string, options: FakeOptions = {}): P
         problems.push(`${url.pathname}: body is not JSON`)
       }
     }
-    const call: Call = { method: req.method ?? '', path: url.pathname, authorization: req.headers.authorization, contentType, json, raw }
+    const call: Call = { method: req.method ?? '', path: url.pathname, authorization: req.headers.authorization, contentType, json, raw, abandoned: false }
     calls.push(call)
     if (!url.pathname.startsWith('/v1/')) problems.push(`${url.pathname}: not under /v1`)
     const path = url.pathname.slice(3)
     if (req.headers.authorization !== `Bearer ${key}`) {
       problems.push(`${path}: Authorization is ${req.headers.authorization ?? 'missing'}`)
       return answer(res, { status: 401 })
+    }
+    // the SDK asks for JSON on every call whose reply is JSON (not the audio, clip or stream ones)
+    const repliesJson = /^\/(videos(\/[^/]+)?|images\/generations|audio\/transcriptions|models)$/.test(path)
+    if (repliesJson && !(req.headers.accept ?? '').includes('application/json')) {
+      problems.push(`${path}: Accept is ${req.headers.accept ?? 'missing'}, expected application/json`)
     }
     const model = [...models.entries()].find(([p]) => p === path)?.[1]
     if (model !== undefined && req.method === 'POST') {
@@ -166,7 +214,12 @@ export async function startFakeOpenAI(key: string, options: FakeOptions = {}): P
       problems.push(`${path}: no answer scripted`)
       return answer(res, { status: 404 })
     }
-    answer(res, queue.length > 1 ? queue.shift()! : queue[0]!, call, body)
+    const next = queue.length > 1 ? queue.shift()! : queue[0]!
+    if ('stream' in next && json?.stream !== true) {
+      problems.push(`${path}: a streamed answer scripted, but the call did not ask for stream: true`)
+      return answer(res, { status: 400 })
+    }
+    answer(res, next, call, body)
   }
 
   const server = createServer((req, res) => {
