@@ -5,6 +5,7 @@
 // with the bytes in the bucket.
 import { createHash, randomBytes } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
+import { connect } from 'node:net'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -204,11 +205,14 @@ describe.each(BACKENDS)('the file store on the %s', (backend) => {
           'accept-ranges': 'bytes',
           'x-content-type-options': 'nosniff',
           'content-security-policy': "default-src 'none'; sandbox",
-          'cache-control': 'public, max-age=3600',
+          // a user's upload: no shared cache on the way may keep it
+          'cache-control': 'private, max-age=3600',
         })
         expect(res.rawPayload.length).toBe(method === 'GET' ? 1000 : 0)
       }
       expect((await h.app.inject({ method: 'GET', url })).rawPayload.equals(content)).toBe(true)
+      const nobodys = await files().write(Buffer.from('shared'), 'txt', null)
+      expect((await h.app.inject({ method: 'GET', url: `/oss/files/${nobodys.id}.${nobodys.ext}` })).headers['cache-control']).toBe('public, max-age=3600')
       // the address the app's audio player makes by joining it to the oss base
       expect((await h.app.inject({ method: 'GET', url: `/oss/${url}` })).rawPayload.equals(content)).toBe(true)
     })
@@ -218,6 +222,9 @@ describe.each(BACKENDS)('the file store on the %s', (backend) => {
       ['bytes=900-', 206, 'bytes 900-999/1000', [900, 1000]],
       ['bytes=-10', 206, 'bytes 990-999/1000', [990, 1000]],
       ['bytes=950-5000', 206, 'bytes 950-999/1000', [950, 1000]],
+      // an end of 0 is a real end: some stores take it for "to the end"
+      ['bytes=0-0', 206, 'bytes 0-0/1000', [0, 1]],
+      ['bytes=999-999', 206, 'bytes 999-999/1000', [999, 1000]],
       ['bytes=1000-1001', 416, 'bytes */1000', null],
       ['bytes=-0', 416, 'bytes */1000', null],
       ['bytes=5-2', 416, 'bytes */1000', null],
@@ -248,6 +255,59 @@ describe.each(BACKENDS)('the file store on the %s', (backend) => {
       const res = await h.app.inject({ method: 'GET', url: path })
       expect(res.statusCode).toBe(404)
       expect(res.body).not.toMatch(/ListBucketResult|<Key>|kelvora\.db|SQLite/)
+    })
+
+    describe('on a connection that is kept open', () => {
+      let port: number
+      beforeAll(async () => {
+        await h.app.listen({ port: 0, host: '127.0.0.1' })
+        port = (h.app.server.address() as { port: number }).port
+      })
+
+      /** What the server sends for `requests` written at once on one connection, and whether it closed it within `waitMs`. */
+      const exchange = (requests: string, waitMs = 3000) =>
+        new Promise<{ bytes: Buffer; closed: boolean }>((resolve) => {
+          const chunks: Buffer[] = []
+          const s = connect(port, '127.0.0.1', () => s.write(requests))
+          const done = (closed: boolean) => {
+            clearTimeout(timer)
+            s.destroy()
+            resolve({ bytes: Buffer.concat(chunks), closed })
+          }
+          const timer = setTimeout(() => done(false), waitMs)
+          s.on('data', (d: Buffer) => chunks.push(d))
+          s.on('error', () => undefined)
+          s.on('close', () => done(true))
+        })
+      const get = (path: string, headers = '') => `GET ${path} HTTP/1.1\r\nHost: x\r\n${headers}\r\n`
+
+      it('a one-byte range sends one byte, and the next reply on the connection is read as a reply', async () => {
+        const { bytes } = await exchange(get(url, 'Range: bytes=0-0\r\n') + get('/healthz', 'Connection: close\r\n'))
+        const text = bytes.toString('latin1')
+        const headEnd = text.indexOf('\r\n\r\n') + 4
+        expect(text.slice(0, headEnd)).toMatch(/^HTTP\/1\.1 206 [\s\S]*content-length: 1\r\n/i)
+        expect(bytes[headEnd]).toBe(content[0])
+        expect(text.slice(headEnd + 1)).toMatch(/^HTTP\/1\.1 200 /)
+      })
+
+      it('bytes that end short of what the record says cut the reply: the connection is never left waiting for them', async () => {
+        const row = await files().write(Buffer.alloc(1000, 7), 'bin', null)
+        // the bytes are replaced by fewer (a store that lost some, a file cut on disk)
+        await blobs().putData(`${row.id}.${row.ext}`, Buffer.alloc(10, 7), 'application/octet-stream')
+        for (const range of ['', 'Range: bytes=0-999\r\n', 'Range: bytes=500-\r\n']) {
+          const { bytes, closed } = await exchange(get(`/oss/files/${row.id}.${row.ext}`, range))
+          const text = bytes.toString('latin1')
+          const head = text.slice(0, text.indexOf('\r\n\r\n') + 4)
+          const declared = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0)
+          // either a failure before any byte, or fewer bytes than declared and a closed connection
+          if (/^HTTP\/1\.1 2/.test(head)) {
+            expect(bytes.length - head.length).toBeLessThan(declared)
+            expect(closed, range).toBe(true)
+          } else {
+            expect(head, range).toMatch(/^HTTP\/1\.1 5\d\d /)
+          }
+        }
+      })
     })
 
     it('a record whose bytes are gone is not found, not an error', async () => {
