@@ -97,7 +97,7 @@ function clientOf(s: BucketSettings, maxSockets: number, connectTimeoutMs: numbe
 /** A signal that fires `ms` from now unless `settle` is called first (a body already streaming is left alone). */
 function deadline(ms: number): { signal: AbortSignal; settle(): void } {
   const control = new AbortController()
-  const timer = setTimeout(() => control.abort(new Error('TimeoutError')), ms)
+  const timer = setTimeout(() => control.abort(Object.assign(new Error('no answer in time'), { name: 'TimeoutError' })), ms)
   timer.unref()
   return { signal: control.signal, settle: () => clearTimeout(timer) }
 }
