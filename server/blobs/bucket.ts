@@ -257,7 +257,10 @@ export class BucketBlobs implements Blobs {
       try {
         page = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: PREFIX, MaxUploads: this.pageSize, KeyMarker: keyMarker, UploadIdMarker: idMarker }))
       } catch (err) {
-        throw plain('list uploads', err)
+        const e = plain('list uploads', err)
+        // a store without this call (some test stores) keeps them: a lifecycle rule must drop them there
+        if (e.status === 501) return dropped
+        throw e
       }
       for (const u of page.Uploads ?? []) {
         if (!u.Key?.startsWith(PREFIX) || !u.UploadId || !u.Initiated || u.Initiated.getTime() >= before) continue

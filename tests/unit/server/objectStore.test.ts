@@ -1,15 +1,15 @@
 // @vitest-environment node
 // The file store on both of its backends, the local folder and an S3-compatible bucket (a real
 // s3rver in its own process): what is stored reads back, in slices too; removal and the sweep; the
-// /oss/files replies, which must not tell one backend from the other; and media made end to end
-// with the bytes in the bucket.
+// /oss/files replies, which must not tell one backend from the other; uploads to the bucket that
+// never finish; and media made end to end with the bytes in the bucket.
 import { createHash, randomBytes } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import { connect } from 'node:net'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { HeadObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { CreateMultipartUploadCommand, HeadObjectCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type S3Server, startS3Server } from '../../../scripts/s3-server.ts'
 import { BucketBlobs, type BucketSettings, PART_BYTES } from '../../../server/blobs/bucket.ts'
@@ -18,8 +18,9 @@ import type { Blobs } from '../../../server/blobs/types.ts'
 import { hashToken } from '../../../server/auth.ts'
 import { FileStore } from '../../../server/files.ts'
 import { toneSpeech } from '../../../server/media.ts'
-import { sweepFiles } from '../../../server/sweep.ts'
+import { INCOMPLETE_UPLOAD_MS, sweepFiles } from '../../../server/sweep.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
+import { type MultipartFront, startMultipartFront } from './multipartFront.ts'
 
 let s3: S3Server
 beforeAll(async () => {
@@ -409,5 +410,52 @@ describe('media made end to end with the bytes in the bucket', { timeout: 60_000
     // every byte is in the bucket; the instance's own folder keeps no stored file and no job leftovers
     expect(existsSync(join(h.dir, 'files')) ? readdirSync(join(h.dir, 'files')) : []).toEqual([])
     expect(readdirSync(h.ctx.files.tmpDir)).toEqual([])
+  })
+})
+
+describe('uploads to the bucket that never finish', () => {
+  let front: MultipartFront
+  let h: Harness
+  beforeAll(async () => {
+    front = await startMultipartFront(s3)
+    h = await startServer({ s3: front.settings() })
+  })
+  afterAll(async () => {
+    await h?.close()
+    removeDir(h.dir)
+    await front?.close()
+  })
+
+  it('an upload whose parts fail is aborted at the store and leaves no record', async () => {
+    const tmp = h.ctx.files.tmpPath('mp4')
+    writeFileSync(tmp, randomBytes(PART_BYTES + 1000))
+    front.failParts = true
+    try {
+      await expect(h.ctx.files.adopt(tmp, 'mp4', null)).rejects.toThrow(/object store: upload .* failed/)
+    } finally {
+      front.failParts = false
+    }
+    expect(front.aborted).toHaveLength(1)
+    expect(front.incomplete()).toEqual([])
+  })
+
+  it('the sweep aborts those begun long ago, page by page, and spares recent ones', async () => {
+    // what an instance stopped in the middle of an upload leaves: parts of an upload never completed
+    const s = front.settings()
+    const client = new S3Client({ endpoint: s.endpoint, region: s.region, forcePathStyle: true, credentials: s })
+    const begin = async (name: string) => {
+      const up = await client.send(new CreateMultipartUploadCommand({ Bucket: s.bucket, Key: `files/${name}` }))
+      await client.send(new UploadPartCommand({ Bucket: s.bucket, Key: `files/${name}`, UploadId: up.UploadId, PartNumber: 1, Body: randomBytes(1024) }))
+    }
+    for (let i = 0; i < 5; i++) await begin(`${randomBytes(16).toString('hex')}.mp4`)
+    // not ours: another prefix of the same bucket
+    await client.send(new CreateMultipartUploadCommand({ Bucket: s.bucket, Key: 'elsewhere/x.bin' }))
+    client.destroy()
+    const paged = new FileStore(h.ctx.store.files, h.dir, new BucketBlobs(front.settings(), 2))
+    expect((await sweepFiles(h.ctx.store, paged)).incomplete).toBe(0)
+    expect(front.incomplete()).toHaveLength(6)
+    expect((await sweepFiles(h.ctx.store, paged, Date.now() + INCOMPLETE_UPLOAD_MS + HOUR)).incomplete).toBe(5)
+    expect(front.incomplete().map((u) => u.key)).toEqual(['elsewhere/x.bin'])
+    paged.blobs.close()
   })
 })
