@@ -86,7 +86,7 @@ async function upload(base: string, token: string, bytes: Buffer, name: string):
     const up = (await (await fetch(`${base}/api/support/upload/getLocalUploadToken`, { headers: { 'authorized-key': token }, signal: AbortSignal.timeout(GIVE_UP_MS) })).json()) as { data: { token: string } }
     const form = new FormData()
     form.append('data', up.data.token)
-    form.append('file', new Blob([bytes], { type: 'video/mp4' }), name)
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'video/mp4' }), name)
     const r = (await (await fetch(`${base}/oss/upload`, { method: 'POST', body: form, signal: AbortSignal.timeout(GIVE_UP_MS) })).json()) as { data: { ossUrl: string } | null }
     return { ms: performance.now() - t0, url: r.data?.ossUrl ?? null }
   } catch {
