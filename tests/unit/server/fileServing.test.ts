@@ -110,8 +110,8 @@ describe('the bucket', () => {
     }
   }, 60_000)
 
-  it('serving reads cannot take the connections that uploads and /readyz use; a read with no free connection is told so soon', async () => {
-    const { h, port } = await listening({ fileReadsPerAddress: 2, s3: { ...s3.settings(), readConnections: 4, connectTimeoutMs: 1000 } })
+  it('serving reads cannot take the connections that uploads and /readyz use; a read with no free connection is told so soon, and readers that read nothing are let go', async () => {
+    const { h, port } = await listening({ fileReadsPerAddress: 2, s3: { ...s3.settings(), readConnections: 4, connectTimeoutMs: 1000, idleTimeoutMs: 4000 } })
     const big = await h.ctx.files.write(randomBytes(BIG), 'mp4', null)
     const small = await h.ctx.files.write(Buffer.from('small'), 'txt', null)
     // two addresses, two reads each: every serving connection is held
@@ -125,6 +125,17 @@ describe('the bucket', () => {
       const busy = await timedGet(port, urlOf(small), '127.0.0.26')
       expect(busy.status).toBe(503)
       expect(busy.ms).toBeLessThan(5000)
+      // a bucket connection that carries no byte for the idle time-out is given up, and with it the reader's reply
+      await new Promise((r) => setTimeout(r, 4500))
+      expect((await timedGet(port, urlOf(small), '127.0.0.26')).status).toBe(200)
+      // what reaches a reader that reads again: what was on the way, then the end, short of the file
+      const first = readers[0]!.socket
+      let got = 0
+      first.on('data', (d: Buffer) => (got += d.length))
+      const ended = new Promise((r) => first.once('close', r))
+      first.resume()
+      await ended
+      expect(got).toBeLessThan(BIG)
     } finally {
       for (const r of readers) r.socket.destroy()
     }
