@@ -1,7 +1,8 @@
 // Connections as the HTTP server takes them, before any request is read. The server holds a fixed
 // number in all; a client that opens many and sends its request headers slowly (or not at all)
-// holds them without doing anything. So each client address may hold only a few connections that
-// have no request in progress, and headers must arrive soon. Connections from a trusted reverse
+// holds them without doing anything. So each client address may keep only a few connections with
+// no request in progress for more than a moment (idle ones give way first), and headers must
+// arrive soon. Connections from a trusted reverse
 // proxy carry many clients each: they are not counted per address here (the proxy caps its
 // clients; the rate limits count them by the address it reports).
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
@@ -70,6 +71,17 @@ export function proxyCheck(trust: false | number | string[]): (address: string) 
 }
 
 type Phase = 'fresh' | 'idle'
+interface Waiting {
+  phase: Phase
+  since: number
+}
+
+/**
+ * a connection waiting this long counts as slow: over its address's share, the longest waiting are
+ * cut (a burst of connections that each send their request at once is never cut)
+ */
+export const SLOW_AFTER_MS = 1000
+const CHECK_EVERY_MS = 500
 
 export function capConnections(server: Server, limits: ConnectionLimits): void {
   server.maxConnections = limits.total
@@ -77,20 +89,44 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
   server.keepAliveTimeout = limits.keepAliveMs
   const isProxy = proxyCheck(limits.trustProxy)
   const open = new Map<string, number>()
-  // per address, its connections without a request, oldest first
-  const waiting = new Map<string, Map<Socket, Phase>>()
+  // per address, its connections without a request, longest waiting first
+  const waiting = new Map<string, Map<Socket, Waiting>>()
   const addressOfSocket = new WeakMap<Socket, string>()
 
   const wait = (socket: Socket, address: string, phase: Phase) => {
     let sockets = waiting.get(address)
     if (!sockets) waiting.set(address, (sockets = new Map()))
     sockets.delete(socket)
-    sockets.set(socket, phase)
+    sockets.set(socket, { phase, since: Date.now() })
   }
   const unwait = (socket: Socket, address: string) => {
     const sockets = waiting.get(address)
     if (sockets?.delete(socket) && sockets.size === 0) waiting.delete(address)
   }
+  /** Brings the address back to its share: idle connections first (their clients open new ones when they need them), then slow ones. */
+  const trim = (address: string, now: number) => {
+    const sockets = waiting.get(address)
+    if (!sockets || sockets.size <= limits.waitingPerAddress) return
+    const cut = (socket: Socket) => {
+      unwait(socket, address)
+      socket.destroy()
+    }
+    for (const [socket, w] of [...sockets]) {
+      if (sockets.size <= limits.waitingPerAddress) return
+      if (w.phase === 'idle') cut(socket)
+    }
+    for (const [socket, w] of [...sockets]) {
+      if (sockets.size <= limits.waitingPerAddress) return
+      if (now - w.since >= SLOW_AFTER_MS) cut(socket)
+    }
+  }
+
+  const check = setInterval(() => {
+    const now = Date.now()
+    for (const address of [...waiting.keys()]) trim(address, now)
+  }, CHECK_EVERY_MS)
+  check.unref()
+  server.once('close', () => clearInterval(check))
 
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? ''
@@ -102,21 +138,10 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
       socket.destroy()
       return
     }
-    const sockets = waiting.get(address)
-    if (sockets && sockets.size >= limits.waitingPerAddress) {
-      // room is made by closing the address's longest idle connection (its client opens a new one
-      // when it has a request); when all of them are still sending headers, the new one is refused
-      const idle = [...sockets].find(([, phase]) => phase === 'idle')?.[0]
-      if (!idle) {
-        socket.destroy()
-        return
-      }
-      unwait(idle, address)
-      idle.destroy()
-    }
     open.set(address, n)
     addressOfSocket.set(socket, address)
     wait(socket, address, 'fresh')
+    trim(address, Date.now())
     socket.once('close', () => {
       unwait(socket, address)
       const left = (open.get(address) ?? 1) - 1

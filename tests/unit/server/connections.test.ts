@@ -58,6 +58,8 @@ describe('connections without a request', () => {
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
       for (let i = 0; i < 10; i++) slow.push(await slowHeaders(port, from))
     }
+    // past the moment that tells slow from quick, each address keeps its share
+    await new Promise((r) => setTimeout(r, 2000))
     const held = (await Promise.all(slow.map(heldOpen))).filter(Boolean).length
     expect(held).toBe(20)
     const answers: number[] = []
@@ -77,9 +79,10 @@ describe('connections without a request', () => {
     expect(Date.now() - t0).toBeLessThan(3500)
   })
 
-  it("an address's idle connection gives way to its new one; one still sending headers does not", async () => {
+  it("over an address's share, its idle connections give way at once and its slow ones soon; a burst of quick requests is served", async () => {
     const port = await listening({ maxWaitingConnectionsPerAddress: 3 })
     const from = '127.0.0.11'
+    const isOpen = (s: Socket) => !s.destroyed && !s.readableEnded
     // three connections kept open after a reply each: idle
     const idle = await Promise.all(
       Array.from({ length: 3 }, () =>
@@ -90,25 +93,31 @@ describe('connections without a request', () => {
         }),
       ),
     )
-    expect(await status(port, from)).toBe(200)
-    expect(idle.filter((s) => !s.destroyed && !s.readableEnded).length).toBeLessThan(3)
-    for (const s of idle) s.destroy()
-    await new Promise((r) => setTimeout(r, 100))
     const slow = await Promise.all(Array.from({ length: 3 }, () => slowHeaders(port, from)))
-    expect(await status(port, from)).toBe(0)
-    expect((await Promise.all(slow.map(heldOpen))).every(Boolean)).toBe(true)
-    for (const s of slow) s.destroy()
+    await new Promise((r) => setTimeout(r, 150))
+    expect(idle.filter(isOpen)).toEqual([])
+    expect(slow.every(isOpen)).toBe(true)
+    // three more slow ones: after a moment only the share is left
+    slow.push(...(await Promise.all(Array.from({ length: 3 }, () => slowHeaders(port, from)))))
+    await new Promise((r) => setTimeout(r, 2000))
+    expect(slow.filter(isOpen)).toHaveLength(3)
+    // the address is still served, and so is a burst of requests sent at once
+    const burst = await Promise.all(Array.from({ length: 30 }, () => status(port, from)))
+    expect(burst).toEqual(Array(30).fill(200))
+    for (const s of [...idle, ...slow]) s.destroy()
   })
 
   it("a trusted proxy's connections are not capped as one address's; an address off the list is", async () => {
     const proxy = '127.0.0.12'
     const port = await listening({ trustProxy: [proxy], maxConnectionsPerAddress: 3, maxWaitingConnectionsPerAddress: 2, headersTimeoutMs: 30_000 })
     const slow = await Promise.all(Array.from({ length: 6 }, () => slowHeaders(port, proxy)))
+    await new Promise((r) => setTimeout(r, 2000))
     expect((await Promise.all(slow.map(heldOpen))).every(Boolean)).toBe(true)
     expect(await status(port, proxy, { 'x-forwarded-for': '198.51.100.7' })).toBe(200)
     for (const s of slow) s.destroy()
     // an address not on the list is capped as before
     const other = await Promise.all(Array.from({ length: 3 }, () => slowHeaders(port, '127.0.0.13')))
+    await new Promise((r) => setTimeout(r, 2000))
     expect((await Promise.all(other.map(heldOpen))).filter(Boolean).length).toBe(2)
     for (const s of other) s.destroy()
   })
