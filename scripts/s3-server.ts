@@ -22,6 +22,10 @@ export interface S3Server {
   requests: string[]
   /** the settings that point the server at this bucket */
   settings(): BucketSettings
+  /** stops s3rver's process where it is (SIGSTOP): connections are still taken by the system, nothing answers */
+  freeze(): void
+  /** lets a frozen s3rver go on */
+  thaw(): void
   stop(): Promise<void>
 }
 
@@ -78,9 +82,17 @@ export async function startS3Server(bucket = 'kelvora-test', readyMs = 15_000): 
     dir,
     requests,
     settings: () => ({ endpoint, region: 'us-east-1', bucket, accessKeyId, secretAccessKey, pathStyle: true }),
+    freeze() {
+      if (!stopped) child.kill('SIGSTOP')
+    },
+    thaw() {
+      if (!stopped) child.kill('SIGCONT')
+    },
     async stop() {
       if (stopped) return
       stopped = true
+      // a frozen process takes no SIGTERM until it goes on
+      child.kill('SIGCONT')
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
       await exited
       rmSync(dir, { recursive: true, force: true })

@@ -3,9 +3,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static'
 import { randomUUID } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
-import type { Server } from 'node:http'
-import type { Socket } from 'node:net'
 import { dirname, join } from 'node:path'
+import type { Socket } from 'node:net'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Assets } from './assets.ts'
 import type { Ctx } from './context.ts'
@@ -22,7 +21,8 @@ import { registerOss } from './oss.ts'
 import type { Settings } from './settings.ts'
 import { openStore } from './store/index.ts'
 import { registerHealth } from './health.ts'
-import { addressOf, registerRateLimits } from './limits.ts'
+import { registerRateLimits } from './limits.ts'
+import { capConnections } from './connections.ts'
 import { registerSlowBodyCuts } from './slowBodies.ts'
 import { registerSecurityHeaders } from './securityHeaders.ts'
 import { registerAppPage } from './appPage.ts'
@@ -96,38 +96,14 @@ function speaksEnvelope(req: FastifyRequest): boolean {
   return req.url.startsWith('/api/') || req.url.startsWith('/oss/upload')
 }
 
-// a slow client may hold a connection only this long: for its headers, for its whole request
-// (uploads of long audio tracks included; API bodies have a far shorter limit, see slowBodies.ts),
-// and idle (Settings.idleTimeoutMs) while nothing is being worked on for it
-const HEADERS_TIMEOUT_MS = 15_000
+// a slow client may hold a connection only this long: for its headers (Settings.headersTimeoutMs),
+// for its whole request (uploads of long audio tracks included; API bodies have a far shorter
+// limit, see slowBodies.ts), and idle (Settings.idleTimeoutMs) while nothing is being worked on for it
 const REQUEST_TIMEOUT_MS = 300_000
 const KEEP_ALIVE_MS = 5_000
 const TIDY_EVERY_MS = 10 * 60_000
 /** the leftover-bytes sweep runs on every sixth tidy: hourly */
 const FILE_SWEEP_EVERY = 6
-
-/** Cuts connections over the caps: in all (the server's own cap) and per client address. */
-function capConnections(server: Server, total: number, perAddress: number): void {
-  server.maxConnections = total
-  server.headersTimeout = HEADERS_TIMEOUT_MS
-  server.keepAliveTimeout = KEEP_ALIVE_MS
-  const open = new Map<string, number>()
-  server.on('connection', (socket: Socket) => {
-    // an IPv6 client holds a whole /64, so its addresses count together
-    const address = addressOf(socket.remoteAddress ?? '')
-    const n = (open.get(address) ?? 0) + 1
-    if (n > perAddress) {
-      socket.destroy()
-      return
-    }
-    open.set(address, n)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left <= 0) open.delete(address)
-      else open.set(address, left)
-    })
-  })
-}
 
 /**
  * The idle cut is for connections nothing happens on. Once a request has arrived whole, the server's
@@ -193,7 +169,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: settings.idleTimeoutMs,
     // the header and request time-outs are enforced on this beat (Node's default is 30 s)
-    http: { connectionsCheckingInterval: 1000, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
+    http: { connectionsCheckingInterval: 1000, headersTimeout: settings.headersTimeoutMs, requestTimeout: REQUEST_TIMEOUT_MS },
     // a hop count trusts only the nearest proxies, so the address they saw is the client's, not what the client wrote
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: BODY_LIMIT,
@@ -215,10 +191,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
   })
 
-  capConnections(app.server, settings.maxConnections, settings.maxConnectionsPerAddress)
+  capConnections(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+    waitingPerAddress: settings.maxWaitingConnectionsPerAddress,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    keepAliveMs: KEEP_ALIVE_MS,
+    trustProxy: settings.trustProxy,
+  })
   holdWhileWorking(app, settings.idleTimeoutMs)
   registerSlowBodyCuts(app, { bodyTimeoutMs: settings.bodyTimeoutMs, uploadWindowMs: settings.uploadStallMs })
-  if (swept.temporary + swept.unrecorded + swept.orphaned + unusedUploads > 0) app.log.info({ swept, unusedUploads }, 'start-up sweep removed leftover files')
+  if (swept.temporary + swept.unrecorded + swept.orphaned + swept.incomplete + unusedUploads > 0) app.log.info({ swept, unusedUploads }, 'start-up sweep removed leftover files')
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id)
   })

@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { type BucketSettings, BucketBlobs } from './blobs/bucket.ts'
 import { FolderBlobs } from './blobs/folder.ts'
+import { exactSlice } from './blobs/slice.ts'
 import type { Blobs } from './blobs/types.ts'
 import type { FileRecordsRepo } from './store/fileRecords.ts'
 import type { FileRow } from './store/index.ts'
@@ -237,6 +238,8 @@ function answerHeaders(req: FastifyRequest, reply: FastifyReply, mime: string, s
 }
 
 const FILE_CACHE = 'public, max-age=3600'
+/** a user's own file: kept by the user's browser, never by a shared cache on the way */
+const OWN_FILE_CACHE = 'private, max-age=3600'
 
 /** Send a local file (catalogue assets) with its type, length and range support. */
 export function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, mime: string, size: number, cacheControl = FILE_CACHE): FastifyReply {
@@ -247,7 +250,8 @@ export function sendFile(req: FastifyRequest, reply: FastifyReply, path: string,
 
 /**
  * Send a stored file, wherever its bytes are: the same headers and ranges for the folder and the
- * bucket, whose bytes are streamed through here (the slice asked of the store is the one sent).
+ * bucket, whose bytes are streamed through here. Exactly the declared length follows the headers:
+ * bytes short of it cut the connection (the stream fails), bytes past it are never written.
  */
 export async function sendStored(req: FastifyRequest, reply: FastifyReply, files: FileStore, row: FileRow): Promise<FastifyReply> {
   const range = rangeOf(req.headers.range, row.size)
@@ -256,10 +260,10 @@ export async function sendStored(req: FastifyRequest, reply: FastifyReply, files
     body = await files.read(row, range.start, range.end)
     if (!body) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
   }
-  const slice = answerHeaders(req, reply, row.mime, row.size, FILE_CACHE)
+  const slice = answerHeaders(req, reply, row.mime, row.size, row.owner_id === null ? FILE_CACHE : OWN_FILE_CACHE)
   if (!slice || !body) {
     body?.destroy()
     return reply
   }
-  return reply.send(body)
+  return reply.send(exactSlice(body, 0, slice.end - slice.start + 1))
 }

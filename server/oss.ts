@@ -10,6 +10,8 @@ import { hashToken } from './auth.ts'
 import type { Ctx } from './context.ts'
 import { ASSET_CACHE_LONG } from './assets.ts'
 import { extensionFor, sendFile, sendStored, urlOf } from './files.ts'
+import { BucketError } from './blobs/bucket.ts'
+import { readSlots } from './fileReads.ts'
 
 // the 16 kHz mono WAV that text extraction uploads takes about 115 MB for an hour of video; uploads
 // stream to disk, so the limit guards the disk, not memory
@@ -128,13 +130,24 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
     }
   })
 
+  const reads = readSlots(ctx.settings.fileReadsPerAddress)
   app.route({
     method: ['GET', 'HEAD'],
     url: '/oss/files/:name',
     handler: async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
       const row = await files.byName(req.params.name)
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
-      return sendStored(req, reply, files, row)
+      // HEAD reads no bytes
+      if (req.method === 'GET' && !(await reads.take(req, reply))) {
+        return reply.code(429).header('retry-after', '1').type('text/plain; charset=utf-8').send('同时读取的文件过多，请稍后再试')
+      }
+      try {
+        return await sendStored(req, reply, files, row)
+      } catch (err) {
+        // the store did not answer in time or had no free connection: a reply soon, not a hang
+        if (err instanceof BucketError && err.busy) return reply.code(503).header('retry-after', '2').type('text/plain; charset=utf-8').send('文件服务繁忙，请稍后再试')
+        throw err
+      }
     },
   })
 

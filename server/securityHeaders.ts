@@ -2,6 +2,8 @@
 // by hash, the first frame the build inlines into index.html (its <style> and <script> elements and
 // style attributes, see vite.plugins.ts); nothing may frame the app. API replies allow nothing at all.
 // Our placeholder policy documents may be framed by the app itself (the in-app web page shows them).
+// API replies (a user's data, the sign-in replies with their token) and the upload's reply are never
+// kept by any cache: `no-store`, unless the route said otherwise.
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
@@ -67,10 +69,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, distDir: str
     crossOriginEmbedderPolicy: false,
   })
   app.addHook('onSend', async (req, reply, payload) => {
+    const path = req.url.split('?')[0]!
+    if ((path.startsWith('/api/') || path.startsWith('/oss/upload')) && reply.getHeader('cache-control') === undefined) reply.header('cache-control', 'no-store')
     // a reply that set its own policy keeps it (stored files are sandboxed in files.ts)
     if (reply.getHeader('content-security-policy') === undefined) {
       const type = String(reply.getHeader('content-type') ?? '')
-      const path = req.url.split('?')[0]!
       if (path.startsWith('/policy/')) {
         reply.header('content-security-policy', DOCUMENT_POLICY)
         reply.header('x-frame-options', 'SAMEORIGIN')

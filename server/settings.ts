@@ -76,6 +76,15 @@ export interface Settings {
   maxConnections: number
   maxConnectionsPerAddress: number
   /**
+   * connections from one address with no request in progress (still sending headers, or idle
+   * between requests); a trusted proxy's are not counted per address
+   */
+  maxWaitingConnectionsPerAddress: number
+  /** a request's headers must have arrived this long after it began */
+  headersTimeoutMs: number
+  /** `/oss/files` reads one client address may have in progress at once */
+  fileReadsPerAddress: number
+  /**
    * the reverse proxies in front of the server whose X-Forwarded-For is believed: false for none, a
    * number of hops, or a list of proxy addresses/CIDR ranges; never "every hop", or the client
    * would name its own address
@@ -175,6 +184,8 @@ export function bucketOf(env: NodeJS.ProcessEnv): BucketSettings | null {
   if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new Error('S3_REGION must be a region name such as us-east-1')
   const style = v('S3_PATH_STYLE')
   if (!['', '0', '1', 'true', 'false', 'yes', 'no'].includes(style)) throw new Error('S3_PATH_STYLE must be 1 (the default) or 0')
+  // the pools and time-outs default in blobs/bucket.ts; only those set here are carried
+  const given = (name: string, min: number, max: number, scale = 1) => (env[name]?.trim() ? intOf(env[name], 0, min, max) * scale : undefined)
   return {
     endpoint: endpoint.replace(/\/+$/, ''),
     region,
@@ -182,6 +193,10 @@ export function bucketOf(env: NodeJS.ProcessEnv): BucketSettings | null {
     accessKeyId: v('S3_ACCESS_KEY_ID'),
     secretAccessKey: v('S3_SECRET_ACCESS_KEY'),
     pathStyle: !['0', 'false', 'no'].includes(style),
+    readConnections: given('S3_READ_CONNECTIONS', 1, 10_000),
+    connections: given('S3_CONNECTIONS', 1, 10_000),
+    connectTimeoutMs: given('S3_CONNECT_TIMEOUT_S', 1, 300, 1000),
+    idleTimeoutMs: given('S3_IDLE_TIMEOUT_S', 1, 3600, 1000),
   }
 }
 
@@ -224,6 +239,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     rateLimitFactor: 1,
     maxConnections: 10_000,
     maxConnectionsPerAddress: 500,
+    maxWaitingConnectionsPerAddress: 16,
+    headersTimeoutMs: 5_000,
+    fileReadsPerAddress: 8,
     trustProxy: false,
     publicOrigin: '',
     storageQuotaBytes: 2 * 1024 * 1024 * 1024,
@@ -286,6 +304,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     rateLimitFactor: intOf(env.RATE_LIMIT_FACTOR, base.rateLimitFactor, 1, 10_000),
     maxConnections: intOf(env.MAX_CONNECTIONS, base.maxConnections, 10, 1_000_000),
     maxConnectionsPerAddress: intOf(env.MAX_CONNECTIONS_PER_ADDRESS, base.maxConnectionsPerAddress, 1, 1_000_000),
+    maxWaitingConnectionsPerAddress: intOf(env.MAX_WAITING_CONNECTIONS_PER_ADDRESS, base.maxWaitingConnectionsPerAddress, 1, 1_000_000),
+    headersTimeoutMs: intOf(env.HEADERS_TIMEOUT_S, base.headersTimeoutMs / 1000, 1, 120) * 1000,
+    fileReadsPerAddress: intOf(env.FILE_READS_PER_ADDRESS, base.fileReadsPerAddress, 1, 10_000),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     publicOrigin: originOf(env.PUBLIC_ORIGIN),
     storageQuotaBytes: intOf(env.STORAGE_QUOTA_MB, base.storageQuotaBytes / (1024 * 1024), 1, 10_000_000) * 1024 * 1024,

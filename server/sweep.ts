@@ -1,18 +1,23 @@
 // The sweep: what a crash, a deleted account or a failed removal left behind. Temporary files
 // nobody has touched for an hour, stored bytes without a record (in the folder or the bucket, listed
-// a page at a time), and records (with their bytes) of accounts that are gone. Recent bytes are
-// spared: another instance may be storing them and about to write their record.
+// a page at a time), records (with their bytes) of accounts that are gone, and what uploads to the
+// bucket that never finished left there. Recent bytes are spared: another instance may be storing
+// them and about to write their record.
 import { readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FileStore } from './files.ts'
 import type { Store } from './store/index.ts'
 
 const SPARE_MS = 60 * 60_000
+/** an upload to the bucket begun this long ago is over (one of 512 MB takes minutes): its parts are dropped */
+export const INCOMPLETE_UPLOAD_MS = 6 * 60 * 60_000
 
 export interface SweepResult {
   temporary: number
   unrecorded: number
   orphaned: number
+  /** unfinished multipart uploads aborted at the bucket */
+  incomplete: number
 }
 
 function oldEntries(dir: string, now: number): string[] {
@@ -32,7 +37,7 @@ function oldEntries(dir: string, now: number): string[] {
 }
 
 export async function sweepFiles(store: Store, files: FileStore, now = Date.now()): Promise<SweepResult> {
-  const result: SweepResult = { temporary: 0, unrecorded: 0, orphaned: 0 }
+  const result: SweepResult = { temporary: 0, unrecorded: 0, orphaned: 0, incomplete: 0 }
   for (const name of oldEntries(files.tmpDir, now)) {
     rmSync(join(files.tmpDir, name), { recursive: true, force: true })
     result.temporary++
@@ -50,6 +55,7 @@ export async function sweepFiles(store: Store, files: FileStore, now = Date.now(
       result.unrecorded++
     }
   }
+  result.incomplete = await files.blobs.dropIncomplete(now - INCOMPLETE_UPLOAD_MS)
   return result
 }
 

@@ -65,6 +65,11 @@ export class FolderBlobs implements Blobs {
     })
   }
 
+  async dropIncomplete(): Promise<number> {
+    // uploads are written under tmp/ and moved in whole: the sweep of tmp/ removes what is left
+    return 0
+  }
+
   async ready(): Promise<boolean> {
     const probe = join(this.dir, `.ready-${randomBytes(6).toString('hex')}`)
     try {

@@ -11,7 +11,10 @@ export interface Blobs {
   /** takes in a finished local file under `name`; the local file is gone afterwards */
   putFile(name: string, path: string, mime: string): Promise<void>
   putData(name: string, data: Buffer, mime: string): Promise<void>
-  /** bytes `start` to `end` (inclusive) of `name`; null when it is not there */
+  /**
+   * bytes `start` to `end` (inclusive) of `name`, never more; null when it is not there. The
+   * stream fails when the bytes end early.
+   */
   read(name: string, start: number, end: number): Promise<Readable | null>
   /**
    * a path on this machine holding the bytes of `name`, for the tools that read files (ffmpeg,
@@ -23,7 +26,9 @@ export interface Blobs {
   delete(name: string): Promise<void>
   /** names last written before `before` (ms), a page at a time */
   oldNames(before: number): AsyncIterable<string[]>
-  /** the store takes writes now (for /readyz) */
+  /** drops what uploads begun before `before` (ms) and never finished left at the store; how many */
+  dropIncomplete(before: number): Promise<number>
+  /** the store takes writes now (for /readyz); answers within a few seconds */
   ready(): Promise<boolean>
   /** lets go of connections; the server is closing */
   close(): void

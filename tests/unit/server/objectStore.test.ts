@@ -1,14 +1,15 @@
 // @vitest-environment node
 // The file store on both of its backends, the local folder and an S3-compatible bucket (a real
 // s3rver in its own process): what is stored reads back, in slices too; removal and the sweep; the
-// /oss/files replies, which must not tell one backend from the other; and media made end to end
-// with the bytes in the bucket.
+// /oss/files replies, which must not tell one backend from the other; uploads to the bucket that
+// never finish; and media made end to end with the bytes in the bucket.
 import { createHash, randomBytes } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
+import { connect } from 'node:net'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { HeadObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { CreateMultipartUploadCommand, HeadObjectCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type S3Server, startS3Server } from '../../../scripts/s3-server.ts'
 import { BucketBlobs, type BucketSettings, PART_BYTES } from '../../../server/blobs/bucket.ts'
@@ -17,8 +18,9 @@ import type { Blobs } from '../../../server/blobs/types.ts'
 import { hashToken } from '../../../server/auth.ts'
 import { FileStore } from '../../../server/files.ts'
 import { toneSpeech } from '../../../server/media.ts'
-import { sweepFiles } from '../../../server/sweep.ts'
+import { INCOMPLETE_UPLOAD_MS, sweepFiles } from '../../../server/sweep.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
+import { type MultipartFront, startMultipartFront } from './multipartFront.ts'
 
 let s3: S3Server
 beforeAll(async () => {
@@ -204,11 +206,14 @@ describe.each(BACKENDS)('the file store on the %s', (backend) => {
           'accept-ranges': 'bytes',
           'x-content-type-options': 'nosniff',
           'content-security-policy': "default-src 'none'; sandbox",
-          'cache-control': 'public, max-age=3600',
+          // a user's upload: no shared cache on the way may keep it
+          'cache-control': 'private, max-age=3600',
         })
         expect(res.rawPayload.length).toBe(method === 'GET' ? 1000 : 0)
       }
       expect((await h.app.inject({ method: 'GET', url })).rawPayload.equals(content)).toBe(true)
+      const nobodys = await files().write(Buffer.from('shared'), 'txt', null)
+      expect((await h.app.inject({ method: 'GET', url: `/oss/files/${nobodys.id}.${nobodys.ext}` })).headers['cache-control']).toBe('public, max-age=3600')
       // the address the app's audio player makes by joining it to the oss base
       expect((await h.app.inject({ method: 'GET', url: `/oss/${url}` })).rawPayload.equals(content)).toBe(true)
     })
@@ -218,6 +223,9 @@ describe.each(BACKENDS)('the file store on the %s', (backend) => {
       ['bytes=900-', 206, 'bytes 900-999/1000', [900, 1000]],
       ['bytes=-10', 206, 'bytes 990-999/1000', [990, 1000]],
       ['bytes=950-5000', 206, 'bytes 950-999/1000', [950, 1000]],
+      // an end of 0 is a real end: some stores take it for "to the end"
+      ['bytes=0-0', 206, 'bytes 0-0/1000', [0, 1]],
+      ['bytes=999-999', 206, 'bytes 999-999/1000', [999, 1000]],
       ['bytes=1000-1001', 416, 'bytes */1000', null],
       ['bytes=-0', 416, 'bytes */1000', null],
       ['bytes=5-2', 416, 'bytes */1000', null],
@@ -248,6 +256,59 @@ describe.each(BACKENDS)('the file store on the %s', (backend) => {
       const res = await h.app.inject({ method: 'GET', url: path })
       expect(res.statusCode).toBe(404)
       expect(res.body).not.toMatch(/ListBucketResult|<Key>|kelvora\.db|SQLite/)
+    })
+
+    describe('on a connection that is kept open', () => {
+      let port: number
+      beforeAll(async () => {
+        await h.app.listen({ port: 0, host: '127.0.0.1' })
+        port = (h.app.server.address() as { port: number }).port
+      })
+
+      /** What the server sends for `requests` written at once on one connection, and whether it closed it within `waitMs`. */
+      const exchange = (requests: string, waitMs = 3000) =>
+        new Promise<{ bytes: Buffer; closed: boolean }>((resolve) => {
+          const chunks: Buffer[] = []
+          const s = connect(port, '127.0.0.1', () => s.write(requests))
+          const done = (closed: boolean) => {
+            clearTimeout(timer)
+            s.destroy()
+            resolve({ bytes: Buffer.concat(chunks), closed })
+          }
+          const timer = setTimeout(() => done(false), waitMs)
+          s.on('data', (d: Buffer) => chunks.push(d))
+          s.on('error', () => undefined)
+          s.on('close', () => done(true))
+        })
+      const get = (path: string, headers = '') => `GET ${path} HTTP/1.1\r\nHost: x\r\n${headers}\r\n`
+
+      it('a one-byte range sends one byte, and the next reply on the connection is read as a reply', async () => {
+        const { bytes } = await exchange(get(url, 'Range: bytes=0-0\r\n') + get('/healthz', 'Connection: close\r\n'))
+        const text = bytes.toString('latin1')
+        const headEnd = text.indexOf('\r\n\r\n') + 4
+        expect(text.slice(0, headEnd)).toMatch(/^HTTP\/1\.1 206 [\s\S]*content-length: 1\r\n/i)
+        expect(bytes[headEnd]).toBe(content[0])
+        expect(text.slice(headEnd + 1)).toMatch(/^HTTP\/1\.1 200 /)
+      })
+
+      it('bytes that end short of what the record says cut the reply: the connection is never left waiting for them', async () => {
+        const row = await files().write(Buffer.alloc(1000, 7), 'bin', null)
+        // the bytes are replaced by fewer (a store that lost some, a file cut on disk)
+        await blobs().putData(`${row.id}.${row.ext}`, Buffer.alloc(10, 7), 'application/octet-stream')
+        for (const range of ['', 'Range: bytes=0-999\r\n', 'Range: bytes=500-\r\n']) {
+          const { bytes, closed } = await exchange(get(`/oss/files/${row.id}.${row.ext}`, range))
+          const text = bytes.toString('latin1')
+          const head = text.slice(0, text.indexOf('\r\n\r\n') + 4)
+          const declared = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0)
+          // either a failure before any byte, or fewer bytes than declared and a closed connection
+          if (/^HTTP\/1\.1 2/.test(head)) {
+            expect(bytes.length - head.length).toBeLessThan(declared)
+            expect(closed, range).toBe(true)
+          } else {
+            expect(head, range).toMatch(/^HTTP\/1\.1 5\d\d /)
+          }
+        }
+      })
     })
 
     it('a record whose bytes are gone is not found, not an error', async () => {
@@ -349,5 +410,52 @@ describe('media made end to end with the bytes in the bucket', { timeout: 60_000
     // every byte is in the bucket; the instance's own folder keeps no stored file and no job leftovers
     expect(existsSync(join(h.dir, 'files')) ? readdirSync(join(h.dir, 'files')) : []).toEqual([])
     expect(readdirSync(h.ctx.files.tmpDir)).toEqual([])
+  })
+})
+
+describe('uploads to the bucket that never finish', () => {
+  let front: MultipartFront
+  let h: Harness
+  beforeAll(async () => {
+    front = await startMultipartFront(s3)
+    h = await startServer({ s3: front.settings() })
+  })
+  afterAll(async () => {
+    await h?.close()
+    removeDir(h.dir)
+    await front?.close()
+  })
+
+  it('an upload whose parts fail is aborted at the store and leaves no record', async () => {
+    const tmp = h.ctx.files.tmpPath('mp4')
+    writeFileSync(tmp, randomBytes(PART_BYTES + 1000))
+    front.failParts = true
+    try {
+      await expect(h.ctx.files.adopt(tmp, 'mp4', null)).rejects.toThrow(/object store: upload .* failed/)
+    } finally {
+      front.failParts = false
+    }
+    expect(front.aborted).toHaveLength(1)
+    expect(front.incomplete()).toEqual([])
+  })
+
+  it('the sweep aborts those begun long ago, page by page, and spares recent ones', async () => {
+    // what an instance stopped in the middle of an upload leaves: parts of an upload never completed
+    const s = front.settings()
+    const client = new S3Client({ endpoint: s.endpoint, region: s.region, forcePathStyle: true, credentials: s })
+    const begin = async (name: string) => {
+      const up = await client.send(new CreateMultipartUploadCommand({ Bucket: s.bucket, Key: `files/${name}` }))
+      await client.send(new UploadPartCommand({ Bucket: s.bucket, Key: `files/${name}`, UploadId: up.UploadId, PartNumber: 1, Body: randomBytes(1024) }))
+    }
+    for (let i = 0; i < 5; i++) await begin(`${randomBytes(16).toString('hex')}.mp4`)
+    // not ours: another prefix of the same bucket
+    await client.send(new CreateMultipartUploadCommand({ Bucket: s.bucket, Key: 'elsewhere/x.bin' }))
+    client.destroy()
+    const paged = new FileStore(h.ctx.store.files, h.dir, new BucketBlobs(front.settings(), 2))
+    expect((await sweepFiles(h.ctx.store, paged)).incomplete).toBe(0)
+    expect(front.incomplete()).toHaveLength(6)
+    expect((await sweepFiles(h.ctx.store, paged, Date.now() + INCOMPLETE_UPLOAD_MS + HOUR)).incomplete).toBe(5)
+    expect(front.incomplete().map((u) => u.key)).toEqual(['elsewhere/x.bin'])
+    paged.blobs.close()
   })
 })
