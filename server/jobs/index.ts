@@ -2,9 +2,9 @@
 // its media on its own, whether or not anybody asks for progress; a progress request only reads.
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import { ApiError, TOO_MANY } from '../envelope.ts'
+import { ApiError, TOO_LARGE, TOO_MANY } from '../envelope.ts'
 import type { FileStore } from '../files.ts'
-import { urlOf } from '../files.ts'
+import { StorageFull, urlOf } from '../files.ts'
 import type { JobKind, Settings } from '../settings.ts'
 import type { Store, WorkRow } from '../store/index.ts'
 import { tidyName } from '../names.ts'
@@ -75,7 +75,10 @@ export class Jobs {
 
   /** Store a finished text work at once (saved copywriting). */
   async saveText(userId: number, article: string): Promise<WorkRow> {
-    const file = await this.files.write(article.replace(/<br\s*\/?>/gi, '\n'), 'txt', userId)
+    const file = await this.files.write(article.replace(/<br\s*\/?>/gi, '\n'), 'txt', userId).catch((err: unknown) => {
+      if (err instanceof StorageFull) throw new ApiError(TOO_LARGE, err.message)
+      throw err
+    })
     const now = Date.now()
     const name = nameFrom(article, 'AI文案')
     return this.store.works.insert({

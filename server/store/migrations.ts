@@ -168,6 +168,29 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createTable('server_secrets').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute()
     },
   },
+  {
+    version: 4,
+    name: 'storage reservations, the submitting address of jobs, indexes of the upload sweep',
+    async up(db, engine) {
+      const pg = engine === 'postgres'
+      const big = pg ? ('bigint' as const) : ('integer' as const)
+      // bytes an account may still write: held in the database before they are written, so parallel
+      // uploads on any instance share one quota
+      await db.schema
+        .createTable('storage_reservations')
+        .addColumn('id', pg ? 'bigserial' : 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('user_id', big, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('bytes', big, (c) => c.notNull())
+        .addColumn('expires_at', big, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('storage_reservations_user').on('storage_reservations').columns(['user_id', 'expires_at']).execute()
+      // where a job came from: the queue shares its workers fairly between addresses as between users
+      await db.schema.alterTable('works').addColumn('origin', 'text', (c) => c.notNull().defaultTo('')).execute()
+      // the upload sweep walks one owner's files at a time and looks up what that owner names
+      await db.schema.createIndex('files_owner_id').on('files').columns(['owner_id', 'id']).execute()
+      await db.schema.createIndex('feedback_user').on('feedback').column('user_id').execute()
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version
