@@ -154,7 +154,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const assets = new Assets(settings.dataDir, media)
   const providers = makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log)
   const produce = options.produce ?? makeProduce({ files, assets, media, providers, log: settings.log })
-  const jobs = new Jobs(store, files, settings, produce)
+  const jobs = new Jobs(store, files, settings, produce, media.ffmpeg)
   const ctx: Ctx = { settings, store, files, media, assets, jobs, providers }
   // what a previous run left: ended sessions and rate windows, leftover files
   await store.sessions.dropExpired()

@@ -103,14 +103,6 @@ export class FileRecordsRepo {
       .execute()
   }
 
-  /**
-   * On PostgreSQL the owner's row is the lock that reservations and the records ending them take,
-   * on any instance; SQLite's one connection runs a transaction alone.
-   */
-  private async lockOwner(trx: Transaction<Tables>, ownerId: number): Promise<void> {
-    await trx.selectFrom('users').select('id').where('id', '=', ownerId).forUpdate().execute()
-  }
-
   /** Bytes the owner's files take. */
   async bytesOf(ownerId: number): Promise<number> {
     const row = await this.db.selectFrom('files').select((eb) => eb.fn.sum<number>('size').as('n')).where('owner_id', '=', ownerId).executeTakeFirst()

@@ -81,6 +81,8 @@ export interface WorksTable {
   attempts: Default<number>
   /** the client address (as limits count it) the job was submitted from; '' when not known */
   origin: Default<string>
+  /** when a worker last took it (0: never) */
+  taken_at: Default<number>
 }
 
 export interface FeedbackTable {
