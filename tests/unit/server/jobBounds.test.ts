@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { TRANSCRIPT_MAX_CHARS } from '../../../server/jobs/bounds.ts'
 import type { Produce } from '../../../server/jobs/index.ts'
@@ -56,6 +57,15 @@ describe('a transcript', () => {
     expect(Array.from(end.workVO.subtitle as string)).toHaveLength(kept)
     const reply = await h.api('GET', '/user/work/subtitle', { token, query: { id: String(end.workVO.id) } })
     expect(reply.data.subtitle).toBe(end.workVO.subtitle)
+    // a reply this long is compressed away from the event loop; it reads back the same either way
+    for (const [encoding, unpack] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const res = await h.app.inject({ method: 'GET', url: `/api/user/work/subtitle?id=${end.workVO.id}`, headers: { 'authorized-key': token, 'accept-encoding': encoding } })
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(JSON.parse(unpack(res.rawPayload).toString('utf8')).data.subtitle).toBe(end.workVO.subtitle)
+    }
   })
 })
 
