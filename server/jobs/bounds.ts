@@ -7,7 +7,7 @@ import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FileStore } from '../files.ts'
 import { inputArgs } from '../media/inputs.ts'
-import { probe, run } from '../media/tools.ts'
+import { run } from '../media/tools.ts'
 import type { ProduceJob } from './produce.ts'
 
 /** The most characters of a transcript a work keeps and replies carry, as much as a saved text may hold. */
@@ -16,15 +16,37 @@ export const TRANSCRIPT_MAX_CHARS = 20_000
 export const SCRIPT_MAX_CHARS = 1500
 
 /**
- * The fewest bytes a second of real audio takes: plain PCM at least 8 kHz of 8-bit samples, every
- * other encoding (lossless or lossy) at least the 4.75 kbit/s of the leanest speech codecs. These
- * floors are half of those and less, so no real recording comes near them.
+ * The fewest bytes real audio takes, a second and a decoded sample: plain PCM at least 8 kHz of
+ * 8-bit samples (a byte a sample), every other encoding (lossless or lossy) at least the 4.75 kbit/s
+ * of the leanest speech codecs, and about 0.008 bytes a sample (6 kbit/s Opus, decoded as 48 kHz
+ * stereo). These floors are half of those and less, so no real recording comes near them. The work
+ * of decoding and transcribing grows with the samples, so a file with a huge sample rate or many
+ * channels is held to the second floor as well.
  */
-const PCM_BYTES_PER_SECOND = 4000
-const CODED_BYTES_PER_SECOND = 500
+const FLOORS = {
+  pcm: { perSecond: 4000, perSample: 0.5 },
+  coded: { perSecond: 500, perSample: 0.004 },
+}
 
-export function bytesPerSecondFloor(codec: string): number {
-  return codec.startsWith('pcm_') ? PCM_BYTES_PER_SECOND : CODED_BYTES_PER_SECOND
+export function floorsOf(codec: string): { perSecond: number; perSample: number } {
+  return codec.startsWith('pcm_') ? FLOORS.pcm : FLOORS.coded
+}
+
+interface AudioStream {
+  codec: string
+  sampleRate: number
+  channels: number
+}
+
+/** The first audio stream of a file as ffprobe reads it; null when it has none. */
+async function audioStream(path: string, signal: AbortSignal): Promise<AudioStream | null> {
+  const out = await run('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_name,sample_rate,channels', '-of', 'json', ...inputArgs(path), path], {
+    signal,
+    timeoutMs: 30_000,
+  })
+  const stream = (JSON.parse(out.toString('utf8')) as { streams?: { codec_name?: string; sample_rate?: string; channels?: number }[] }).streams?.[0]
+  if (!stream?.codec_name) return null
+  return { codec: stream.codec_name, sampleRate: Number(stream.sample_rate) || 0, channels: Number(stream.channels) || 1 }
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
@@ -69,15 +91,17 @@ export function makeAdmit(options: BoundsOptions): Admit {
     mkdirSync(dir, { recursive: true })
     try {
       const path = await files.localPath(source, dir)
-      let codec: string
+      let audio: AudioStream | null
       try {
-        codec = (await probe(path, signal)).streams.find((s) => s.type === 'audio')?.codec ?? ''
+        audio = await audioStream(path, signal)
       } catch {
         if (signal.aborted) throw signal.reason
         return '生成失败：上传的文件不是可读的音频'
       }
-      if (codec === '') return '生成失败：上传的文件里没有音频'
-      const allowedS = Math.min(maxAudioSeconds, source.size / bytesPerSecondFloor(codec))
+      if (!audio) return '生成失败：上传的文件里没有音频'
+      const floor = floorsOf(audio.codec)
+      const samplesPerSecond = Math.max(1, audio.sampleRate * audio.channels)
+      const allowedS = Math.min(maxAudioSeconds, source.size / floor.perSecond, source.size / (floor.perSample * samplesPerSecond))
       // a little past the allowance tells "longer" from "exactly as long"
       const decoded = await decodedSeconds(path, allowedS + 2, signal)
       if (decoded > maxAudioSeconds) return `生成失败：音频超过 ${minutes} 分钟，请剪短后重新提交`

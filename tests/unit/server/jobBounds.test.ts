@@ -83,6 +83,14 @@ describe.skipIf(!hasFfmpeg)('a recording sent for extraction', () => {
   it.each([
     // an hour of silence packs into about 670 KB of FLAC: far less than any real hour of audio takes
     ['an hour that packs into a few hundred KB', () => ({ name: 'a.flac', type: 'audio/flac', content: make('hour.flac', ['-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '3600', '-c:a', 'flac']) }), {}, '与文件大小不符'],
+    // two minutes of 8 channels at 192 kHz, a blip a second: 5 KB a second, but far too few bytes for
+    // its samples, which the work grows with
+    [
+      'of very many samples for its size',
+      () => ({ name: 'w.flac', type: 'audio/flac', content: make('wide.flac', ['-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t,1),0.01),sin(2*PI*300*t),0)':s=192000:d=120", '-ac', '8', '-c:a', 'flac']) }),
+      {},
+      '与文件大小不符',
+    ],
     ['longer than EXTRACT_MAX_MINUTES', () => ({ name: 'b.wav', type: 'audio/wav', content: make('long.wav', ['-f', 'lavfi', '-i', 'sine=f=300:r=8000', '-t', '70']) }), { extractMaxMinutes: 1 }, '超过 1 分钟'],
     ['that is not audio at all', () => ({ name: 'c.wav', type: 'audio/wav', content: Buffer.from('not a recording at all') }), {}, '不是可读的音频'],
   ])('%s is refused before transcription', async (_name, file, more, says) => {
