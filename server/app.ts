@@ -143,18 +143,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const blobs = blobsFor(settings)
   await blobs.open()
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, sessionTtlDays: settings.sessionTtlDays })
-  const files = new FileStore(store.files, settings.dataDir, blobs, settings.log)
+  const files = new FileStore(store.files, settings.dataDir, blobs, settings.log, settings.storageQuotaBytes)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
   const assets = new Assets(settings.dataDir, media)
   const providers = makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log)
   const produce = options.produce ?? makeProduce({ files, assets, media, providers, log: settings.log })
-  const jobs = new Jobs(store, files, settings, produce)
+  const jobs = new Jobs(store, files, settings, produce, media.ffmpeg)
   const ctx: Ctx = { settings, store, files, media, assets, jobs, providers }
   // what a previous run left: ended sessions and rate windows, leftover files
   await store.sessions.dropExpired()
   await store.rateLimits.sweep()
   const swept = await sweepFiles(store, files)
-  const unusedUploads = await sweepUnusedUploads(store, files, settings.uploadGraceMs)
   await dropOldLaunches(store, settings.launchReportDays)
 
   const app = Fastify({
@@ -201,7 +200,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   holdWhileWorking(app, settings.idleTimeoutMs)
   registerSlowBodyCuts(app, { bodyTimeoutMs: settings.bodyTimeoutMs, uploadWindowMs: settings.uploadStallMs })
-  if (swept.temporary + swept.unrecorded + swept.orphaned + swept.incomplete + unusedUploads > 0) app.log.info({ swept, unusedUploads }, 'start-up sweep removed leftover files')
+  if (swept.temporary + swept.unrecorded + swept.orphaned + swept.incomplete > 0) app.log.info({ swept }, 'start-up sweep removed leftover files')
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id)
   })
@@ -274,15 +273,25 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   let tidyRound = 0
   const tidy = setInterval(() => {
     const leftovers = ++tidyRound % FILE_SWEEP_EVERY === 0 ? sweepFiles(store, files) : null
-    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired(), sweepUnusedUploads(store, files, settings.uploadGraceMs), dropOldLaunches(store, settings.launchReportDays), leftovers]).catch((err: unknown) =>
+    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired(), store.files.dropExpiredReservations(), sweepUnusedUploads(store, files, settings.uploadGraceMs), dropOldLaunches(store, settings.launchReportDays), leftovers]).catch((err: unknown) =>
       app.log.warn({ err }, 'periodic clean-up failed'),
     )
   }, TIDY_EVERY_MS)
   tidy.unref()
+  // unused uploads are looked for once the server answers, not before: the look goes through every
+  // account's works, and start-up must not wait for it
+  let firstSweep: Promise<void> | null = null
+  app.addHook('onReady', async () => {
+    firstSweep = sweepUnusedUploads(store, files, settings.uploadGraceMs).then(
+      (n) => void (n > 0 && app.log.info({ unusedUploads: n }, 'start-up sweep removed unused uploads')),
+      (err: unknown) => app.log.warn({ err }, 'start-up sweep of unused uploads failed'),
+    )
+  })
   // the worker hands its jobs back before the database goes
   app.addHook('onReady', async () => jobs.start())
   app.addHook('onClose', async () => {
     clearInterval(tidy)
+    await firstSweep
     await jobs.stop()
     await store.close()
     blobs.close()

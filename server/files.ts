@@ -10,6 +10,7 @@ import { type BucketSettings, BucketBlobs } from './blobs/bucket.ts'
 import { FolderBlobs } from './blobs/folder.ts'
 import { exactSlice } from './blobs/slice.ts'
 import type { Blobs } from './blobs/types.ts'
+import { ProviderError } from './providers/errors.ts'
 import type { FileRecordsRepo } from './store/fileRecords.ts'
 import type { FileRow } from './store/index.ts'
 
@@ -79,6 +80,20 @@ export function blobsFor(settings: { dataDir: string; s3: BucketSettings | null 
 
 const nameOf = (row: Pick<FileRow, 'id' | 'ext'>) => `${row.id}.${row.ext}`
 
+/** How long held storage lasts without a word from its writer (an upload may take 300 s). */
+const RESERVATION_MS = 10 * 60_000
+
+/**
+ * The account has no room for the bytes: a job ends with this message, a route answers code 413
+ * with it. Nothing was written.
+ */
+export class StorageFull extends ProviderError {
+  constructor(quotaBytes: number) {
+    super(`存储空间不足（每个账号最多 ${Math.round(quotaBytes / (1024 * 1024))} MB），请删除不用的作品后再试`)
+    this.name = 'StorageFull'
+  }
+}
+
 export class FileStore {
   readonly tmpDir: string
 
@@ -87,9 +102,27 @@ export class FileStore {
     dataDir: string,
     readonly blobs: Blobs,
     private readonly log: (line: string) => void = () => undefined,
+    /** bytes one owner may keep stored, counted in the database for every write (see reserve) */
+    readonly quotaBytes = Number.POSITIVE_INFINITY,
   ) {
     this.tmpDir = join(dataDir, 'tmp')
     mkdirSync(this.tmpDir, { recursive: true })
+  }
+
+  /**
+   * Hold `bytes` of the owner's quota before they are written, on every instance at once: a new
+   * reservation, or more on `reservation`. Its id; StorageFull when the quota has no such room.
+   * The record of the file written ends it; a write that fails gives it back (release), and one
+   * whose writer died lapses by itself.
+   */
+  async reserve(ownerId: number, bytes: number, reservation: number | null = null): Promise<number> {
+    const id = await this.records.reserve(ownerId, bytes, this.quotaBytes, Date.now() + RESERVATION_MS, reservation)
+    if (id === null) throw new StorageFull(this.quotaBytes)
+    return id
+  }
+
+  release(reservation: number): Promise<void> {
+    return this.records.release(reservation)
   }
 
   newId(): string {
@@ -113,32 +146,39 @@ export class FileStore {
     return this.blobs.read(nameOf(row), start, end)
   }
 
-  /** The bytes are stored first and the record written after: a record never points at nothing. */
-  private async insert(id: string, ext: string, size: number, ownerId: number | null): Promise<FileRow> {
-    const row: FileRow = { id, ext, mime: MIME_BY_EXT[ext] ?? MIME_BY_EXT.bin!, size, owner_id: ownerId, created_at: Date.now() }
+  /**
+   * Stores an owner's bytes under a reservation that holds at least their size (made here unless
+   * given), then writes the record, which ends the reservation: a record never points at nothing,
+   * and no byte is written before the quota had room for it. Files of no owner (catalogue media)
+   * count against nothing.
+   */
+  private async store(ext: string, size: number, ownerId: number | null, reservation: number | null, put: (name: string) => Promise<void>): Promise<FileRow> {
+    const held = ownerId !== null ? (reservation ?? (await this.reserve(ownerId, size))) : null
+    const row: FileRow = { id: this.newId(), ext, mime: MIME_BY_EXT[ext] ?? MIME_BY_EXT.bin!, size, owner_id: ownerId, created_at: Date.now() }
+    let written = false
     try {
-      await this.records.insert(row)
+      await put(nameOf(row))
+      written = true
+      if (held !== null) await this.records.insertReserved(row, held)
+      else await this.records.insert(row)
     } catch (err) {
       // a file without its record would never be served; the sweep removes it should this fail too
-      await this.blobs.delete(nameOf(row)).catch(() => undefined)
+      if (written) await this.blobs.delete(nameOf(row)).catch(() => undefined)
+      if (held !== null) await this.records.release(held).catch(() => undefined)
       throw err
     }
     return row
   }
 
-  /** Move a finished temporary file into the store. */
-  async adopt(tmpFile: string, ext: string, ownerId: number | null): Promise<FileRow> {
-    const id = this.newId()
+  /** Move a finished temporary file into the store; `reservation` holds its bytes already (an upload). */
+  async adopt(tmpFile: string, ext: string, ownerId: number | null, reservation: number | null = null): Promise<FileRow> {
     const size = statSync(tmpFile).size
-    await this.blobs.putFile(`${id}.${ext}`, tmpFile, MIME_BY_EXT[ext] ?? MIME_BY_EXT.bin!)
-    return this.insert(id, ext, size, ownerId)
+    return this.store(ext, size, ownerId, reservation, (name) => this.blobs.putFile(name, tmpFile, MIME_BY_EXT[ext] ?? MIME_BY_EXT.bin!))
   }
 
   async write(data: Buffer | string, ext: string, ownerId: number | null): Promise<FileRow> {
-    const id = this.newId()
     const bytes = typeof data === 'string' ? Buffer.from(data) : data
-    await this.blobs.putData(`${id}.${ext}`, bytes, MIME_BY_EXT[ext] ?? MIME_BY_EXT.bin!)
-    return this.insert(id, ext, bytes.length, ownerId)
+    return this.store(ext, bytes.length, ownerId, null, (name) => this.blobs.putData(name, bytes, MIME_BY_EXT[ext] ?? MIME_BY_EXT.bin!))
   }
 
   /** A stored file by its served name "<id>.<ext>"; null for anything else. */

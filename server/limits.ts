@@ -1,5 +1,5 @@
 // Rate limits: how often one address or one account may sign in, ask for SMS codes, create guest
-// accounts, report launches and submit jobs. Counters live in the database, so every instance on
+// accounts, report launches, submit jobs and use any other API route. Counters live in the database, so every instance on
 // the same database counts together and a restart forgets nothing.
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
@@ -51,6 +51,14 @@ export const ROUTE_LIMITS: Record<string, Limit[]> = {
   '/api/support/convert/video': perTenMinutes(60, 30),
   '/api/support/convert/video/creative': perTenMinutes(60, 30),
 }
+
+/**
+ * Every other API route, reads included: 3000 requests per account and 20,000 per address in ten
+ * minutes. The app's own polling stays far below (an extraction every 3 s is 200 in ten minutes,
+ * dubbing every 5 s 120, AI videos and the works list every 30 s 20 each, so a dozen such screens at
+ * once still fit), while one account can no longer ask for its largest replies without end.
+ */
+export const DEFAULT_LIMITS: Limit[] = perTenMinutes(20_000, 3000)
 
 /** Guest accounts one address may create per hour (the sign-in limits count every attempt). */
 export const GUEST_CREATIONS: Limit = { by: 'address', max: 10, windowMs: HOUR }
@@ -121,7 +129,7 @@ export async function registerRateLimits(app: FastifyInstance, store: Store, fac
     hook: 'preHandler',
   })
   app.addHook('onRoute', (route) => {
-    const limits = ROUTE_LIMITS[route.url]
+    const limits = ROUTE_LIMITS[route.url] ?? (route.url.startsWith('/api/') ? DEFAULT_LIMITS : undefined)
     if (!limits) return
     // createRateLimit checks without answering, so one route can carry a limit per address and per account
     const checks = limits.map((limit) => ({

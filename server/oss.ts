@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises'
 import { hashToken } from './auth.ts'
 import type { Ctx } from './context.ts'
 import { ASSET_CACHE_LONG } from './assets.ts'
-import { extensionFor, sendFile, sendStored, urlOf } from './files.ts'
+import { extensionFor, type FileStore, sendFile, sendStored, StorageFull, urlOf } from './files.ts'
 import { BucketError } from './blobs/bucket.ts'
 import { readSlots } from './fileReads.ts'
 
@@ -30,19 +30,40 @@ function isClientAbort(err: unknown): boolean {
   return typeof e.message === 'string' && /unexpected end of (form|multipart)|premature close|aborted|malformed part header|boundary not found/i.test(e.message)
 }
 
-class OverQuota extends Error {}
+/** Storage is held ahead of the bytes in steps of this much, so a large upload asks the database seldom. */
+const RESERVE_STEP = 1024 * 1024
 
-/** Passes bytes on until `allowance` is used up, then fails the stream: the quota holds while the file is written. */
-function metered(allowance: number, onBytes: (n: number) => void): Transform {
+/**
+ * Passes bytes on only once the owner's quota holds them (files.reserve, in the database, shared by
+ * every instance and every upload in flight); fails the stream with StorageFull when it does not.
+ * `held()` names the reservation, for the file's record to end or the clean-up to give back.
+ */
+function reserving(files: FileStore, owner: number) {
+  let reservation: number | null = null
   let seen = 0
-  return new Transform({
+  let reserved = 0
+  const stream = new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length
-      onBytes(chunk.length)
-      if (seen > allowance) done(new OverQuota('storage quota'))
-      else done(null, chunk)
+      if (seen <= reserved) return done(null, chunk)
+      const needed = seen - reserved
+      const hold = async (step: number): Promise<void> => {
+        try {
+          reservation = await files.reserve(owner, step, reservation)
+          reserved += step
+        } catch (err) {
+          // near the quota a whole step may not fit where the bytes themselves still do
+          if (err instanceof StorageFull && step > needed) return hold(needed)
+          throw err
+        }
+      }
+      hold(Math.max(RESERVE_STEP, needed)).then(
+        () => done(null, chunk),
+        (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+      )
     },
   })
+  return { stream, held: () => reservation }
 }
 
 /** A failure in the file server's reply form; returned, not sent, so the handler's clean-up runs first. */
@@ -52,8 +73,6 @@ function ossFail(msg: string, code = 400) {
 
 export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { files } = ctx
-  // bytes of uploads still being written, per owner: parallel uploads share one allowance
-  const writing = new Map<number, number>()
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 5, fieldSize: 4096, parts: 8 } })
 
   app.post('/oss/upload', async (req: FastifyRequest) => {
@@ -63,7 +82,7 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
     let tmp: string | null = null
     let ext = 'bin'
     let truncated = false
-    let inFlight = 0
+    let reservation: number | null = null
     let sink: WriteStream | null = null
     try {
       for await (const part of req.parts()) {
@@ -85,14 +104,13 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
           // the client's file name only hints at the type: the stored name is ours
           ext = extensionFor(part.filename ?? '', part.mimetype ?? '')
           tmp = files.tmpPath(ext)
-          const who = owner
-          const allowance = ctx.settings.storageQuotaBytes - (await files.bytesOf(who)) - (writing.get(who) ?? 0)
-          const count = (n: number) => {
-            inFlight += n
-            writing.set(who, (writing.get(who) ?? 0) + n)
-          }
+          const quota = reserving(files, owner)
           sink = createWriteStream(tmp)
-          await pipeline(part.file, metered(allowance, count), sink)
+          try {
+            await pipeline(part.file, quota.stream, sink)
+          } finally {
+            reservation = quota.held()
+          }
           truncated = part.file.truncated
         } else if (part.fieldname === 'data' && typeof part.value === 'string') {
           token = part.value.trim()
@@ -101,7 +119,9 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
       if (truncated) return ossFail('文件过大（最多 512 MB）', 413)
       if (token === '') return ossFail('缺少上传凭证 data')
       if (tmp === null || owner === null) return ossFail('缺少上传文件 file')
-      const row = await files.adopt(tmp, ext, owner)
+      // the record ends the reservation (an empty file, which reserved nothing, makes its own)
+      const row = await files.adopt(tmp, ext, owner, reservation)
+      reservation = null
       tmp = null
       // the account was deleted while the bytes arrived: nothing of it may stay
       if (!(await ctx.store.users.byId(owner))) {
@@ -110,10 +130,9 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
       }
       return { code: 200, msg: '上传成功', data: { ossUrl: urlOf(row) } }
     } catch (err) {
-      if (err instanceof OverQuota) {
+      if (err instanceof StorageFull) {
         req.raw.resume()
-        const mb = Math.round(ctx.settings.storageQuotaBytes / (1024 * 1024))
-        return ossFail(`存储空间不足（每个账号最多 ${mb} MB），请删除不用的作品后再试`, 413)
+        return ossFail(err.message, 413)
       }
       // a body cut off in the middle is the client's fault, not ours: a plain failure reply
       if (isClientAbort(err)) return ossFail('上传内容不完整，请重试')
@@ -122,11 +141,8 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
       // a failed pipeline rejects before the file is closed (or even created): remove it after that
       if (sink !== null && !sink.closed) await once(sink, 'close').catch(() => undefined)
       if (tmp !== null) rmSync(tmp, { force: true })
-      if (owner !== null && inFlight > 0) {
-        const left = (writing.get(owner) ?? 0) - inFlight
-        if (left > 0) writing.set(owner, left)
-        else writing.delete(owner)
-      }
+      // held storage the upload did not use goes back at once
+      if (reservation !== null) await files.release(reservation).catch(() => undefined)
     }
   })
 

@@ -26,6 +26,13 @@ export interface Settings {
   jobConcurrency: number
   /** unfinished jobs one user may have at a time, over all instances */
   jobQuotaPerUser: number
+  /**
+   * jobs one user, and one client address, may have running at a time over all instances; 0: one
+   * fewer than jobConcurrency (at least 1), so one worker is always left for others
+   */
+  jobRunningPerUser: number
+  /** the longest recording text extraction takes, in decoded minutes */
+  extractMaxMinutes: number
   /** how long a worker holds a job without renewing; a dead instance's jobs are taken over after it */
   jobLeaseMs: number
   /** how often an idle worker looks for jobs submitted to other instances */
@@ -215,6 +222,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     // a media job runs ffmpeg, which uses more than one core itself
     jobConcurrency: Math.max(1, Math.floor(availableParallelism() / 2)),
     jobQuotaPerUser: 5,
+    jobRunningPerUser: 0,
+    extractMaxMinutes: 120,
     jobLeaseMs: 30_000,
     jobPollMs: 500,
     jobDelayMs: 0,
@@ -280,6 +289,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     s3: bucketOf(env),
     jobConcurrency: intOf(env.JOB_CONCURRENCY, base.jobConcurrency, 0, 256),
     jobQuotaPerUser: intOf(env.JOB_QUOTA_PER_USER, base.jobQuotaPerUser, 1, 10_000),
+    jobRunningPerUser: intOf(env.JOB_RUNNING_PER_USER, base.jobRunningPerUser, 0, 256),
+    extractMaxMinutes: intOf(env.EXTRACT_MAX_MINUTES, base.extractMaxMinutes, 1, 24 * 60),
     jobLeaseMs: intOf(env.JOB_LEASE_MS, base.jobLeaseMs, 300, 3_600_000),
     jobPollMs: intOf(env.JOB_POLL_MS, base.jobPollMs, 20, 60_000),
     jobDelayMs: intOf(env.JOB_DELAY_MS, base.jobDelayMs, 0, 600_000),

@@ -59,9 +59,15 @@ export async function sweepFiles(store: Store, files: FileStore, now = Date.now(
   return result
 }
 
-/** Uploads that no work, avatar or feedback names once `graceMs` has passed since they came. */
+/** Lets the event loop answer what came in meanwhile (SQLite's queries run on it). */
+export const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * Uploads that no work, avatar or feedback names once `graceMs` has passed since they came. Owner
+ * by owner, giving way to requests between owners, so an account with many works stalls nobody.
+ */
 export async function sweepUnusedUploads(store: Store, files: FileStore, graceMs: number, now = Date.now()): Promise<number> {
-  const unused = await store.files.unusedBefore(now - graceMs)
+  const unused = await store.files.unusedBefore(now - graceMs, yieldToRequests)
   for (const row of unused) await files.remove(row)
   return unused.length
 }

@@ -2,12 +2,13 @@
 // its media on its own, whether or not anybody asks for progress; a progress request only reads.
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import { ApiError, TOO_MANY } from '../envelope.ts'
+import { ApiError, TOO_LARGE, TOO_MANY } from '../envelope.ts'
 import type { FileStore } from '../files.ts'
-import { urlOf } from '../files.ts'
+import { StorageFull, urlOf } from '../files.ts'
 import type { JobKind, Settings } from '../settings.ts'
 import type { Store, WorkRow } from '../store/index.ts'
 import { tidyName } from '../names.ts'
+import { makeAdmit } from './bounds.ts'
 import { KINDS, nameFrom } from './kinds.ts'
 import type { Produce } from './produce.ts'
 import { JobWorker } from './worker.ts'
@@ -24,6 +25,8 @@ export interface Submission {
   subtitle?: string
   name: string
   params: Record<string, unknown>
+  /** the client address it came from, as limits count it: the queue shares workers between addresses too */
+  origin?: string
 }
 
 /** A job taken this often by workers that never ended it is failed rather than tried again. */
@@ -41,6 +44,8 @@ export class Jobs {
     private readonly files: FileStore,
     private readonly settings: Settings,
     produce: Produce,
+    /** ffmpeg is there to measure uploaded recordings with before they are transcribed */
+    measure = false,
   ) {
     this.worker = new JobWorker(store.jobs, files, produce, {
       owner: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
@@ -51,6 +56,9 @@ export class Jobs {
       failAll: settings.failAll,
       delayMs: settings.jobDelayMs,
       deadlineMs: settings.jobDeadlineMs,
+      // one worker is always left for someone else's jobs, where there is more than one
+      share: settings.jobRunningPerUser > 0 ? settings.jobRunningPerUser : Math.max(1, settings.jobConcurrency - 1),
+      admit: makeAdmit({ files, measure, maxAudioSeconds: settings.extractMaxMinutes * 60 }),
       log: settings.log,
     })
   }
@@ -75,7 +83,10 @@ export class Jobs {
 
   /** Store a finished text work at once (saved copywriting). */
   async saveText(userId: number, article: string): Promise<WorkRow> {
-    const file = await this.files.write(article.replace(/<br\s*\/?>/gi, '\n'), 'txt', userId)
+    const file = await this.files.write(article.replace(/<br\s*\/?>/gi, '\n'), 'txt', userId).catch((err: unknown) => {
+      if (err instanceof StorageFull) throw new ApiError(TOO_LARGE, err.message)
+      throw err
+    })
     const now = Date.now()
     const name = nameFrom(article, 'AI文案')
     return this.store.works.insert({
@@ -119,6 +130,7 @@ export class Jobs {
         params: JSON.stringify(s.params),
         steps_total: this.settings.jobSteps[s.kind],
         will_fail: willFail ? 1 : 0,
+        origin: s.origin ?? '',
         created_at: now,
         updated_at: now,
       },

@@ -5,6 +5,7 @@ import type { JobQueueRepo } from '../store/jobQueue.ts'
 import type { WorkRow } from '../store/index.ts'
 import type { FileStore } from '../files.ts'
 import type { JobKind } from '../settings.ts'
+import { type Admit, cutTranscript } from './bounds.ts'
 import { isJobKind, KINDS } from './kinds.ts'
 import { type Produce, type Produced, ProviderError } from './produce.ts'
 
@@ -22,6 +23,13 @@ export interface WorkerOptions {
   delayMs: number
   /** a job still being made after this long is stopped and fails */
   deadlineMs: number
+  /**
+   * the most jobs one user, and one client address, may have running at a time over all instances,
+   * so that nobody's long jobs hold every worker while others wait
+   */
+  share: number
+  /** refuses a job whose input would cost more than it may (see bounds.ts) */
+  admit: Admit
   log: (line: string) => void
 }
 
@@ -95,7 +103,7 @@ export class JobWorker {
 
   private async fill(): Promise<void> {
     while (!this.stopped && this.running.size < this.options.concurrency) {
-      const row = await this.queue.claim(this.options.owner, this.options.leaseMs)
+      const row = await this.queue.claim(this.options.owner, this.options.leaseMs, this.options.share)
       if (!row) return
       if (this.stopped) {
         await this.queue.release(this.options.owner)
@@ -132,7 +140,8 @@ export class JobWorker {
       this.queue.finish(row.id, owner, {
         status,
         message,
-        ...(made ? { file_url: made.fileUrl, file_length: made.fileLength, file_time: made.fileTime, cover_url: made.coverUrl, subtitle: made.subtitle } : {}),
+        // a transcript is as long as the recording made it: what replies carry is bounded here
+        ...(made ? { file_url: made.fileUrl, file_length: made.fileLength, file_time: made.fileTime, cover_url: made.coverUrl, subtitle: row.kind === 'extract' ? cutTranscript(made.subtitle) : made.subtitle } : {}),
       })
     try {
       if (!isJobKind(row.kind)) {
@@ -160,6 +169,13 @@ export class JobWorker {
       try {
         if (this.options.delayMs > 0) await abortableSleep(this.options.delayMs, abort.signal)
         const job = { id: row.id, userId: row.user_id, kind, text: String(params.content ?? row.subtitle), subtitle: row.subtitle, params }
+        const refusal = await this.options.admit(job, abort.signal)
+        if (refusal !== null) {
+          await phaseWrite
+          log(`[任务] 作品 ${row.id} 的输入超出限度，未生成：${refusal}`)
+          await end(2, refusal)
+          return
+        }
         made = await this.produce(job, phase, abort.signal)
       } catch (err) {
         await phaseWrite

@@ -8,6 +8,7 @@ import { badRequest, NOT_FOUND, ApiError, ok, SERVER_ERROR } from '../envelope.t
 import { isJobKind, KINDS, nameFrom, workRecord } from '../jobs/index.ts'
 import { ProviderError } from '../providers/errors.ts'
 import { fieldsOf, int, text } from '../validate.ts'
+import { addressOf } from '../limits.ts'
 
 const MAX_TEXT = 20_000
 // the app's own limits on what a job narrates: a script or a dubbing text of at most 1500 characters
@@ -62,7 +63,7 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!findVoice(voice)) throw badRequest(`未知的音色 voice=${clip(voice, 32)}`)
     const bgMusic = text(body, 'bgMusic', { max: 1024 })
     const emotion = text(body, 'emotion', { max: 64 })
-    const row = await jobs.submit({ userId: user.id, kind: 'dub', text: content, name: nameFrom(content, '智能配音'), params: { content, voice, bgMusic, emotion } })
+    const row = await jobs.submit({ userId: user.id, origin: addressOf(req.ip), kind: 'dub', text: content, name: nameFrom(content, '智能配音'), params: { content, voice, bgMusic, emotion } })
     return ok(submitReply(row))
   })
 
@@ -73,7 +74,7 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     const time = int(body, 'time', { fallback: 0, min: 0, max: 24 * 3600 })
     const file = await ctx.files.byUrl(url)
     if (!file || file.owner_id !== user.id) throw badRequest('参数 url 应为你上传到本服务器的文件地址')
-    const row = await jobs.submit({ userId: user.id, kind: 'extract', text: url, subtitle: '', name: `文字提取-${time}秒`, params: { url, time } })
+    const row = await jobs.submit({ userId: user.id, origin: addressOf(req.ip), kind: 'extract', text: url, subtitle: '', name: `文字提取-${time}秒`, params: { url, time } })
     return ok(submitReply(row))
   })
 
@@ -95,6 +96,7 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     const model = body.model === null || body.model === undefined ? null : text(body, 'model', { max: 64 })
     const row = await jobs.submit({
       userId: user.id,
+      origin: addressOf(req.ip),
       kind: 'video',
       text: `${title}\n${script}`,
       subtitle: script,
@@ -108,7 +110,7 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const content = text(body, 'content', { nonEmpty: true, max: 200 })
-    const row = await jobs.submit({ userId: user.id, kind: 'creative', text: content, name: nameFrom(content, '创意视频'), params: { content } })
+    const row = await jobs.submit({ userId: user.id, origin: addressOf(req.ip), kind: 'creative', text: content, name: nameFrom(content, '创意视频'), params: { content } })
     return ok(submitReply(row))
   })
 

@@ -68,8 +68,10 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
   const engine = engineOf(options.databaseUrl)
   if (engine === 'postgres') {
     const pool = new pg.Pool({ connectionString: options.databaseUrl.trim(), max: options.poolSize ?? 10, types: pgTypes as never })
-    // an idle client losing its server must not take the process down
+    // a client losing its server must not take the process down: an idle one reports it to the pool,
+    // one held for a transaction to itself (the transaction's next query then fails as it should)
     pool.on('error', () => undefined)
+    pool.on('connect', (client) => client.on('error', () => undefined))
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     try {
       await migrate(db, engine)

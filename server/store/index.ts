@@ -48,7 +48,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     sessions: new SessionsRepo(db, options.sessionTtlDays ?? 30),
     smsCodes: new SmsCodesRepo(db, connection.engine),
     uploadTokens: new UploadTokensRepo(db),
-    files: new FileRecordsRepo(db),
+    files: new FileRecordsRepo(db, connection.engine),
     works: new WorksRepo(db),
     jobs: new JobQueueRepo(db, connection.engine),
     reports: new ReportsRepo(db),

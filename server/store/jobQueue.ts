@@ -7,6 +7,8 @@ import type { Engine } from './connect.ts'
 import type { NewWork, Tables, WorkRow } from './schema.ts'
 
 const UNFINISHED = [0, 5]
+// claims on PostgreSQL take turns under this advisory lock (any constant no other lock uses)
+const QUEUE_LOCK = 7_340_211
 
 export interface JobEnd {
   status: 1 | 2
@@ -62,27 +64,35 @@ export class JobQueueRepo {
     return Number(n)
   }
 
-  /** Take the oldest job nobody holds, for `leaseMs`; null when there is none. */
-  async claim(owner: string, leaseMs: number, now = Date.now()): Promise<WorkRow | null> {
+  /**
+   * Take a job nobody holds, for `leaseMs`; null when there is none. Workers are shared out: the
+   * job taken is one of the address, then the user, with the fewest jobs running (on any instance),
+   * then of the user served longest ago, then the oldest: users take turns; a user or an address already running
+   * `share` jobs gets no more until one ends. On PostgreSQL claims take turns under one lock, so two
+   * instances cannot both count a user's running jobs before either takes one.
+   */
+  async claim(owner: string, leaseMs: number, share = Number.MAX_SAFE_INTEGER, now = Date.now()): Promise<WorkRow | null> {
     const pg = this.engine === 'postgres'
-    const row = await this.db
-      .updateTable('works')
-      .set((eb) => ({ lease_owner: owner, lease_until: now + leaseMs, attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', (eb) =>
-        eb
-          .selectFrom('works')
-          .select('id')
-          .where('status', 'in', UNFINISHED)
-          .where('lease_until', '<', now)
-          .orderBy('id')
-          .limit(1)
-          .$if(pg, (q) => q.forUpdate().skipLocked()),
-      )
-      .where('status', 'in', UNFINISHED)
-      .where('lease_until', '<', now)
-      .returningAll()
-      .executeTakeFirst()
-    return row ?? null
+    // running: unfinished and under a live lease; the index on (status, lease_until) finds them
+    const pick = sql`
+      SELECT w.id FROM works w
+      LEFT JOIN (SELECT user_id, COUNT(*) AS n FROM works WHERE status IN (0, 5) AND lease_until >= ${now} GROUP BY user_id) ru ON ru.user_id = w.user_id
+      LEFT JOIN (SELECT origin, COUNT(*) AS n FROM works WHERE status IN (0, 5) AND lease_until >= ${now} AND origin <> '' GROUP BY origin) ro ON ro.origin = w.origin
+      WHERE w.status IN (0, 5) AND w.lease_until < ${now} AND COALESCE(ru.n, 0) < ${share} AND COALESCE(ro.n, 0) < ${share}
+      ORDER BY COALESCE(ro.n, 0), COALESCE(ru.n, 0), (SELECT MAX(t.taken_at) FROM works t WHERE t.user_id = w.user_id), w.id
+      LIMIT 1 ${pg ? sql`FOR UPDATE OF w SKIP LOCKED` : sql``}`
+    const take = async (db: Kysely<Tables>) =>
+      (
+        await sql<WorkRow>`
+          UPDATE works SET lease_owner = ${owner}, lease_until = ${now + leaseMs}, attempts = attempts + 1, taken_at = ${now}
+          WHERE id = (${pick}) AND status IN (0, 5) AND lease_until < ${now}
+          RETURNING *`.execute(db)
+      ).rows[0] ?? null
+    if (!pg) return take(this.db)
+    return this.db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${QUEUE_LOCK})`.execute(trx)
+      return take(trx)
+    })
   }
 
   /** Keep the lease; false when the job is no longer this worker's (deleted, or taken over). */

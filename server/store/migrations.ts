@@ -170,6 +170,32 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 4,
+    name: 'storage reservations, the address and turn of jobs, indexes of the upload sweep',
+    async up(db, engine) {
+      const pg = engine === 'postgres'
+      const big = pg ? ('bigint' as const) : ('integer' as const)
+      // bytes an account may still write: held in the database before they are written, so parallel
+      // uploads on any instance share one quota
+      await db.schema
+        .createTable('storage_reservations')
+        .addColumn('id', pg ? 'bigserial' : 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('user_id', big, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('bytes', big, (c) => c.notNull())
+        .addColumn('expires_at', big, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('storage_reservations_user').on('storage_reservations').columns(['user_id', 'expires_at']).execute()
+      // where a job came from: the queue shares its workers fairly between addresses as between users
+      await db.schema.alterTable('works').addColumn('origin', 'text', (c) => c.notNull().defaultTo('')).execute()
+      // when a worker last took a job of the user: users take turns, the one served longest ago first
+      await db.schema.alterTable('works').addColumn('taken_at', big, (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.createIndex('works_user_taken').on('works').columns(['user_id', 'taken_at']).execute()
+      // the upload sweep walks one owner's files at a time and looks up what that owner names
+      await db.schema.createIndex('files_owner_id').on('files').columns(['owner_id', 'id']).execute()
+      await db.schema.createIndex('feedback_user').on('feedback').column('user_id').execute()
+    },
+  },
+  {
+    version: 5,
     name: 'launch reports found by account and by age',
     async up(db) {
       // account deletion removes a user's reports, the sweep those past their keeping time

@@ -79,6 +79,10 @@ export interface WorksTable {
   lease_until: Default<number>
   /** how many times a worker has taken the job */
   attempts: Default<number>
+  /** the client address (as limits count it) the job was submitted from; '' when not known */
+  origin: Default<string>
+  /** when a worker last took it (0: never) */
+  taken_at: Default<number>
 }
 
 export interface FeedbackTable {
@@ -136,6 +140,14 @@ export interface RateLimitsTable {
   reset_at: number
 }
 
+/** bytes held for an account's write in progress; ended by the write's record, or by the time */
+export interface StorageReservationsTable {
+  id: Id
+  user_id: number
+  bytes: number
+  expires_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   name: string
@@ -156,6 +168,7 @@ export interface Tables {
   sms_failures: SmsFailuresTable
   univerify_grants: UniverifyGrantsTable
   server_secrets: ServerSecretsTable
+  storage_reservations: StorageReservationsTable
   schema_version: SchemaVersionTable
 }
 

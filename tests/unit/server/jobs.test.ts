@@ -300,7 +300,8 @@ describe('the worker', () => {
   })
 
   it('runs at most its concurrency of jobs at once; the rest wait queued', async () => {
-    await start({ jobConcurrency: 2, jobQuotaPerUser: 10 })
+    // one user here: the share that leaves a worker for others (fairQueue.test.ts) is lifted
+    await start({ jobConcurrency: 2, jobQuotaPerUser: 10, jobRunningPerUser: 2 })
     const subs = []
     for (let i = 0; i < 4; i++) subs.push(await submit(h, token, 'dub'))
     await waitFor('two jobs taken', async () => gate.started.length, (n) => n === 2)
