@@ -108,9 +108,8 @@ test('a first visit shows the carousel picture the server wrote into the page, b
 test('signed in: tapping an example at the side of the carousel opens its preview, as the middle one does', async ({ page }) => {
   const errors = collectPageErrors(page)
   await page.addInitScript(() => localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示')))
-  const examples = page.waitForResponse((r) => r.url().includes('/api/user/examples/list'))
   await startSignedIn(page, { platform: 'ios' })
-  const list = ((await (await examples).json()).data.listInfo as Array<{ content?: string; webpUrl?: string }>).filter((e) => e.webpUrl)
+  const list = ((await (await page.request.get('/api/user/examples/list')).json()).data.listInfo as Array<{ content?: string; webpUrl?: string }>).filter((e) => e.webpUrl)
   expect(list.length).toBeGreaterThan(2)
   const opened = async () => {
     await expect(page).toHaveURL(/#\/pages\/originality\/videoPreview\?videoInfo=/)
