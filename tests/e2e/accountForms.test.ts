@@ -4,6 +4,15 @@
 import { expect, test } from '@playwright/test'
 import { collectPageErrors, openApp, startSignedIn } from '../helpers/e2e'
 
+// Home's conduct notice answered before: opening over a screen mid-step, it would close the toast or
+// dialog the step is about
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    // the app's own window only: a framed page has no storage
+    if (window === window.top) localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示'))
+  })
+})
+
 test('the web page: a #00c2c3 bar that stays at its first share while the page is slow and fills when it has loaded', async ({ page }) => {
   const errors = collectPageErrors(page)
   let release!: () => void

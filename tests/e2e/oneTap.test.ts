@@ -28,6 +28,11 @@ async function look(sheet: Locator) {
 
 /** Opens the sign-in screen with the agreement ticked. */
 async function atSignIn(page: Page, device: DeviceSettings): Promise<void> {
+  // Home's conduct notice answered before: it would open under the carrier's screen
+  await page.addInitScript(() => {
+    // the app's own window only: a framed page has no storage
+    if (window === window.top) localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示'))
+  })
   await openApp(page, { device })
   await page.goto('/#/pages/index/login')
   await page.getByText('我已仔细阅读并同意').click()

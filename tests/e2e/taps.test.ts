@@ -3,6 +3,15 @@
 import { expect, test } from '@playwright/test'
 import { collectPageErrors, openApp } from '../helpers/e2e'
 
+// Home's conduct notice answered before: opening over a screen mid-step, it would close the toast or
+// dialog the step is about
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    // the app's own window only: a framed page has no storage
+    if (window === window.top) localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示'))
+  })
+})
+
 test('a toast over a button lets the tap through to the button', async ({ page }) => {
   const errors = collectPageErrors(page)
   await openApp(page, { device: { platform: 'android', privacyConsent: true } })
