@@ -1,6 +1,6 @@
 // Device services shared by several screens: installed messengers, the WeChat service, the
-// carrier one-tap sheet, swipe-back, and the two consent steps run before touching the device.
-import { platform, type AuthResult, type ShareService } from '@/platform'
+// carrier one-tap screen and sheet, swipe-back, and the two consent steps run before touching the device.
+import { platform, type AuthResult, type ShareService, type UniverifySheet } from '@/platform'
 import * as stack from '@/shell/stack'
 import { isAndroid, isIos } from '@/core/feedback'
 import { stored } from '@/core/keys'
@@ -43,11 +43,27 @@ export function disablePopGesture(): void {
   }
 }
 
-/** Carrier one-tap sign-in (or binding) in its half-screen sheet. Rejects with the service's error. */
+/**
+ * What the carrier's one-tap shows: sign-in on a dark screen of its own, binding in a light sheet of
+ * half the screen's height, each with its own logo and close icon.
+ */
+export function univerifySheet(bind: boolean): UniverifySheet {
+  const suffix = bind ? '绑定' : '登录'
+  const look: Pick<UniverifySheet, 'form' | 'backgroundColor' | 'logo' | 'closeIcon'> = bind
+    ? { form: 'halfScreen', backgroundColor: '#F9F9F9', logo: 'static/img/logo.svg', closeIcon: 'static/img/login/login_close.svg' }
+    : { form: 'fullScreen', backgroundColor: '#0B0B0D', logo: 'static/img/login/logo1.svg', closeIcon: 'static/img/login/close_light.svg' }
+  return {
+    ...look,
+    mainButtonText: `本机号码一键${suffix}`,
+    secondaryButtonText: `短信验证码${suffix}`,
+    termsCheckedAtFirst: isIos(),
+  }
+}
+
+/** Carrier one-tap sign-in (or, with isBind true, binding). Rejects with the service's error. */
 export async function univerify(isBind: unknown = false): Promise<AuthResult> {
   const bind = isBind === true
   const auth = platform().auth
-  const suffix = bind ? '绑定' : '登录'
   const after = () => {
     try {
       auth.closeUniverify()
@@ -57,11 +73,7 @@ export async function univerify(isBind: unknown = false): Promise<AuthResult> {
     auth.preLoginUniverify().catch(() => undefined)
   }
   try {
-    const result = await auth.univerify({
-      mainButtonText: `本机号码一键${suffix}`,
-      secondaryButtonText: `短信验证码${suffix}`,
-      termsCheckedAtFirst: isIos(),
-    })
+    const result = await auth.univerify(univerifySheet(bind))
     after()
     return result
   } catch (e) {

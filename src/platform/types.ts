@@ -218,7 +218,20 @@ export interface AuthResult {
   [key: string]: unknown
 }
 
+/**
+ * How the carrier's one-tap authorisation is drawn. Sign-in has a screen of its own, over the whole
+ * screen and dark; binding a number to a new account asks in a sheet of half the screen's height.
+ */
+export type UniverifyForm = 'fullScreen' | 'halfScreen'
+
 export interface UniverifySheet {
+  form: UniverifyForm
+  /** the background colour (a CSS colour) */
+  backgroundColor: string
+  /** address of the logo picture, relative to the app's own address */
+  logo: string
+  /** address of the close icon's picture, relative to the app's own address */
+  closeIcon: string
   mainButtonText: string
   secondaryButtonText: string
   termsCheckedAtFirst: boolean
@@ -226,7 +239,7 @@ export interface UniverifySheet {
 
 export interface Auth {
   login(provider: Exclude<AuthProvider, 'univerify'>): Promise<AuthResult>
-  /** carrier one-tap with its half-screen authorisation sheet; rejects with AuthError (30002, 30005, …) */
+  /** carrier one-tap, drawn in the form the sheet names; rejects with AuthError (30002, 30005, …) */
   univerify(sheet: UniverifySheet): Promise<AuthResult>
   closeUniverify(): void
   preLoginUniverify(): Promise<void>

@@ -1,6 +1,6 @@
 // Page lifecycle composables for screens, called in <script setup> or in a composable called from it.
 import { inject } from 'vue'
-import { PAGE_KEY, type HookHandler, type HookName, type PageContext } from './pageContext'
+import { PAGE_KEY, TITLE_BAR_KEY, type HookHandler, type HookName, type PageContext, type TitleBarStyle } from './pageContext'
 import { currentEntry } from './stack'
 
 function register(name: HookName, handler: HookHandler): void {
@@ -28,6 +28,11 @@ export function usePage(): Pick<PageContext, 'id' | 'route' | 'query'> {
   const page = inject(PAGE_KEY, null)
   if (!page) return { id: 0, route: '', query: {} }
   return { id: page.id, route: page.route, query: page.query }
+}
+
+/** How this page's window flags ask for its title bar (an opaque bar outside a page). */
+export function useTitleBarStyle(): TitleBarStyle {
+  return inject(TITLE_BAR_KEY, { transparent: false })
 }
 
 /** The element this page scrolls in, read at call time (null outside a page or before it is drawn). */

@@ -23,6 +23,14 @@ export interface PageContext {
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('kelvora-page')
 
+/** How the page's window draws its title bar, from the page's window flags. */
+export interface TitleBarStyle {
+  /** the title bar floats over the page without a background of its own */
+  transparent: boolean
+}
+
+export const TITLE_BAR_KEY: InjectionKey<TitleBarStyle> = Symbol('kelvora-title-bar')
+
 let nextId = 1
 
 export function createPageContext(route: string, query: Record<string, string> = {}, channel?: EventChannel): PageContext {

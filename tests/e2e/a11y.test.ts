@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { openApp, signInAsGuest } from '../helpers/e2e'
+import { openApp, signInAsGuest, SMS_CODE } from '../helpers/e2e'
 
 // evaluated through the debugging protocol, so the app's own script policy stays in force
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -16,9 +16,9 @@ interface Finding {
   targets: string[]
 }
 
-async function check(page: Page, screen: string, { toast = false } = {}): Promise<Finding[]> {
+async function check(page: Page, screen: string, { toast = false, settleMs = 600 } = {}): Promise<Finding[]> {
   // let slides and fades end: axe reads colours as drawn
-  await page.waitForTimeout(600)
+  await page.waitForTimeout(settleMs)
   // a toast left from the step before ("登录成功") would start fading out while axe reads it; only the
   // check that is about a toast keeps one
   if (!toast) await expect(page.locator('.van-toast.kv-toast:visible')).toHaveCount(0, { timeout: 10_000 })
@@ -161,5 +161,60 @@ test('screens reached by journeys: results, completion, previews, sheets, dialog
   await page.getByText('用户服务协议').click()
   await expect(page).toHaveURL(/#\/pages\/common\/outUrl/)
   findings.push(...(await check(page, 'web page')))
+  expect(findings).toEqual([])
+})
+
+test('the carrier one-tap screen and the binding sheet, each with its terms hint', async ({ page }) => {
+  const findings: Finding[] = []
+  await page.addInitScript(() => localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示')))
+  // the home data that asks a new account for a phone number, all day, on this channel
+  await page.addInitScript(() => {
+    if (window !== window.top) return
+    localStorage.setItem('STORE_INDEXDATA_KEY', JSON.stringify({ bindPhoneChannel: { channel: ['app'], effectTime: '00:00:00-23:59:59' } }))
+  })
+  await openApp(page, { device: { platform: 'android', sim: true, installed: ['weixin'] } })
+  await visit(page, '/pages/index/login', '我已仔细阅读并同意')
+  await page.getByText('我已仔细阅读并同意').click()
+
+  await page.getByRole('button', { name: '本机号码登录' }).click()
+  const oneTap = page.getByRole('dialog', { name: '本机号码一键登录' })
+  await expect(oneTap).toBeVisible()
+  findings.push(...(await check(page, 'one-tap sign-in screen')))
+  // the terms not ticked: the hint in its warning colour
+  await oneTap.getByRole('button', { name: '本机号码一键登录' }).click()
+  findings.push(...(await check(page, 'one-tap sign-in screen, terms hint')))
+  await oneTap.getByRole('button', { name: '关闭' }).click()
+  await expect(oneTap).toBeHidden()
+
+  await page.getByRole('button', { name: '通过微信登录' }).click()
+  const sheet = page.getByRole('dialog', { name: '本机号码一键绑定' })
+  await expect(sheet).toBeVisible()
+  findings.push(...(await check(page, 'one-tap binding sheet')))
+  await sheet.getByRole('button', { name: '本机号码一键绑定' }).click()
+  findings.push(...(await check(page, 'one-tap binding sheet, terms hint')))
+  await sheet.getByRole('button', { name: '关闭' }).click()
+  await expect(page.getByText('绑定手机号')).toBeVisible()
+  findings.push(...(await check(page, 'phone binding during sign-in')))
+  expect(findings).toEqual([])
+})
+
+test('the success toast with its icon, on Home and on the Works tab right after an SMS sign-in', async ({ page }) => {
+  const findings: Finding[] = []
+  await openApp(page, { device: { platform: 'android', sim: false } })
+  await visit(page, '/pages/index/login', '我已仔细阅读并同意')
+  await page.getByText('我已仔细阅读并同意').click()
+  await page.getByRole('button', { name: '本机号码登录' }).click()
+  await page.getByPlaceholder('请输入手机号码').fill('13900002222')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('button', { name: /^\d+s重新获取$/ })).toBeVisible()
+  await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
+  await page.getByRole('button', { name: '立即登录' }).click()
+  const toast = page.locator('.van-toast.kv-toast--icon', { hasText: '登录成功' })
+  await expect(toast).toBeVisible()
+  // checked while it shows: long enough for its fade-in, well within its 1.5 s
+  findings.push(...(await check(page, 'Home with the success toast', { toast: true, settleMs: 250 })))
+  await page.getByRole('navigation', { name: '标签栏' }).getByRole('tab', { name: '作品' }).click()
+  await expect(toast).toBeVisible()
+  findings.push(...(await check(page, 'Works right after sign-in, with the success toast', { toast: true, settleMs: 250 })))
   expect(findings).toEqual([])
 })

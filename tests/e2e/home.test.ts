@@ -46,6 +46,8 @@ test('signed out: catalogues load, the conduct notice is answered, every entry l
     page.getByRole('button', { name: /查看更多/ }),
     topics.first(),
     page.locator('.carousel__slide--current'),
+    // a neighbour at the side opens as the middle one does
+    page.locator('.carousel__slide:not(.carousel__slide--current):not(.carousel__slide--hidden)').last(),
   ]
   for (const entry of entries) {
     await entry.click()
@@ -101,4 +103,30 @@ test('a first visit shows the carousel picture the server wrote into the page, b
   await expect(page.locator('.carousel__slide--current .carousel__img')).toHaveAttribute('src', first!)
   await expect(page.locator('.kv-first-paint')).toHaveCount(0)
   expect(errors.filter((e) => !/index-[\w-]+\.js/.test(e))).toEqual([])
+})
+
+test('signed in: tapping an example at the side of the carousel opens its preview, as the middle one does', async ({ page }) => {
+  const errors = collectPageErrors(page)
+  await page.addInitScript(() => localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示')))
+  await startSignedIn(page, { platform: 'ios' })
+  const list = ((await (await page.request.get('/api/user/examples/list')).json()).data.listInfo as Array<{ content?: string; webpUrl?: string }>).filter((e) => e.webpUrl)
+  expect(list.length).toBeGreaterThan(2)
+  const opened = async () => {
+    await expect(page).toHaveURL(/#\/pages\/originality\/videoPreview\?videoInfo=/)
+    const info = new URL(page.url().replace('#/', '')).searchParams.get('videoInfo')
+    return (JSON.parse(info!) as { content?: string }).content
+  }
+
+  // the right neighbour of the first example is the second
+  const right = page.locator('.carousel__slide').nth(1)
+  await expect(right).not.toHaveClass(/carousel__slide--current/)
+  await right.click()
+  expect(await opened()).toBe(list[1].content)
+  await page.goBack()
+  await expect(page.getByText('实时热点一键成稿')).toBeVisible()
+  // it came to the middle as it opened; its left neighbour, the first, opens too
+  await expect(page.locator('.carousel__slide').nth(1)).toHaveClass(/carousel__slide--current/)
+  await page.locator('.carousel__slide').nth(0).click()
+  expect(await opened()).toBe(list[0].content)
+  expect(errors).toEqual([])
 })

@@ -48,6 +48,10 @@ export async function signInAsGuest(page: Page): Promise<void> {
   await page.goto('/#/pages/index/login')
   const guest = page.getByRole('button', { name: '游客登录' })
   await expect(guest).toBeVisible()
+  // Home, made anew under the sign-in screen, opens its conduct notice half a second after it is set
+  // up; opening after a quick sign-in, the notice would take the place of the "登录成功" toast. Past
+  // that moment the notice (if any) is up, and is answered before the next step.
+  await page.waitForFunction(() => performance.now() > 1500)
   await page.getByText('我已仔细阅读并同意').click()
   await guest.click()
   await expect(page.getByText('登录成功')).toBeVisible()

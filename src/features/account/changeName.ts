@@ -27,9 +27,9 @@ export function createChangeName(start: string) {
 
   async function save(): Promise<void> {
     if (state.saving) return
-    // the name goes as typed; only an empty field is refused
+    // the name goes as typed; an empty field, or one of nothing but spaces, is refused
     const name = state.name
-    if (name === '') {
+    if (name.trim() === '') {
       platform().feedback.toast('昵称不能为空', { durationMs: 2000 })
       return
     }

@@ -43,9 +43,7 @@ export async function contactService(): Promise<void> {
       const service = await weixinService()
       hideLoading()
       if (!service) {
-        // without the messenger the user still reaches us: the feedback screen takes the message
         toast('无微信服务')
-        void routes.feedback.open()
         return
       }
       await service.openCustomerServiceChat(params)

@@ -3,6 +3,17 @@ import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 
 export const WEB_TITLE = '正在浏览第三方网页'
+
+export const PROGRESS_COLOR = '#00c2c3'
+
+/**
+ * How much of the loading bar a frame's loading fills. A framed page tells the app around it only
+ * when its loading has ended (its load event); what it does in between stays inside it. So the bar
+ * says no more than that: a first share once the address is handed to the frame, all of it at the end.
+ */
+export function frameProgress(loaded: boolean): number {
+  return loaded ? 100 : 10
+}
 export const MORE_ACTIONS = ['复制地址', '浏览器打开'] as const
 
 export type WebAddress = { ok: true; url: string } | { ok: false; url: string; message: string }

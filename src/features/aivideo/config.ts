@@ -177,20 +177,19 @@ export function createVideoConfig() {
     // work may still appear in the Works tab, which "后台生成" leads to
     await submitJob({
       submit: async () => {
-        const data = asRecord(
-          await submitVideo({
-            title: form.title,
-            html: form.html_,
-            content: form.html_,
-            tts,
-            orientation: form.ratio,
-            mediaLibs: form.sourceType,
-            prompt: form.aiStyle,
-            model: form.model,
-          }),
-        )
-        view.workId = asId(asRecord(data?.workVO)?.id)
-        view.requestId = asText(data?.requestId)
+        // the reply is decoded at the API boundary: `workVO.id` arrives as workId
+        const job = await submitVideo({
+          title: form.title,
+          html: form.html_,
+          content: form.html_,
+          tts,
+          orientation: form.ratio,
+          mediaLibs: form.sourceType,
+          prompt: form.aiStyle,
+          model: form.model,
+        })
+        view.workId = job.workId
+        view.requestId = job.requestId
         return view.requestId
       },
       popupOpen: toRef(view, 'progressOpen'),

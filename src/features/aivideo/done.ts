@@ -22,6 +22,16 @@ export const MORE_ENTRIES: MoreEntry[] = [
   { title: '文字提取', subtitle: '智能识别', url: routes.extraction.address, icon: 'extract' },
 ]
 
+/**
+ * A name cut to what the name field holds: at most `max` UTF-16 units, as the field's maxlength
+ * counts them, never ending in half of a character written with two.
+ */
+export function fitName(value: string, max: number = NAME_MAX): string {
+  if (value.length <= max) return value
+  const high = value.charCodeAt(max - 1)
+  return value.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max)
+}
+
 /** The `workVO` of a finished job's progress data, or null when there is none. */
 export function parseDoneInfo(payload: unknown): Record<string, unknown> | null {
   return asRecord(asRecord(payload)?.workVO)
@@ -43,12 +53,13 @@ export function createVideoDone() {
     state.work = work
     const id = work.id
     state.id = typeof id === 'number' && Number.isFinite(id) ? id : asText(id)
-    state.fileName = asText(work.fileName)
+    // the server may send a longer name than the field takes: " 完成" saves what the field shows
+    state.fileName = fitName(asText(work.fileName))
     state.url = asText(work.url)
   }
 
   function setName(value: string) {
-    state.fileName = value
+    state.fileName = fitName(value)
   }
 
   function finish() {

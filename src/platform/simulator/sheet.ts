@@ -1,4 +1,4 @@
-// Mounts the one-tap sheet and reports the user's choice.
+// Mounts the one-tap screen or sheet and reports the user's choice.
 import { createApp, h } from 'vue'
 import type { UniverifySheet } from '../types'
 import Sheet from './UniverifySheet.vue'
@@ -28,6 +28,10 @@ export function openUniverifySheet(sheet: UniverifySheet, usePictures: boolean, 
   const app = createApp({
     render: () =>
       h(Sheet, {
+        form: sheet.form === 'halfScreen' ? 'halfScreen' : 'fullScreen',
+        backgroundColor: String(sheet.backgroundColor ?? ''),
+        logo: String(sheet.logo ?? ''),
+        closeIcon: String(sheet.closeIcon ?? ''),
         mainButtonText: String(sheet.mainButtonText ?? ''),
         secondaryButtonText: String(sheet.secondaryButtonText ?? ''),
         termsCheckedAtFirst: !!sheet.termsCheckedAtFirst,

@@ -1,7 +1,7 @@
 // The Vant pieces behind toast, waiting box, modal and action sheet. Loaded on first use, so none of it
 // weighs on the first paint. Vant's icon font is left out on purpose: nothing here shows a Vant icon.
 import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { ActionSheet, allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
@@ -44,13 +44,17 @@ function toastHost(): HTMLElement {
 // made as soon as this code arrives, which is well before the first toast
 if (typeof document !== 'undefined' && document.body) toastHost()
 
-/** Vant draws each toast as an unnamed dialog: inside the live region it is plain text. */
+/**
+ * Vant draws each toast as an unnamed dialog: inside the live region it is plain text, and its tick
+ * or cross is a picture with nothing to say beyond the text.
+ */
 function asPlainText(): void {
   void nextTick(() => {
     for (const el of toastHost().querySelectorAll('.van-toast')) {
       el.removeAttribute('role')
       el.removeAttribute('aria-modal')
       el.removeAttribute('tabindex')
+      for (const img of el.querySelectorAll('img')) img.setAttribute('alt', '')
     }
   })
 }
@@ -182,10 +186,20 @@ export async function showModal(o: ModalOptions): Promise<ModalResult> {
   hideToast()
   const showCancel = o.showCancel !== false
   let release: (() => void) | null = null
+  // a dismissal (the back key, Escape) is never the confirm: with a cancel button it answers as that
+  // button; a dialog with only a confirm button just closes, and its caller hears "cancel"
+  let dismissed: () => void = () => undefined
+  const dismissal = new Promise<'cancel'>((resolve) => {
+    dismissed = () => resolve('cancel')
+  })
   const answer = () => {
-    // a dismissal is a cancel; a dialog with one button has only that answer
     const box = [...document.querySelectorAll<HTMLElement>('.van-dialog.kv-modal')].at(-1)
-    box?.querySelector<HTMLElement>(showCancel ? '.van-dialog__cancel' : '.van-dialog__confirm')?.click()
+    if (showCancel) {
+      box?.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
+      return
+    }
+    closeDialog()
+    dismissed()
   }
   openPopups.push(answer)
   const shown = showDialog({
@@ -196,17 +210,20 @@ export async function showModal(o: ModalOptions): Promise<ModalResult> {
     cancelButtonText: o.cancelText || '取消',
     className: 'kv-modal',
     allowHtml: false,
-  })
+    // the back key is ours to answer (closeTopPopup): the dialog's own popstate close would end it
+    // without any answer
+    closeOnPopstate: false,
+  }).then(
+    () => 'confirm' as const,
+    () => 'cancel' as const,
+  )
   void nextTick(() => {
     const box = [...document.querySelectorAll<HTMLElement>('.van-dialog.kv-modal')].at(-1)
     if (box) release = withDialogFocus(box, answer)
   })
   try {
-    await shown
-    return { confirm: true, cancel: false }
-  } catch {
-    // cancel button, a back-key dismissal or closing by any other way
-    return { confirm: false, cancel: true }
+    const outcome = await Promise.race([shown, dismissal])
+    return { confirm: outcome === 'confirm', cancel: outcome !== 'confirm' }
   } finally {
     const i = openPopups.lastIndexOf(answer)
     if (i >= 0) openPopups.splice(i, 1)

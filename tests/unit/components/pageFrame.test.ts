@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h, nextTick } from 'vue'
 import { setupMemoryPlatform } from '../../helpers/memory'
+import { TITLE_BAR_KEY } from '@/shell/pageContext'
 
 const back = vi.fn()
 vi.mock('@/app/route', () => ({ back: () => back() }))
@@ -65,6 +66,22 @@ describe('common-header', () => {
     expect(w.find('.l').exists()).toBe(true)
     expect(w.find('.common-header__center').text()).toBe('中')
     expect(w.find('.common-header__right').text()).toBe('保存')
+  })
+})
+
+describe('common-header under a window flag', () => {
+  it.each([
+    ['a page that asks for a transparent title bar', true, 'transparent', true],
+    ['any other page', false, '#222', false],
+  ])('%s: background %s', (_n, transparent, background, floating) => {
+    setupMemoryPlatform()
+    const w = mount(CommonHeader, {
+      props: { background: '#222', statusBg: '#222' },
+      global: { provide: { [TITLE_BAR_KEY as symbol]: { transparent } } },
+    })
+    expect((w.element as HTMLElement).style.background).toBe(background)
+    expect((w.find('.status-bar').element as HTMLElement).style.background).toBe(background)
+    expect(w.classes().includes('common-header--floating')).toBe(floating)
   })
 })
 

@@ -3,6 +3,10 @@ import { setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 import { hasQQ, hasWeixin, univerify, weixinService, withAlbumNotice, withPrivacyConsent } from '@/core/platformServices'
 import { feedbackGeneratorState, hideLoading, isAndroid, isHarmony, isIos, showLoading, toast } from '@/core/feedback'
 import { ALBUM_NOTICE_KEY } from '@/core/keys'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+
+const PUBLIC = resolve(import.meta.dirname, '..', '..', '..', 'public')
 
 let p: MemoryPlatform
 beforeEach(() => {
@@ -73,16 +77,26 @@ describe('messengers', () => {
 })
 
 describe('univerify', () => {
+  const SIGN_IN = { form: 'fullScreen', backgroundColor: '#0B0B0D', logo: 'static/img/login/logo1.svg', closeIcon: 'static/img/login/close_light.svg' }
+  const BIND = { form: 'halfScreen', backgroundColor: '#F9F9F9', logo: 'static/img/logo.svg', closeIcon: 'static/img/login/login_close.svg' }
+
   it.each([
-    ['ios', false, '本机号码一键登录', '短信验证码登录', true],
-    ['android', true, '本机号码一键绑定', '短信验证码绑定', false],
-    ['android', 'yes', '本机号码一键登录', '短信验证码登录', false],
-  ] as const)('on %s with isBind %j the sheet reads %s / %s', async (platform, isBind, main, secondary, ticked) => {
+    ['ios', false, SIGN_IN, '本机号码一键登录', '短信验证码登录', true],
+    ['ios', true, BIND, '本机号码一键绑定', '短信验证码绑定', true],
+    ['android', true, BIND, '本机号码一键绑定', '短信验证码绑定', false],
+    ['android', 'yes', SIGN_IN, '本机号码一键登录', '短信验证码登录', false],
+  ] as const)('on %s with isBind %j: the %o form reading %s / %s', async (platform, isBind, look, main, secondary, ticked) => {
     p = setupMemoryPlatform({ system: { platform } })
     const res = await univerify(isBind)
     expect(res.authResult).toMatchObject({ openid: 'mem-openid-univerify', access_token: 'mem-token-univerify' })
-    expect(p.record.univerifySheets).toEqual([{ mainButtonText: main, secondaryButtonText: secondary, termsCheckedAtFirst: ticked }])
+    expect(p.record.univerifySheets).toEqual([{ ...look, mainButtonText: main, secondaryButtonText: secondary, termsCheckedAtFirst: ticked }])
     expect([p.record.univerifyClosed, p.record.preLogins]).toEqual([1, 1])
+  })
+
+  it('every picture either form names is one the app ships', () => {
+    for (const look of [SIGN_IN, BIND]) {
+      for (const picture of [look.logo, look.closeIcon]) expect(existsSync(resolve(PUBLIC, picture)), picture).toBe(true)
+    }
   })
 
   it('passes the service error on, after closing the sheet and pre-logging-in again', async () => {

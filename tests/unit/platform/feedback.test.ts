@@ -75,6 +75,9 @@ describe('the toast', () => {
     await until(() => drawn() !== undefined)
     const t = drawn()!
     expect(t.querySelector('img')!.getAttribute('src')!.startsWith('data:image/svg+xml,')).toBe(true)
+    // the tick or cross says nothing the text does not: a screen reader passes over it
+    await until(() => t.querySelector('img')!.getAttribute('alt') === '')
+    expect(t.querySelector('img')!.getAttribute('alt')).toBe('')
     expect(t.textContent).toBe(`完成 ${icon}`)
   })
 })
@@ -98,6 +101,21 @@ describe('the modal dialog', () => {
     expect(d2.querySelector('i')).toBeNull()
     d2.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     expect(await second).toEqual({ confirm: true, cancel: false })
+  })
+
+  it.each([
+    ['with a cancel button', true],
+    ['with only a confirm button', false],
+  ])('the back key on a dialog %s closes it as a cancel, never as the confirm', async (_name, showCancel) => {
+    const answer = feedback.showModal({ title: '提示', content: '需要访问相册', showCancel })
+    await until(() => document.querySelector('.kv-modal') !== null && feedback.closeTopPopup !== undefined)
+    await settle()
+    expect(feedback.closeTopPopup()).toBe(true)
+    expect(await answer).toEqual({ confirm: false, cancel: true })
+    // nothing is left to close
+    expect(feedback.closeTopPopup()).toBe(false)
+    await settle(400)
+    expect([...document.querySelectorAll<HTMLElement>('.kv-modal')].filter((d) => d.style.display !== 'none')).toHaveLength(0)
   })
 })
 

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform, reply } from '@/platform/memory'
 import { createSimulatorPlatform } from '@/platform/simulator'
+import type { UniverifySheet } from '@/platform/types'
+import { univerifySheet } from '@/core/platformServices'
 import { defaultSettings, isInstalled, readSettings, type DeviceSettings } from '@/platform/simulator/settings'
 import { flushPromises } from '../../helpers/memory'
 
@@ -110,10 +112,27 @@ describe('the simulated device', () => {
 })
 
 describe('the carrier one-tap sheet', () => {
-  const sheet = { mainButtonText: '本机号码一键登录', secondaryButtonText: '短信验证码登录', termsCheckedAtFirst: false }
+  const sheet = {
+    form: 'fullScreen',
+    backgroundColor: '#0B0B0D',
+    logo: 'static/img/login/logo1.svg',
+    closeIcon: 'static/img/login/close_light.svg',
+    mainButtonText: '本机号码一键登录',
+    secondaryButtonText: '短信验证码登录',
+    termsCheckedAtFirst: false,
+  } as const
+  const bindSheet = {
+    form: 'halfScreen',
+    backgroundColor: '#F9F9F9',
+    logo: 'static/img/logo.svg',
+    closeIcon: 'static/img/login/login_close.svg',
+    mainButtonText: '本机号码一键绑定',
+    secondaryButtonText: '短信验证码绑定',
+    termsCheckedAtFirst: false,
+  } as const
 
-  async function opened(sim: ReturnType<typeof createSimulatorPlatform>) {
-    const answer = sim.auth.univerify(sheet)
+  async function opened(sim: ReturnType<typeof createSimulatorPlatform>, asked: UniverifySheet = sheet) {
+    const answer = sim.auth.univerify(asked)
     answer.catch(() => undefined)
     await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).not.toBeNull(), { timeout: 4000 })
     // wrapped, so that awaiting the sheet does not wait for its answer
@@ -149,6 +168,21 @@ describe('the carrier one-tap sheet', () => {
     expect(r.authResult?.access_token).toMatch(/^sim-univerify-/)
     sim.auth.closeUniverify()
     expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it.each([
+    ['sign-in', sheet, 'uv--full', 'static/img/login/logo1.svg', 'static/img/login/close_light.svg'],
+    ['binding', bindSheet, 'uv--half', 'static/img/logo.svg', 'static/img/login/login_close.svg'],
+  ] as const)('draws the %s form with its own logo and close icon', async (_n, asked, form, logo, close) => {
+    const sim = createSimulatorPlatform(createMemoryPlatform(), device())
+    const { answer } = await opened(sim, asked)
+    const dialog = document.querySelector<HTMLElement>('[role="dialog"]')!
+    expect(dialog.closest('.uv-mask')!.classList.contains(form)).toBe(true)
+    expect(dialog.querySelector('.uv-logo')!.getAttribute('src')).toBe(logo)
+    expect(dialog.querySelector('.uv-close img')!.getAttribute('src')).toBe(close)
+    expect(dialog.style.background.replace(/\s/g, '').toLowerCase()).toMatch(asked.form === 'halfScreen' ? /#f9f9f9|rgb\(249,249,249\)/ : /#0b0b0d|rgb\(11,11,13\)/)
+    ;(dialog.querySelector('.uv-close') as HTMLButtonElement).click()
+    await expect(answer).rejects.toMatchObject({ code: 30003 })
   })
 
   it('fails with 30002 on the secondary button', async () => {
@@ -197,7 +231,8 @@ describe('what the simulator keeps', () => {
       return reply.ok({ sim: 'card-1', mobile: '139****0001', accessToken: `sim-univerify-grant${asked.length}`, openid: 'sim-openid-univerify-x' })
     }, 'POST')
     const sim = createSimulatorPlatform(base, device(), { carrierUrl: () => '/api/dev/univerify' })
-    const sheet = { mainButtonText: '本机号码一键登录', secondaryButtonText: '短信验证码登录', termsCheckedAtFirst: true }
+    const sheet = univerifySheet(false)
+    sheet.termsCheckedAtFirst = true
     for (const expected of ['sim-univerify-grant1', 'sim-univerify-grant2']) {
       const answer = sim.auth.univerify(sheet)
       await vi.waitFor(() => expect(document.body.textContent).toContain('139****0001'), { timeout: 4000 })

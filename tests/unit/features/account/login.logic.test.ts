@@ -116,7 +116,7 @@ describe('carrier one-tap outcomes', () => {
   it('the one-tap sheet of a sign-in reads "登录"', async () => {
     p.route('/user/login', reply.ok(sessionReply({ mobile: '13800001111' })))
     await signIn('univerify', ticked)
-    expect(p.record.univerifySheets[0]).toMatchObject({ mainButtonText: '本机号码一键登录', secondaryButtonText: '短信验证码登录' })
+    expect(p.record.univerifySheets[0]).toMatchObject({ form: 'fullScreen', mainButtonText: '本机号码一键登录', secondaryButtonText: '短信验证码登录' })
   })
 })
 
@@ -181,7 +181,7 @@ describe('phone binding during sign-in', () => {
     p.route('/user/login', reply.ok(sessionReply()))
     p.route('/user/login/bindMobile', reply.ok({ mobile: '13900002222' }))
     expect(await signIn('weixin', ticked)).toBe('signed-in')
-    expect(p.record.univerifySheets[0]).toMatchObject({ mainButtonText: '本机号码一键绑定', secondaryButtonText: '短信验证码绑定', termsCheckedAtFirst: true })
+    expect(p.record.univerifySheets[0]).toMatchObject({ form: 'halfScreen', backgroundColor: '#F9F9F9', mainButtonText: '本机号码一键绑定', secondaryButtonText: '短信验证码绑定', termsCheckedAtFirst: true })
     const [bind] = requestsTo(p, '/user/login/bindMobile')
     expect(bind.data).toEqual({ smsOpenId: 'carrier-openid', token: 'carrier-token', isSmsCheckBind: false })
     expect(bind.headers['Authorized-Key']).toBe('key-new-user')

@@ -190,6 +190,23 @@ describe('customer service', () => {
     expect(p.record.loadingOpen).toBe(false)
   })
 
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('%s without WeChat: "无微信服务" and the user stays where they were', async (_n, signedIn) => {
+    const p = setup()
+    if (signedIn) signIn()
+    p.route('/user/getAppUser', reply.ok({ user: FRESH }))
+    p.storage.set('baseConfig', { serviceConfig: JSON.stringify(SERVICE) })
+    screen = await mountMineTab(MineScreen)
+    const before = stackPaths()
+    await contactService()
+    // a screen opened by mistake would need its module loaded first
+    await new Promise((r) => setTimeout(r, 600))
+    expect(p.record.toasts).toEqual(['无微信服务'])
+    expect(stackPaths()).toEqual(before)
+  })
+
   it('a failing chat opening says "客服连接失败"', async () => {
     const p = setup()
     p.storage.set('baseConfig', { serviceConfig: JSON.stringify(SERVICE) })

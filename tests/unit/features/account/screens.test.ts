@@ -151,9 +151,18 @@ describe('web page screen', () => {
     // an outside page may redirect to the app's own origin: no frame ever keeps its origin
     expect(frame.attributes('sandbox')).toBe('allow-scripts allow-forms allow-popups')
     expect(screen.wrapper.find('.web__title').text()).toBe('正在浏览第三方网页')
-    expect(screen.wrapper.find('[role="progressbar"]').classes()).not.toContain('web__progress--done')
+    const bar = () => screen!.wrapper.find('[role="progressbar"]')
+    expect(bar().classes()).not.toContain('web__progress--done')
+    // the loading bar is drawn in #00c2c3 and moves only when the frame reports: its first share
+    // while the page loads, however long that takes, then all of it
+    expect(bar().attributes('style')).toMatch(/background: (#00c2c3|rgb\(0, 194, 195\))/)
+    expect(bar().attributes('aria-valuenow')).toBe('10')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(bar().attributes('aria-valuenow')).toBe('10')
     await frame.trigger('load')
-    expect(screen.wrapper.find('[role="progressbar"]').classes()).toContain('web__progress--done')
+    expect(bar().classes()).toContain('web__progress--done')
+    expect(bar().attributes('aria-valuenow')).toBe('100')
+    expect(bar().attributes('style')).toContain('width: 100%')
   })
 
   it('loads nothing for a javascript: address and says why', async () => {

@@ -62,9 +62,13 @@ describe('nickname editor', () => {
     expect(screen!.wrapper.find('.name__counter').text()).toBe('10/10')
   })
 
-  it('an empty field says "昵称不能为空" and sends nothing', async () => {
+  it.each([
+    ['an empty field', ''],
+    ['a field of spaces only', '   '],
+    ['a field of full-width spaces and a tab', '\u3000\u3000\t'],
+  ])('%s says "昵称不能为空" and sends nothing', async (_n, typed) => {
     const p = await openEditor()
-    await field().setValue('')
+    await field().setValue(typed)
     await done().trigger('click')
     expect(p.record.toasts).toEqual(['昵称不能为空'])
     expect(p.record.toastOptions[0].durationMs).toBe(2000)

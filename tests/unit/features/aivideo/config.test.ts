@@ -285,6 +285,17 @@ describe('submission and polling', () => {
     expect(navigation.pushed).toEqual([])
   })
 
+  it('keeps the work id of the submit reply: a completion of the same work raised elsewhere opens the completion screen', async () => {
+    routeJob([0])
+    const c = openConfig()
+    await c.submit()
+    expect([c.view.workId, c.view.requestId]).toEqual([41, 'req-1'])
+    bus.emit('video-create-done', { status: 1, workVO: { id: '41', fileName: '成片' } })
+    await flushPromises()
+    expect(navigation.pushed.map((r) => r.url)).toEqual(['/pages/aivideo/done'])
+    expect(c.view.finished).toBe(true)
+  })
+
   it("another screen's finished job does not open a completion screen from here", async () => {
     routeJob([0])
     const idle = openConfig()

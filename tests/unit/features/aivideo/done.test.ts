@@ -52,6 +52,17 @@ describe('completion screen', () => {
     expect(requestsTo(p, '/user/work/rename').map((r) => r.data)).toEqual([{ id: 41, fileName: '我的成片' }])
   })
 
+  it.each([
+    ['fifteen characters', '一二三四五六七八九十一二三四五', '一二三四五六七八九十一二三四五'],
+    ['more than fifteen', '一二三四五六七八九十一二三四五六七', '一二三四五六七八九十一二三四五'],
+    ['a two-unit character across the limit', '一二三四五六七八九十一二三四😀', '一二三四五六七八九十一二三四'],
+  ])('a name of %s holds at most 15 characters, also as received', (_n, name, kept) => {
+    const d = openDone({ status: 1, workVO: { ...WORK, fileName: name } })
+    expect(d.state.fileName).toBe(kept)
+    d.setName(name + '尾')
+    expect(d.state.fileName).toBe(kept)
+  })
+
   it('a changed name is the one sent', async () => {
     const d = openDone()
     d.setName('新名字')

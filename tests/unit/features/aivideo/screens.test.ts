@@ -198,4 +198,17 @@ describe('completion screen', () => {
     expect(requestsTo(p, '/user/work/rename').map((r) => r.data)).toEqual([{ id: 9, fileName: '旅行日记' }])
     expect(p.record.toasts).toEqual(['保存成功'])
   })
+
+  it('a longer name from the server is shown and saved cut to 15 characters', async () => {
+    p.route('/user/work/rename', reply.ok(null), 'POST')
+    const { wrapper, opener } = open(DonePage, 'pages/aivideo/done')
+    const long = '一二三四五六七八九十一二三四五六七八九十'
+    opener.emit('videoDoneInfo', { status: 1, workVO: { id: 9, fileName: long, url: 'https://cdn.test/v.mp4' } })
+    await nextTick()
+    const input = wrapper.find('input[aria-label="作品名称"]')
+    expect((input.element as HTMLInputElement).value).toBe(long.slice(0, 15))
+    await wrapper.findAll('button').find((b) => b.text() === '完成')!.trigger('click')
+    await flushPromises()
+    expect(requestsTo(p, '/user/work/rename').map((r) => r.data)).toEqual([{ id: 9, fileName: long.slice(0, 15) }])
+  })
 })

@@ -120,19 +120,26 @@ describe('examples carousel', () => {
     expect([wrapIndex(-1, 4), wrapIndex(4, 4), wrapIndex(5, 4), wrapIndex(0, 0)]).toEqual([3, 0, 1, 0])
   })
 
-  it('opens the middle entry, moves to a tapped neighbour, wraps past the first, never moves by itself', async () => {
+  it('opens the middle entry and a tapped neighbour alike, wraps past the first, never moves by itself', async () => {
     const wrapper = mount(ExampleCarousel, { props: { items } })
     const current = () => wrapper.get('.carousel__slide--current').attributes('aria-label')
+    const slide = (label: string) => wrapper.findAll('.carousel__slide').find((s) => s.attributes('aria-label') === label)!
     expect(current()).toBe('一')
-    // the last entry peeks in on the left of the first
-    const left = wrapper.findAll('.carousel__slide').find((s) => s.attributes('aria-label') === '上一个示例')!
-    await left.trigger('click')
-    expect(current()).toBe('四')
-    expect(wrapper.emitted('open')).toBeUndefined()
     await wrapper.get('.carousel__slide--current').trigger('click')
-    expect(wrapper.emitted('open')).toEqual([[items[3]]])
-    await new Promise((r) => setTimeout(r, 50))
+    expect(wrapper.emitted('open')).toEqual([[items[0]]])
+    // the last entry peeks in on the left of the first: a tap opens it and brings it to the middle
+    await slide('四').trigger('click')
+    expect(wrapper.emitted('open')).toEqual([[items[0]], [items[3]]])
     expect(current()).toBe('四')
+    // the right neighbour of the fourth wraps round to the first
+    await slide('一').trigger('click')
+    expect(wrapper.emitted('open')).toEqual([[items[0]], [items[3]], [items[0]]])
+    expect(current()).toBe('一')
+    // the entry opposite the middle is out of view: a tap there does nothing
+    await slide('三').trigger('click')
+    expect(wrapper.emitted('open')).toHaveLength(3)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(current()).toBe('一')
   })
 
   it('moves one entry per swipe', async () => {
