@@ -136,6 +136,24 @@ export interface RateLimitsTable {
   reset_at: number
 }
 
+/** who a provider says signed in, and the account that is theirs */
+export interface IdentitiesTable {
+  provider: string
+  subject: string
+  /** the provider's id across its apps (WeChat, QQ): another app's identity with it is the same person */
+  union_id: string | null
+  user_id: number
+  /** a provider token kept for the account's deletion (Apple's refresh token), sealed */
+  kept: string | null
+  created_at: number
+}
+
+/** one-time provider codes already exchanged, kept until they would have expired anyway */
+export interface UsedCodesTable {
+  code_hash: string
+  expires_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   name: string
@@ -156,6 +174,8 @@ export interface Tables {
   sms_failures: SmsFailuresTable
   univerify_grants: UniverifyGrantsTable
   server_secrets: ServerSecretsTable
+  identities: IdentitiesTable
+  used_codes: UsedCodesTable
   schema_version: SchemaVersionTable
 }
 
@@ -163,3 +183,4 @@ export type UserRow = Selectable<UsersTable>
 export type WorkRow = Selectable<WorksTable>
 export type NewWork = Insertable<WorksTable>
 export type FileRow = Selectable<FilesTable>
+export type IdentityRow = Selectable<IdentitiesTable>
