@@ -3,6 +3,7 @@
 // server sends. `calls` records every request; `hang` makes the next requests get no answer.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { type CryptoKey, exportJWK, generateKeyPair, type JWTPayload, jwtVerify, SignJWT } from 'jose'
 
 export interface FakeCall {
   method: string
@@ -114,6 +115,97 @@ export async function startFakeWeixin(secrets: Record<string, string>): Promise<
   fake.code = (person) => {
     const code = `0${Math.random().toString(36).slice(2, 12)}${++n}wx`
     codes.set(code, { person, used: false })
+    return code
+  }
+  return fake
+}
+
+// ---------------------------------------------------------------------------------------------
+// JWT issuers (Apple, HUAWEI): a key set at a path, identity tokens signed with keys made here
+
+export interface SigningKey {
+  kid: string
+  privateKey: CryptoKey
+  publicJwk: Record<string, unknown>
+}
+
+export async function rsaKey(kid: string): Promise<SigningKey> {
+  const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true })
+  return { kid, privateKey, publicJwk: { ...(await exportJWK(publicKey)), kid, use: 'sig', alg: 'RS256' } }
+}
+
+export async function signToken(key: SigningKey, claims: JWTPayload, header: { kid?: string } = {}): Promise<string> {
+  const now = Math.floor(Date.now() / 1000)
+  return new SignJWT({ iat: now, exp: now + 600, ...claims }).setProtectedHeader({ alg: 'RS256', kid: header.kid ?? key.kid }).sign(key.privateKey)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Apple: /auth/keys, /auth/token (client secret: an ES256 JWT by the team's key), /auth/revoke
+
+export interface FakeApple extends Fake {
+  /** the keys the key set lists now (rotation replaces them) */
+  keys: SigningKey[]
+  /** an identity token for `sub`, issued to `aud` (claims may be overridden) */
+  identityToken(sub: string, aud: string, claims?: JWTPayload, key?: SigningKey): Promise<string>
+  /** a one-time authorisation code for `sub` */
+  code(sub: string, clientId: string): string
+  /** refresh tokens issued and not revoked */
+  live: Set<string>
+  /** what was wrong with calls to /auth/token and /auth/revoke (an empty list: all were right) */
+  problems: string[]
+}
+
+export async function startFakeApple(team: { teamId: string; keyId: string; publicKey: CryptoKey }): Promise<FakeApple> {
+  const codes = new Map<string, { sub: string; clientId: string; used: boolean }>()
+  const refresh = new Map<string, string>()
+  let n = 0
+  const form = (c: FakeCall) => new URLSearchParams(c.body)
+  const checkSecret = async (f: URLSearchParams): Promise<string | null> => {
+    try {
+      const { payload, protectedHeader } = await jwtVerify(f.get('client_secret') ?? '', team.publicKey, { issuer: team.teamId, audience: 'https://appleid.apple.com', algorithms: ['ES256'] })
+      if (protectedHeader.kid !== team.keyId) return 'client secret with the wrong kid'
+      if (payload.sub !== f.get('client_id')) return 'client secret sub is not client_id'
+      return null
+    } catch (err) {
+      return `client secret: ${(err as Error).message}`
+    }
+  }
+  const fake = (await startFake(async (c) => {
+    if (c.path === '/auth/keys' && c.method === 'GET') return { json: { keys: fake.keys.map((k) => k.publicJwk) } }
+    if (c.method !== 'POST' || !String(c.headers['content-type']).startsWith('application/x-www-form-urlencoded')) return { status: 400, json: { error: 'invalid_request' } }
+    const f = form(c)
+    const bad = await checkSecret(f)
+    if (bad) {
+      fake.problems.push(bad)
+      return { status: 400, json: { error: 'invalid_client' } }
+    }
+    if (c.path === '/auth/token') {
+      if (f.get('grant_type') !== 'authorization_code') return { status: 400, json: { error: 'unsupported_grant_type' } }
+      const entry = codes.get(f.get('code') ?? '')
+      if (!entry || entry.used || entry.clientId !== f.get('client_id')) return { status: 400, json: { error: 'invalid_grant' } }
+      entry.used = true
+      const rt = `apple-rt-${++n}`
+      refresh.set(rt, f.get('client_id')!)
+      fake.live.add(rt)
+      return { json: { access_token: `apple-at-${n}`, token_type: 'Bearer', expires_in: 3600, refresh_token: rt, id_token: await fake.identityToken(entry.sub, entry.clientId) } }
+    }
+    if (c.path === '/auth/revoke') {
+      const token = f.get('token') ?? ''
+      const hint = f.get('token_type_hint')
+      if (hint !== null && hint !== (refresh.has(token) ? 'refresh_token' : 'access_token')) fake.problems.push(`token_type_hint ${hint} does not match the token`)
+      if (refresh.get(token) !== f.get('client_id')) fake.problems.push('revoke of a token not issued to this client_id')
+      fake.live.delete(token)
+      return { json: null }
+    }
+    return { status: 404, json: { error: 'not found' } }
+  })) as FakeApple
+  fake.keys = [await rsaKey('apple-key-1')]
+  fake.live = new Set()
+  fake.problems = []
+  fake.identityToken = (sub, aud, claims = {}, key = fake.keys[0]!) => signToken(key, { iss: 'https://appleid.apple.com', aud, sub, email: `${sub}@privaterelay.appleid.com`, ...claims })
+  fake.code = (sub, clientId) => {
+    const code = `c${++n}.0.apple-code`
+    codes.set(code, { sub, clientId, used: false })
     return code
   }
   return fake

@@ -3,7 +3,8 @@
 // the providers' protocols), the identities behind the accounts, and what an operator is told.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Harness, removeDir, startServer } from './harness.ts'
-import { downUrl, type FakeWeixin, startFakeWeixin } from './fakeSignIn.ts'
+import { exportPKCS8, generateKeyPair } from 'jose'
+import { downUrl, type FakeApple, type FakeWeixin, rsaKey, signToken, startFakeApple, startFakeWeixin } from './fakeSignIn.ts'
 
 const APP = { id: 'wxapp0000000000001', secret: 'wx-app-secret-do-not-log' }
 const MP = { id: 'wxmp00000000000002', secret: 'wx-mp-secret-do-not-log' }
@@ -190,6 +191,130 @@ describe('account deletion', () => {
     } finally {
       await close(h)
       await wx.close()
+    }
+  })
+})
+
+describe('Apple', () => {
+  const BUNDLE = 'com.kelvora.app'
+  const WEB = 'com.kelvora.web'
+  let apple: FakeApple
+  let h: Harness
+  let pem: string
+  const record = async (sub: string, aud = BUNDLE, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ identityToken: await apple.identityToken(sub, aud), authorizationCode: apple.code(sub, aud), user: sub, email: null, ...extra })
+  beforeAll(async () => {
+    const team = await generateKeyPair('ES256', { extractable: true })
+    pem = await exportPKCS8(team.privateKey)
+    apple = await startFakeApple({ teamId: 'TEAM123456', keyId: 'KEY1234567', publicKey: team.publicKey })
+    h = await release({
+      APPLE_CLIENT_IDS: `${BUNDLE}, ${WEB}`,
+      APPLE_KEYS_URL: `${apple.url}/auth/keys`,
+      APPLE_API_URL: apple.url,
+      APPLE_TEAM_ID: 'TEAM123456',
+      APPLE_KEY_ID: 'KEY1234567',
+      // as an environment file holds it: one line, the line breaks written out
+      APPLE_PRIVATE_KEY: pem.trim().replace(/\n/g, '\\n'),
+    })
+  })
+  afterAll(async () => {
+    await close(h)
+    await apple.close()
+  })
+
+  it('signs in with the credential record; a later one and one issued to the web services id reach the same account', async () => {
+    const sub = '001234.abcdef0123456789.0101'
+    const first = await login(h, { type: 3, token: await record(sub, BUNDLE, { fullName: { givenName: '明', familyName: '王', nickname: null } }) })
+    expect(first).toMatchObject({ code: 0, data: { user: { name: '王明' }, mobile: '' } })
+    expect((await login(h, { type: 3, token: await record(sub) })).data.user.id).toBe(first.data.user.id)
+    expect((await login(h, { type: 3, token: await record(sub, WEB) })).data.user.id).toBe(first.data.user.id)
+    const western = await login(h, { type: 3, token: await record('002.western', BUNDLE, { fullName: { givenName: 'Ada', familyName: 'Lovelace' } }) })
+    expect(western.data.user.name).toBe('Ada Lovelace')
+    // the refresh token is kept sealed
+    const [row] = await h.ctx.store.identities.ofUser(first.data.user.id)
+    expect(row!.kept).toMatch(/^v1\./)
+    expect(row!.kept).not.toContain('apple-rt-')
+    expect(apple.problems).toEqual([])
+  })
+
+  it('refuses forged and spoiled identity tokens, making no account', async () => {
+    const other = await rsaKey('apple-key-1')
+    const now = Math.floor(Date.now() / 1000)
+    const users = await h.ctx.store.connection.db.selectFrom('users').select('id').execute()
+    const cases: [string, () => Promise<string>, string][] = [
+      ['a wrong signature', async () => JSON.stringify({ identityToken: await signToken(other, { iss: 'https://appleid.apple.com', aud: BUNDLE, sub: 'f1' }), user: 'f1' }), 'Apple 登录凭证无效'],
+      ["another app's audience", async () => JSON.stringify({ identityToken: await apple.identityToken('f2', 'com.someone.else'), user: 'f2' }), 'Apple 登录凭证无效'],
+      ['another issuer', async () => JSON.stringify({ identityToken: await apple.identityToken('f3', BUNDLE, { iss: 'https://evil.example' }), user: 'f3' }), 'Apple 登录凭证无效'],
+      ['an expired token', async () => JSON.stringify({ identityToken: await apple.identityToken('f4', BUNDLE, { iat: now - 1200, exp: now - 600 }), user: 'f4' }), '已过期'],
+      ['a user that is not the sub', async () => JSON.stringify({ identityToken: await apple.identityToken('f5', BUNDLE), user: 'someone-else' }), 'Apple 登录凭证无效'],
+      ['an unsigned token', async () => JSON.stringify({ identityToken: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ iss: 'https://appleid.apple.com', aud: BUNDLE, sub: 'f6', exp: now + 600, iat: now })).toString('base64url')}.`, user: 'f6' }), 'Apple 登录凭证无效'],
+      ['a record without a token', async () => JSON.stringify({ user: 'f7' }), 'Apple 登录凭证无效'],
+      ['text that is not JSON', async () => 'eyJhbGciOi', 'JSON'],
+    ]
+    for (const [name, token, says] of cases) {
+      const r = await login(h, { type: 3, token: await token() })
+      expect(r.code, name).toBe(400)
+      expect(r.message, name).toContain(says)
+    }
+    expect(await h.ctx.store.connection.db.selectFrom('users').select('id').execute()).toHaveLength(users.length)
+  })
+
+  it('refuses an authorisation code Apple already exchanged', async () => {
+    const code = apple.code('003.reuse', BUNDLE)
+    const token = async () => JSON.stringify({ identityToken: await apple.identityToken('003.reuse', BUNDLE), authorizationCode: code, user: '003.reuse' })
+    expect((await login(h, { type: 3, token: await token() })).code).toBe(0)
+    expect(await login(h, { type: 3, token: await token() })).toMatchObject({ code: 400, message: 'Apple 授权码无效或已使用，请重新登录' })
+  })
+
+  it("follows Apple's key rotation: an unknown key id fetches the key set again, at most once a minute", async () => {
+    const provider = (h.ctx.signIn as any).real.find((p: any) => p.name === 'apple')
+    expect((await login(h, { type: 3, token: await record('004.rotate') })).code).toBe(0)
+    const before = provider.keys.fetches
+    apple.keys = [await rsaKey('apple-key-2')]
+    expect((await login(h, { type: 3, token: await record('004.rotate') })).code).toBe(0)
+    expect(provider.keys.fetches).toBe(before + 1)
+    // a made-up key id right after does not make the server ask Apple again
+    const forged = JSON.stringify({ identityToken: await apple.identityToken('004.rotate', BUNDLE, {}, { ...apple.keys[0]!, kid: 'made-up' }), user: '004.rotate' })
+    expect((await login(h, { type: 3, token: forged })).code).toBe(400)
+    expect(provider.keys.fetches).toBe(before + 1)
+  })
+
+  it('revokes the refresh token when the account is deleted, and ends its identity', async () => {
+    const first = await login(h, { type: 3, token: await record('005.delete') })
+    const [row] = await h.ctx.store.identities.ofUser(first.data.user.id)
+    const live = apple.live.size
+    expect((await h.api('POST', '/user/login/cancelUser', { token: first.data.authorizedKey })).code).toBe(0)
+    expect(apple.live.size).toBe(live - 1)
+    const revoke = apple.calls.filter((c) => c.path === '/auth/revoke').at(-1)!
+    const sent = new URLSearchParams(revoke.body)
+    expect([...sent.keys()].sort()).toEqual(['client_id', 'client_secret', 'token', 'token_type_hint'])
+    expect(sent.get('client_id')).toBe(BUNDLE)
+    expect(apple.problems).toEqual([])
+    expect(row).toBeDefined()
+    expect(await h.ctx.store.identities.ofUser(first.data.user.id)).toEqual([])
+    const again = await login(h, { type: 3, token: await record('005.delete') })
+    expect(again.data.user.id).not.toBe(first.data.user.id)
+  })
+
+  it('keeps no identity token, code, refresh token or key in replies or the log', async () => {
+    const token = await record('006.log')
+    const r = await login(h, { type: 3, token })
+    await h.api('POST', '/user/login/cancelUser', { token: r.data.authorizedKey })
+    const parsed = JSON.parse(token)
+    const seen = JSON.stringify(r) + h.logs.join('\n')
+    for (const secret of [parsed.identityToken, parsed.authorizationCode, 'apple-rt-', 'apple-at-', pem.split('\n')[1]!]) expect(seen).not.toContain(secret)
+  })
+
+  it('signs in without the token exchange when only the client ids are set', async () => {
+    const h2 = await release({ APPLE_CLIENT_IDS: BUNDLE, APPLE_KEYS_URL: `${apple.url}/auth/keys` })
+    try {
+      const calls = apple.calls.filter((c) => c.path === '/auth/token').length
+      const r = await login(h2, { type: 3, token: await record('007.plain') })
+      expect(r.code).toBe(0)
+      expect(apple.calls.filter((c) => c.path === '/auth/token')).toHaveLength(calls)
+      expect((await h2.api('POST', '/user/login/cancelUser', { token: r.data.authorizedKey })).code).toBe(0)
+    } finally {
+      await close(h2)
     }
   })
 })
