@@ -11,6 +11,7 @@ import { smsCode } from './sms.ts'
 import type { MethodInfo, SignInProvider, SignInRequest } from './types.ts'
 import { weixinProvider } from './weixin.ts'
 import { appleProvider } from './apple.ts'
+import { qqProvider } from './qq.ts'
 
 export const METHODS: MethodInfo[] = [
   { type: 1, key: 'weixin', label: '微信', settings: 'WECHAT_APP_ID, WECHAT_APP_SECRET', android: true },
@@ -25,6 +26,7 @@ function realProviders(config: SignInConfig): SignInProvider[] {
   const http = signInHttp(config.timeoutMs)
   const list: SignInProvider[] = []
   if (config.weixin) list.push(weixinProvider(config.weixin, http))
+  if (config.qq) list.push(qqProvider(config.qq, http))
   if (config.apple) list.push(appleProvider(config.apple, http))
   return list
 }

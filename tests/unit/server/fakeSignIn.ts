@@ -210,3 +210,43 @@ export async function startFakeApple(team: { teamId: string; keyId: string; publ
   }
   return fake
 }
+
+// ---------------------------------------------------------------------------------------------
+// QQ: /oauth2.0/me (fmt=json, unionid=1) and /user/get_user_info
+
+export interface QqPerson {
+  /** the app the access token was issued to */
+  appId: string
+  openid: string
+  unionid?: string
+  nickname?: string
+  figureurl_qq_2?: string
+}
+
+export interface FakeQq extends Fake {
+  token(person: QqPerson): string
+}
+
+export async function startFakeQq(): Promise<FakeQq> {
+  const tokens = new Map<string, QqPerson>()
+  let n = 0
+  const fake = (await startFake((c) => {
+    const person = tokens.get(c.query.get('access_token') ?? '')
+    if (c.path === '/oauth2.0/me') {
+      if (c.query.get('fmt') !== 'json') return { json: 'callback( {"error":100000} );' }
+      if (!person) return { json: { error: 100016, error_description: 'access token check failed' } }
+      return { json: { client_id: person.appId, openid: person.openid, ...(c.query.get('unionid') === '1' && person.unionid ? { unionid: person.unionid } : {}) } }
+    }
+    if (c.path === '/user/get_user_info') {
+      if (!person || c.query.get('oauth_consumer_key') !== person.appId || c.query.get('openid') !== person.openid) return { json: { ret: 100016, msg: 'access token check failed' } }
+      return { json: { ret: 0, msg: '', nickname: person.nickname ?? '', gender: '男', figureurl_qq_1: '', figureurl_qq_2: person.figureurl_qq_2 ?? '' } }
+    }
+    return { status: 404, json: { error: 'not found' } }
+  })) as FakeQq
+  fake.token = (person) => {
+    const token = `QQAT${(++n).toString().padStart(4, '0')}${Math.random().toString(16).slice(2, 14).toUpperCase()}`
+    tokens.set(token, person)
+    return token
+  }
+  return fake
+}

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Harness, removeDir, startServer } from './harness.ts'
 import { exportPKCS8, generateKeyPair } from 'jose'
-import { downUrl, type FakeApple, type FakeWeixin, rsaKey, signToken, startFakeApple, startFakeWeixin } from './fakeSignIn.ts'
+import { downUrl, type FakeApple, type FakeQq, type FakeWeixin, rsaKey, signToken, startFakeApple, startFakeQq, startFakeWeixin } from './fakeSignIn.ts'
 
 const APP = { id: 'wxapp0000000000001', secret: 'wx-app-secret-do-not-log' }
 const MP = { id: 'wxmp00000000000002', secret: 'wx-mp-secret-do-not-log' }
@@ -313,6 +313,43 @@ describe('Apple', () => {
       expect(r.code).toBe(0)
       expect(apple.calls.filter((c) => c.path === '/auth/token')).toHaveLength(calls)
       expect((await h2.api('POST', '/user/login/cancelUser', { token: r.data.authorizedKey })).code).toBe(0)
+    } finally {
+      await close(h2)
+    }
+  })
+})
+
+describe('QQ', () => {
+  const QQ_APP = '101900001'
+  let qq: FakeQq
+  let h: Harness
+  beforeAll(async () => {
+    qq = await startFakeQq()
+    h = await release({ QQ_APP_ID: QQ_APP, QQ_API_URL: qq.url })
+  })
+  afterAll(async () => {
+    await close(h)
+    await qq.close()
+  })
+
+  it('signs in with an access token of this app; a later token of the same person reaches the same account', async () => {
+    const person = { appId: QQ_APP, openid: 'QQOPENID0001', unionid: 'UID_1', nickname: '小红', figureurl_qq_2: 'https://thirdqq.qlogo.cn/g?b=oidb&k=1&s=100' }
+    const token = qq.token(person)
+    const first = await login(h, { type: 2, token })
+    expect(first).toMatchObject({ code: 0, data: { user: { name: '小红', avatar: person.figureurl_qq_2 } } })
+    expect((await login(h, { type: 2, token: qq.token(person) })).data.user.id).toBe(first.data.user.id)
+    expect(Object.fromEntries(qq.calls.find((c) => c.path === '/oauth2.0/me')!.query)).toEqual({ access_token: token, unionid: '1', fmt: 'json' })
+    expect(JSON.stringify(first) + h.logs.join('\n')).not.toContain(token)
+  })
+
+  it("refuses another app's token, an unknown token and a provider that is down", async () => {
+    const users = (await h.ctx.store.connection.db.selectFrom('users').select('id').execute()).length
+    expect(await login(h, { type: 2, token: qq.token({ appId: '101999999', openid: 'QQOPENID0002' }) })).toMatchObject({ code: 400, message: 'QQ 登录凭证不属于本应用，请重新登录' })
+    expect(await login(h, { type: 2, token: 'QQATFORGED' })).toMatchObject({ code: 400, message: 'QQ 登录凭证无效或已过期，请重新登录' })
+    expect((await h.ctx.store.connection.db.selectFrom('users').select('id').execute()).length).toBe(users)
+    const h2 = await release({ QQ_APP_ID: QQ_APP, QQ_API_URL: await downUrl() })
+    try {
+      expect(await login(h2, { type: 2, token: 'QQATANY' })).toMatchObject({ code: 400, message: 'QQ登录服务暂时无法访问，请稍后再试' })
     } finally {
       await close(h2)
     }
