@@ -11,6 +11,7 @@ import { smsCode } from './sms.ts'
 import type { MethodInfo, SignInProvider, SignInRequest } from './types.ts'
 import { weixinProvider } from './weixin.ts'
 import { appleProvider } from './apple.ts'
+import { huaweiProvider } from './huawei.ts'
 import { qqProvider } from './qq.ts'
 
 export const METHODS: MethodInfo[] = [
@@ -28,6 +29,7 @@ function realProviders(config: SignInConfig): SignInProvider[] {
   if (config.weixin) list.push(weixinProvider(config.weixin, http))
   if (config.qq) list.push(qqProvider(config.qq, http))
   if (config.apple) list.push(appleProvider(config.apple, http))
+  if (config.huawei) list.push(huaweiProvider(config.huawei, http))
   return list
 }
 

@@ -250,3 +250,36 @@ export async function startFakeQq(): Promise<FakeQq> {
   }
   return fake
 }
+
+// ---------------------------------------------------------------------------------------------
+// HUAWEI: /oauth2/v3/token (form) answering an id_token, /oauth2/v3/certs
+
+export interface FakeHuawei extends Fake {
+  keys: SigningKey[]
+  /** a one-time authorisation code; `claims` spoil the id_token it yields */
+  code(sub: string, claims?: JWTPayload, key?: SigningKey): string
+}
+
+export async function startFakeHuawei(client: { id: string; secret: string; redirectUri: string }): Promise<FakeHuawei> {
+  const codes = new Map<string, { sub: string; claims: JWTPayload; key: SigningKey | undefined; used: boolean }>()
+  let n = 0
+  const fake = (await startFake(async (c) => {
+    if (c.path === '/oauth2/v3/certs' && c.method === 'GET') return { json: { keys: fake.keys.map((k) => k.publicJwk) } }
+    if (c.path !== '/oauth2/v3/token' || c.method !== 'POST') return { status: 404, json: { error: 'not found' } }
+    const f = new URLSearchParams(c.body)
+    if (f.get('client_id') !== client.id || f.get('client_secret') !== client.secret) return { status: 400, json: { error: 1102, sub_error: 20155, error_description: 'invalid client' } }
+    if (f.get('grant_type') !== 'authorization_code' || f.get('redirect_uri') !== client.redirectUri) return { status: 400, json: { error: 1101, sub_error: 20152, error_description: 'invalid request' } }
+    const entry = codes.get(f.get('code') ?? '')
+    if (!entry || entry.used) return { status: 400, json: { error: 1101, sub_error: 20156, error_description: 'invalid code' } }
+    entry.used = true
+    const idToken = await signToken(entry.key ?? fake.keys[0]!, { iss: 'https://accounts.huawei.com', aud: client.id, sub: entry.sub, azp: client.id, display_name: '华为小王', ...entry.claims })
+    return { json: { access_token: `hw-at-${++n}`, expires_in: 3600, refresh_token: `hw-rt-${n}`, scope: 'openid profile', token_type: 'Bearer', id_token: idToken } }
+  })) as FakeHuawei
+  fake.keys = [await rsaKey('hw-key-1')]
+  fake.code = (sub, claims = {}, key) => {
+    const code = `DLHW${++n}${Math.random().toString(36).slice(2, 10)}`
+    codes.set(code, { sub, claims, key, used: false })
+    return code
+  }
+  return fake
+}

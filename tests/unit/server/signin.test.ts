@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Harness, removeDir, startServer } from './harness.ts'
 import { exportPKCS8, generateKeyPair } from 'jose'
-import { downUrl, type FakeApple, type FakeQq, type FakeWeixin, rsaKey, signToken, startFakeApple, startFakeQq, startFakeWeixin } from './fakeSignIn.ts'
+import { downUrl, type FakeApple, type FakeHuawei, type FakeQq, type FakeWeixin, rsaKey, signToken, startFakeApple, startFakeHuawei, startFakeQq, startFakeWeixin } from './fakeSignIn.ts'
 
 const APP = { id: 'wxapp0000000000001', secret: 'wx-app-secret-do-not-log' }
 const MP = { id: 'wxmp00000000000002', secret: 'wx-mp-secret-do-not-log' }
@@ -352,6 +352,50 @@ describe('QQ', () => {
       expect(await login(h2, { type: 2, token: 'QQATANY' })).toMatchObject({ code: 400, message: 'QQ登录服务暂时无法访问，请稍后再试' })
     } finally {
       await close(h2)
+    }
+  })
+})
+
+describe('HUAWEI', () => {
+  const CLIENT = { id: '107000001', secret: 'hw-secret-do-not-log', redirectUri: 'hms://redirect_uri' }
+  let hw: FakeHuawei
+  let h: Harness
+  beforeAll(async () => {
+    hw = await startFakeHuawei(CLIENT)
+    h = await release({ HUAWEI_CLIENT_ID: CLIENT.id, HUAWEI_CLIENT_SECRET: CLIENT.secret, HUAWEI_OAUTH_URL: hw.url })
+  })
+  afterAll(async () => {
+    await close(h)
+    await hw.close()
+  })
+
+  it('signs in with an authorisation code; a later code of the same person reaches the same account', async () => {
+    const code = hw.code('hw-sub-1')
+    const first = await login(h, { type: 8, token: code })
+    expect(first).toMatchObject({ code: 0, data: { user: { name: '华为小王' } } })
+    expect((await login(h, { type: 8, token: hw.code('hw-sub-1') })).data.user.id).toBe(first.data.user.id)
+    const sent = new URLSearchParams(hw.calls.find((c) => c.path === '/oauth2/v3/token')!.body)
+    expect(Object.fromEntries(sent)).toEqual({ grant_type: 'authorization_code', code, client_id: CLIENT.id, client_secret: CLIENT.secret, redirect_uri: 'hms://redirect_uri' })
+    expect(JSON.stringify(first) + h.logs.join('\n')).not.toMatch(new RegExp(`${code}|${CLIENT.secret}|hw-at-|hw-rt-`))
+  })
+
+  it('refuses used and unknown codes and id tokens that are not for us', async () => {
+    const other = await rsaKey('hw-key-1')
+    const now = Math.floor(Date.now() / 1000)
+    const used = hw.code('hw-sub-2')
+    expect((await login(h, { type: 8, token: used })).code).toBe(0)
+    const cases: [string, string, string][] = [
+      ['a used code', used, '授权码无效或已使用'],
+      ['an unknown code', 'DLHWUNKNOWN', '授权码无效或已使用'],
+      ['a wrong signature', hw.code('hw-sub-3', {}, other), '身份信息无效'],
+      ['another audience', hw.code('hw-sub-4', { aud: '107999999' }), '身份信息无效'],
+      ['another issuer', hw.code('hw-sub-5', { iss: 'https://accounts.example.com' }), '身份信息无效'],
+      ['an expired id token', hw.code('hw-sub-6', { iat: now - 1200, exp: now - 600 }), '身份信息无效'],
+    ]
+    for (const [name, token, says] of cases) {
+      const r = await login(h, { type: 8, token })
+      expect(r.code, name).toBe(400)
+      expect(r.message, name).toContain(says)
     }
   })
 })
