@@ -12,14 +12,15 @@ import type { MethodInfo, SignInProvider, SignInRequest } from './types.ts'
 import { weixinProvider } from './weixin.ts'
 import { appleProvider } from './apple.ts'
 import { huaweiProvider } from './huawei.ts'
+import { oneTapProvider } from './oneTap.ts'
 import { qqProvider } from './qq.ts'
 
 export const METHODS: MethodInfo[] = [
-  { type: 1, key: 'weixin', label: '微信', settings: 'WECHAT_APP_ID, WECHAT_APP_SECRET', android: true },
-  { type: 2, key: 'qq', label: 'QQ', settings: 'QQ_APP_ID', android: true },
-  { type: 3, key: 'apple', label: 'Apple', settings: 'APPLE_CLIENT_IDS', android: false },
+  { type: 1, key: 'weixin', label: '微信登录', settings: 'WECHAT_APP_ID, WECHAT_APP_SECRET', android: true },
+  { type: 2, key: 'qq', label: 'QQ 登录', settings: 'QQ_APP_ID', android: true },
+  { type: 3, key: 'apple', label: 'Apple 登录', settings: 'APPLE_CLIENT_IDS', android: false },
   { type: 5, key: 'univerify', label: '一键登录', settings: 'ONE_TAP_VERIFY_URL, ONE_TAP_KEY', android: true },
-  { type: 8, key: 'harmony', label: '华为账号', settings: 'HUAWEI_CLIENT_ID, HUAWEI_CLIENT_SECRET', android: false },
+  { type: 8, key: 'harmony', label: '华为账号登录', settings: 'HUAWEI_CLIENT_ID, HUAWEI_CLIENT_SECRET', android: false },
 ]
 
 /** The providers of the configured methods, in the order they are asked. */
@@ -30,6 +31,7 @@ function realProviders(config: SignInConfig): SignInProvider[] {
   if (config.qq) list.push(qqProvider(config.qq, http))
   if (config.apple) list.push(appleProvider(config.apple, http))
   if (config.huawei) list.push(huaweiProvider(config.huawei, http))
+  if (config.oneTap) list.push(oneTapProvider(config.oneTap, http))
   return list
 }
 
@@ -60,7 +62,7 @@ export class SignIn {
       if (!(err instanceof ProviderUnreachable)) throw err
       // the host and what failed; never the request's address, body or credential
       log.warn({ provider: provider.name, host: err.host, reason: err.reason }, 'sign-in provider failed')
-      throw refuse(`${labelOf(request.type)}登录服务暂时无法访问，请稍后再试`)
+      throw refuse(`${labelOf(request.type)}服务暂时无法访问，请稍后再试`)
     }
     if (verified.kind === 'mobile') return (await this.store.users.findOrCreate(`mobile:${verified.mobile}`, '用户', { mobile: verified.mobile })).user
     const { identity } = verified

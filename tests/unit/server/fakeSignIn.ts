@@ -283,3 +283,40 @@ export async function startFakeHuawei(client: { id: string; secret: string; redi
   }
   return fake
 }
+
+// ---------------------------------------------------------------------------------------------
+// The one-tap gateway: POST {token, openid} with the bearer key, answering {phoneNumber}
+
+export interface FakeOneTap extends Fake {
+  /** a one-time carrier result for the number */
+  result(phoneNumber: string): { token: string; openid: string }
+  /** every answer is this HTTP failure (null: answer normally) */
+  failing: number | null
+}
+
+export async function startFakeOneTap(key: string): Promise<FakeOneTap> {
+  const results = new Map<string, { phoneNumber: string; openid: string; used: boolean }>()
+  let n = 0
+  const fake = (await startFake((c) => {
+    if (fake.failing !== null) return { status: fake.failing, json: { error: 'gateway failure' } }
+    if (c.method !== 'POST' || !String(c.headers['content-type']).startsWith('application/json')) return { status: 400, json: { error: 'JSON POST expected' } }
+    if (c.headers.authorization !== `Bearer ${key}`) return { status: 401, json: { error: 'bad key' } }
+    let body: any
+    try {
+      body = JSON.parse(c.body)
+    } catch {
+      return { status: 400, json: { error: 'not JSON' } }
+    }
+    const entry = results.get(body?.token)
+    if (!entry || entry.used || entry.openid !== body?.openid) return { status: 400, json: { error: 'invalid token' } }
+    entry.used = true
+    return { json: { phoneNumber: entry.phoneNumber } }
+  })) as FakeOneTap
+  fake.failing = null
+  fake.result = (phoneNumber) => {
+    const r = { token: `carrier-${++n}-${Math.random().toString(36).slice(2)}`, openid: `carrier-openid-${n}` }
+    results.set(r.token, { phoneNumber, openid: r.openid, used: false })
+    return r
+  }
+  return fake
+}

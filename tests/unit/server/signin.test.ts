@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Harness, removeDir, startServer } from './harness.ts'
 import { exportPKCS8, generateKeyPair } from 'jose'
-import { downUrl, type FakeApple, type FakeHuawei, type FakeQq, type FakeWeixin, rsaKey, signToken, startFakeApple, startFakeHuawei, startFakeQq, startFakeWeixin } from './fakeSignIn.ts'
+import { downUrl, type Fake, startFake, type FakeApple, type FakeHuawei, type FakeOneTap, type FakeQq, type FakeWeixin, rsaKey, signToken, startFakeApple, startFakeHuawei, startFakeOneTap, startFakeQq, startFakeWeixin } from './fakeSignIn.ts'
 
 const APP = { id: 'wxapp0000000000001', secret: 'wx-app-secret-do-not-log' }
 const MP = { id: 'wxmp00000000000002', secret: 'wx-mp-secret-do-not-log' }
@@ -349,7 +349,7 @@ describe('QQ', () => {
     expect((await h.ctx.store.connection.db.selectFrom('users').select('id').execute()).length).toBe(users)
     const h2 = await release({ QQ_APP_ID: QQ_APP, QQ_API_URL: await downUrl() })
     try {
-      expect(await login(h2, { type: 2, token: 'QQATANY' })).toMatchObject({ code: 400, message: 'QQ登录服务暂时无法访问，请稍后再试' })
+      expect(await login(h2, { type: 2, token: 'QQATANY' })).toMatchObject({ code: 400, message: 'QQ 登录服务暂时无法访问，请稍后再试' })
     } finally {
       await close(h2)
     }
@@ -396,6 +396,100 @@ describe('HUAWEI', () => {
       const r = await login(h, { type: 8, token })
       expect(r.code, name).toBe(400)
       expect(r.message, name).toContain(says)
+    }
+  })
+})
+
+describe('carrier one-tap through the number-verification gateway', () => {
+  const KEY = 'gateway-key-do-not-log'
+  let gw: FakeOneTap
+  let sms: Fake
+  let h: Harness
+  const oneTap = (r: { token: string; openid: string }) => login(h, { type: 5, token: r.token, smsOpenId: r.openid, isSmsCheckLogin: false })
+  beforeAll(async () => {
+    gw = await startFakeOneTap(KEY)
+    sms = await startFake(() => ({ json: { ok: true } }))
+    h = await release({ ONE_TAP_VERIFY_URL: `${gw.url}/verify`, ONE_TAP_KEY: KEY }, { smsWebhookUrl: `${sms.url}/send` })
+  })
+  afterAll(async () => {
+    await close(h)
+    await gw.close()
+    await sms.close()
+  })
+
+  it("signs in to the gateway's number, the same account an SMS sign-in with it reaches", async () => {
+    const first = await oneTap(gw.result('+8613800138001'))
+    expect(first).toMatchObject({ code: 0, data: { mobile: '13800138001', user: { mobile: '13800138001' } } })
+    expect((await oneTap(gw.result('13800138001'))).data.user.id).toBe(first.data.user.id)
+    const call = gw.calls.at(-1)!
+    expect(call.headers.authorization).toBe(`Bearer ${KEY}`)
+    expect(Object.keys(JSON.parse(call.body)).sort()).toEqual(['openid', 'token'])
+    expect((await h.api('POST', '/support/sms/sendSmsCheckCode', { body: { mobile: '13800138001', type: 1 } })).code).toBe(0)
+    const code = JSON.parse(sms.calls.at(-1)!.body).code
+    const bySms = await login(h, { type: 5, mobile: '13800138001', token: code, isSmsCheckLogin: true })
+    expect(bySms.data.user.id).toBe(first.data.user.id)
+  })
+
+  it('binds the number of a one-tap result to a signed-in account', async () => {
+    const token = await h.guest()
+    const r = gw.result('13800138002')
+    const bound = await h.api('POST', '/user/login/bindMobile', { token, body: { token: r.token, smsOpenId: r.openid, isSmsCheckBind: false } })
+    expect(bound).toMatchObject({ code: 0, data: { user: { mobile: '13800138002' } } })
+    expect((await oneTap(gw.result('13800138002'))).data.user.id).toBe(bound.data.user.id)
+    const used = await h.api('POST', '/user/login/bindMobile', { token, body: { token: r.token, smsOpenId: r.openid, isSmsCheckBind: false } })
+    expect(used).toMatchObject({ code: 400, message: '一键绑定凭证无效或已使用，请重新获取本机号码' })
+  })
+
+  it('refuses results the gateway refuses or cannot give, and a result used before', async () => {
+    const users = (await h.ctx.store.connection.db.selectFrom('users').select('id').execute()).length
+    const used = gw.result('13800138003')
+    expect((await oneTap(used)).code).toBe(0)
+    expect(await oneTap(used)).toMatchObject({ code: 400, message: '一键登录凭证无效或已使用，请重新获取本机号码' })
+    expect(await oneTap({ token: 'made-up', openid: 'x' })).toMatchObject({ code: 400, message: '一键登录凭证无效或已使用，请重新获取本机号码' })
+    expect((await login(h, { type: 5, token: gw.result('13800138004').token, isSmsCheckLogin: false })).message).toContain('smsOpenId')
+    for (const status of [500, 503]) {
+      gw.failing = status
+      try {
+        expect(await oneTap(gw.result('13800138005'))).toMatchObject({ code: 400, message: '一键登录服务暂时无法访问，请稍后再试' })
+      } finally {
+        gw.failing = null
+      }
+    }
+    expect((await h.ctx.store.connection.db.selectFrom('users').select('id').execute()).length).toBe(users + 1)
+    expect(h.logs.join('\n')).not.toMatch(new RegExp(`${KEY}|carrier-\\d`))
+  })
+
+  it('says when the gateway refuses our key, without the key', async () => {
+    const h2 = await release({ ONE_TAP_VERIFY_URL: `${gw.url}/verify`, ONE_TAP_KEY: 'a-wrong-key' })
+    try {
+      expect(await login(h2, { type: 5, token: gw.result('13800138006').token, smsOpenId: 'o', isSmsCheckLogin: false })).toMatchObject({ code: 400, message: '一键登录服务暂时无法访问，请稍后再试' })
+      const log = h2.logs.join('\n')
+      expect(log).toContain('the gateway refused ONE_TAP_KEY')
+      expect(log).not.toContain('a-wrong-key')
+    } finally {
+      await close(h2)
+    }
+  })
+})
+
+describe('dev mode with a real provider configured', () => {
+  it("takes the simulator's credentials as before and sends every other one to the provider", async () => {
+    const wx = await startFakeWeixin({ [APP.id]: APP.secret })
+    const h = await startServer({ devMode: true, signIn: { WECHAT_APP_ID: APP.id, WECHAT_APP_SECRET: APP.secret, WECHAT_API_URL: wx.url } })
+    try {
+      const sim = await login(h, { type: 1, token: 'sim-weixin-dev-1' })
+      expect(sim).toMatchObject({ code: 0, data: { user: { name: expect.stringMatching(/^微信用户\d+$/) } } })
+      expect(wx.calls).toHaveLength(0)
+      expect((await login(h, { type: 1, token: 'sim-weixin-dev-1' })).data.user.id).toBe(sim.data.user.id)
+      const real = await login(h, { type: 1, token: wx.code({ appId: APP.id, openid: 'o-dev' }) })
+      expect(real.code).toBe(0)
+      expect(real.data.user.id).not.toBe(sim.data.user.id)
+      expect(wx.calls.length).toBeGreaterThan(0)
+      // methods without a provider keep the simulator alone
+      expect((await login(h, { type: 2, token: 'sim-qq-dev-1' })).code).toBe(0)
+    } finally {
+      await close(h)
+      await wx.close()
     }
   })
 })
