@@ -136,6 +136,13 @@ describe('WeChat', () => {
     }
   })
 
+  it('makes one account when the first two sign-ins of a person arrive together', async () => {
+    const person = { appId: APP.id, openid: 'o-race', unionid: 'u-race' }
+    const [a, b] = await Promise.all([login(h, { type: 1, token: wx.code(person) }), login(h, { type: 1, token: wx.code(person) })])
+    expect(a.code).toBe(0)
+    expect(b.data.user.id).toBe(a.data.user.id)
+  })
+
   it('keeps no code, token or secret in replies or the log', async () => {
     const code = wx.code({ appId: APP.id, openid: 'o-log', unionid: 'u-log' })
     const r = await login(h, { type: 1, token: code })
@@ -294,6 +301,20 @@ describe('Apple', () => {
     expect(await h.ctx.store.identities.ofUser(first.data.user.id)).toEqual([])
     const again = await login(h, { type: 3, token: await record('005.delete') })
     expect(again.data.user.id).not.toBe(first.data.user.id)
+  })
+
+  it('deletes the account when Apple cannot be reached for the revocation, and logs that', async () => {
+    const h2 = await h.restart({ signIn: { ...h.settings.signIn, SIGN_IN_TIMEOUT_MS: '500' } })
+    try {
+      const r = await login(h2, { type: 3, token: await record('008.down') })
+      apple.hang = true
+      expect((await h2.api('POST', '/user/login/cancelUser', { token: r.data.authorizedKey })).code).toBe(0)
+      expect(await h2.ctx.store.users.byId(r.data.user.id)).toBeNull()
+      expect(h2.logs.join('\n')).toMatch(/no answer within 500 ms.*could not tell the provider about a deleted account/)
+    } finally {
+      apple.hang = false
+      h = await h2.restart({ signIn: h.settings.signIn })
+    }
   })
 
   it('keeps no identity token, code, refresh token or key in replies or the log', async () => {
