@@ -508,6 +508,10 @@ describe('dev mode with a real provider configured', () => {
       expect(wx.calls.length).toBeGreaterThan(0)
       // methods without a provider keep the simulator alone
       expect((await login(h, { type: 2, token: 'sim-qq-dev-1' })).code).toBe(0)
+      // an account a simulator credential made before identities were kept is still its account
+      const earlier = await h.ctx.store.users.create('huawei:sim-huawei-earlier', '华为用户')
+      expect((await login(h, { type: 8, token: 'sim-huawei-earlier' })).data.user.id).toBe(earlier.id)
+      expect(await h.ctx.store.identities.ofUser(earlier.id)).toMatchObject([{ provider: 'huawei', subject: 'sim-huawei-earlier' }])
     } finally {
       await close(h)
       await wx.close()
