@@ -3,17 +3,17 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../settings.ts'
 import type { Store, UserRow } from '../store/index.ts'
+import { appleProvider } from './apple.ts'
 import { type SignInConfig, signInConfig } from './config.ts'
 import { ProviderUnreachable, signInHttp } from './http.ts'
+import { huaweiProvider } from './huawei.ts'
+import { oneTapProvider } from './oneTap.ts'
+import { qqProvider } from './qq.ts'
 import { NOT_OFFERED, refuse } from './refusals.ts'
 import { simulators } from './simulated.ts'
 import { smsCode } from './sms.ts'
 import type { MethodInfo, SignInProvider, SignInRequest } from './types.ts'
 import { weixinProvider } from './weixin.ts'
-import { appleProvider } from './apple.ts'
-import { huaweiProvider } from './huawei.ts'
-import { oneTapProvider } from './oneTap.ts'
-import { qqProvider } from './qq.ts'
 
 export const METHODS: MethodInfo[] = [
   { type: 1, key: 'weixin', label: '微信登录', settings: 'WECHAT_APP_ID, WECHAT_APP_SECRET', android: true },
