@@ -6,6 +6,8 @@ import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Socket } from 'node:net'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { signInConfig } from './accounts/config.ts'
+import { SignIn } from './accounts/registry.ts'
 import { Assets } from './assets.ts'
 import type { Ctx } from './context.ts'
 import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './envelope.ts'
@@ -139,6 +141,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
 /** The app and what its routes share. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  // malformed sign-in settings stop the start before anything is opened
+  const signInSetup = signInConfig(settings.signIn)
   // a bucket that cannot be reached stops the start here, before anything is opened
   const blobs = blobsFor(settings)
   await blobs.open()
@@ -149,7 +153,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const providers = makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log)
   const produce = options.produce ?? makeProduce({ files, assets, media, providers, log: settings.log })
   const jobs = new Jobs(store, files, settings, produce, media.ffmpeg)
-  const ctx: Ctx = { settings, store, files, media, assets, jobs, providers }
+  const signIn = new SignIn(store, settings, signInSetup)
+  const ctx: Ctx = { settings, store, files, media, assets, jobs, providers, signIn }
   // what a previous run left: ended sessions and rate windows, leftover files
   await store.sessions.dropExpired()
   await store.rateLimits.sweep()
@@ -228,7 +233,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(404).type('text/plain; charset=utf-8').send('404 未找到')
   })
 
-  registerHealth(app, store, settings.dataDir, files.blobs)
+  registerHealth(app, store, settings.dataDir, files.blobs, () => signIn.warnings())
   await registerSecurityHeaders(app, settings.distDir)
   await registerRateLimits(app, store, settings.rateLimitFactor)
 

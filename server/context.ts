@@ -1,4 +1,5 @@
 // What every route area gets: settings, storage, files, jobs and the stand-in media makers.
+import type { SignIn } from './accounts/registry.ts'
 import type { Assets } from './assets.ts'
 import type { FileStore } from './files.ts'
 import type { Jobs } from './jobs/index.ts'
@@ -15,4 +16,6 @@ export interface Ctx {
   assets: Assets
   jobs: Jobs
   providers: Providers
+  /** the sign-in methods and their providers */
+  signIn: SignIn
 }

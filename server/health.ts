@@ -19,12 +19,17 @@ async function folderWritable(dir: string): Promise<boolean> {
   }
 }
 
-export function registerHealth(app: FastifyInstance, store: Store, dataDir: string, blobs: Blobs): void {
+/** `warnings`: what the operator must fix although the server can work (no Android user can sign in). */
+export function registerHealth(app: FastifyInstance, store: Store, dataDir: string, blobs: Blobs, warnings: () => string[] = () => []): void {
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {
     const [database, folder, files] = await Promise.all([store.writable(), folderWritable(dataDir), blobs.ready()])
     const checks = { database, dataDir: folder, files }
     const ready = database && folder && files
-    return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ status: ready ? 'ready' : 'unavailable', checks })
+    const notes = warnings()
+    return reply
+      .code(ready ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: ready ? 'ready' : 'unavailable', checks, ...(notes.length > 0 ? { warnings: notes } : {}) })
   })
 }

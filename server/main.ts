@@ -1,4 +1,5 @@
 // Starts the dev API server: `npx tsx server/main.ts` (settings from the environment, see README).
+import { signInBanner, signInWarnings } from './accounts/registry.ts'
 import { buildApp } from './app.ts'
 import { Media } from './media.ts'
 import { describeFont } from './media/font.ts'
@@ -36,6 +37,9 @@ async function main(): Promise<void> {
       `  stored files: ${settings.s3 ? `S3 bucket "${settings.s3.bucket}"${settings.s3.endpoint ? ` at ${settings.s3.endpoint}` : ''} (key id and secret from S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY)` : `folder ${settings.dataDir}/files`}`,
       `  jobs: ${settings.jobConcurrency === 0 ? 'none made here (JOB_CONCURRENCY=0)' : `${settings.jobConcurrency} at a time`}, ${settings.jobQuotaPerUser} unfinished per user, lease ${settings.jobLeaseMs} ms`,
       `  job steps: ${steps}; failure marker: "${settings.failMarker}"${settings.devMode && settings.smsFixedCode ? '; fixed SMS code is accepted' : ''}`,
+      '  登录方式 (sign-in methods):',
+      ...signInBanner(settings),
+      ...signInWarnings(settings).map((w) => `\x1b[31m  警告 WARNING: ${w}\x1b[0m`),
       settings.devMode
         ? '  开发模式 DEV_MODE=1：接受设备模拟器的登录凭证，短信验证码打印在本控制台 (simulator sign-ins accepted, SMS codes printed here).'
         : `  正式模式：不接受模拟器凭证；短信经由 ${settings.smsWebhookUrl ? 'SMS_WEBHOOK_URL 网关' : '（未配置 SMS_WEBHOOK_URL，无法发送短信）'} (release mode: no simulator credentials).`,

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import type { BucketSettings } from './blobs/bucket.ts'
 import { budgetProblem, providerConfig, providerEnvOf } from './providers/config.ts'
+import { type SignInEnv, signInEnvOf } from './accounts/config.ts'
 
 export type JobKind = 'dub' | 'extract' | 'video' | 'creative'
 export const JOB_KINDS: readonly JobKind[] = ['dub', 'extract', 'video', 'creative']
@@ -73,6 +74,8 @@ export interface Settings {
    * printed on the console; without it they are refused and codes go through the SMS gateway
    */
   devMode: boolean
+  /** the WECHAT_*, QQ_*, APPLE_*, HUAWEI_*, ONE_TAP_* entries: which sign-in methods are verified with their providers (accounts/config.ts) */
+  signIn: SignInEnv
   /** the SMS gateway: a plain HTTP POST of `{mobile, code, purpose}` as JSON (see README) */
   smsWebhookUrl: string
   /** a session ends after this many days without use */
@@ -243,6 +246,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     hostile: false,
     ai: {},
     devMode: false,
+    signIn: {},
     smsWebhookUrl: '',
     sessionTtlDays: 30,
     rateLimitFactor: 1,
@@ -310,6 +314,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     hostile: flagOf(env.HOSTILE),
     ai: providerEnvOf(env),
     devMode: flagOf(env.DEV_MODE),
+    signIn: signInEnvOf(env),
     smsWebhookUrl,
     sessionTtlDays: intOf(env.SESSION_TTL_DAYS, base.sessionTtlDays, 1, 3650),
     rateLimitFactor: intOf(env.RATE_LIMIT_FACTOR, base.rateLimitFactor, 1, 10_000),

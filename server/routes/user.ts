@@ -4,7 +4,6 @@ import { checkPassword, endSession, guestKey, requireUser } from '../auth.ts'
 import { GUEST_CREATIONS, addressOf, overLimit } from '../limits.ts'
 import { cleanName } from '../names.ts'
 import { ownPicturePath } from '../addresses.ts'
-import { redeemGrant } from '../univerify.ts'
 import type { Ctx } from '../context.ts'
 import type { UserRow } from '../store/index.ts'
 import { ApiError, badRequest, CONFLICT, ok, TOO_MANY } from '../envelope.ts'
@@ -13,93 +12,16 @@ import { sessionRecord, userRecord } from '../users.ts'
 import { bool, fieldsOf, int, mobileOf, text } from '../validate.ts'
 import { SCHEMAS } from '../schemas.ts'
 
-const SIM_NOTE = '（开发模式只接受设备模拟器签发的凭证）'
-
-/**
- * The simulator's credential for `provider`: "sim-<provider>-…", accepted in dev mode only. A real
- * deployment has no provider adapter yet, so it refuses every such sign-in.
- */
-function simToken(devMode: boolean, value: string, providers: string[], what: string): string {
-  if (!devMode) throw badRequest(`${what}无效：本服务器未接入该登录服务`)
-  const v = value.trim()
-  if (providers.some((p) => v.startsWith(`sim-${p}-`) && v.length > p.length + 5) && /^[\w.:-]+$/.test(v)) return v
-  throw badRequest(`${what}无效${SIM_NOTE}`)
-}
-
-/** The Apple credential arrives as JSON text; the simulator's token is one of its text values. */
-function appleKey(devMode: boolean, raw: string): string {
-  if (!devMode) return simToken(devMode, raw, ['apple'], 'Apple 登录凭证')
-  let record: unknown
-  try {
-    record = JSON.parse(raw)
-  } catch {
-    throw badRequest(`Apple 登录凭证应为 JSON 文本${SIM_NOTE}`)
-  }
-  const found: string[] = []
-  const walk = (v: unknown, depth: number) => {
-    if (depth > 4) return
-    if (typeof v === 'string' && v.startsWith('sim-apple-')) found.push(v)
-    else if (v && typeof v === 'object') for (const x of Object.values(v)) walk(x, depth + 1)
-  }
-  walk(record, 0)
-  if (found.length === 0) throw badRequest(`Apple 登录凭证无效${SIM_NOTE}`)
-  return simToken(devMode, found[0]!, ['apple'], 'Apple 登录凭证')
-}
-
-/** The number the carrier one-tap token stands for: only the server's own grant names one. */
-async function carrierMobile(ctx: Ctx, token: string, what: string): Promise<string> {
-  if (!ctx.settings.devMode) throw badRequest(`${what}无效：本服务器未接入运营商一键登录`)
-  const mobile = await redeemGrant(ctx.store, token.trim())
-  if (!mobile) throw badRequest(`${what}无效或已使用，请重新获取本机号码`)
-  return mobile
-}
-
-async function mobileUser(ctx: Ctx, mobile: string): Promise<UserRow> {
-  return (await ctx.store.users.findOrCreate(`mobile:${mobile}`, '用户', { mobile })).user
-}
-
-async function providerUser(ctx: Ctx, key: string, namePrefix: string): Promise<UserRow> {
-  return (await ctx.store.users.findOrCreate(key, namePrefix)).user
-}
-
 export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, settings } = ctx
 
-  const dev = settings.devMode
   const factor = settings.rateLimitFactor
 
   app.post('/user/login', { schema: SCHEMAS.login }, async (req) => {
     const body = fieldsOf(req.body)
     const type = int(body, 'type', { required: true })
     const token = text(body, 'token', { nonEmpty: true, max: 4096 })
-    let user: UserRow
-    switch (type) {
-      case 1:
-        user = await providerUser(ctx, `weixin:${simToken(dev, token, ['weixin'], '微信登录凭证')}`, '微信用户')
-        break
-      case 2:
-        user = await providerUser(ctx, `qq:${simToken(dev, token, ['qq'], 'QQ 登录凭证')}`, 'QQ用户')
-        break
-      case 3:
-        user = await providerUser(ctx, `apple:${appleKey(dev, token)}`, 'Apple用户')
-        break
-      case 5:
-        if (bool(body, 'isSmsCheckLogin', false)) {
-          const mobile = mobileOf(body)
-          await consumeCode(store, settings, mobile, 1, token.trim(), addressOf(req.ip))
-          user = await mobileUser(ctx, mobile)
-        } else {
-          // the openid is the carrier's name for the app user, not for the number: it decides nothing
-          text(body, 'smsOpenId', { nonEmpty: true, max: 512 })
-          user = await mobileUser(ctx, await carrierMobile(ctx, token, '一键登录凭证'))
-        }
-        break
-      case 8:
-        user = await providerUser(ctx, `huawei:${simToken(dev, token, ['huawei', 'harmony'], '华为账号授权码')}`, '华为用户')
-        break
-      default:
-        throw badRequest(`不支持的登录方式 type=${type}`)
-    }
+    const user = await ctx.signIn.account({ type, token, body, smsCheck: type === 5 && bool(body, 'isSmsCheckLogin', false), address: addressOf(req.ip) }, req.log)
     return ok(await sessionRecord(store, user))
   })
 
@@ -155,8 +77,8 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const oneTap = !bool(body, 'isSmsCheckBind', body.smsOpenId === undefined || body.smsOpenId === null)
     let mobile: string
     if (oneTap) {
-      text(body, 'smsOpenId', { nonEmpty: true, max: 512 })
-      mobile = await carrierMobile(ctx, text(body, 'token', { nonEmpty: true, max: 4096 }), '一键绑定凭证')
+      const token = text(body, 'token', { nonEmpty: true, max: 4096 })
+      mobile = await ctx.signIn.carrierNumber({ type: 5, token, body, smsCheck: false, address: addressOf(req.ip), what: '一键绑定凭证' }, req.log)
     } else {
       mobile = mobileOf(body)
       // the code first: only someone who holds the number learns whether another account has it
@@ -184,7 +106,9 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(store, req)
     await ctx.jobs.deleteUserWorks(user.id)
     for (const f of await ctx.files.ofOwner(user.id)) await ctx.files.remove(f)
-    // sessions, upload tokens and works go with the user (ON DELETE CASCADE)
+    // Apple is told first (it requires the revocation); then signing in again makes a new account
+    await ctx.signIn.forget(user.id, req.log)
+    // sessions, upload tokens, identities and works go with the user (ON DELETE CASCADE)
     await store.users.delete(user.id)
     await store.reports.deleteFeedbackOf(user.id)
     await store.reports.deleteLaunchesOf(user.id)

@@ -1,6 +1,7 @@
 // The storage layer: one repository per area over one connection, on SQLite or PostgreSQL.
 import { connect, type ConnectOptions, type Connection, type Engine } from './connect.ts'
 import { FileRecordsRepo } from './fileRecords.ts'
+import { IdentitiesRepo } from './identities.ts'
 import { JobQueueRepo } from './jobQueue.ts'
 import { RateLimitsRepo } from './rateLimits.ts'
 import { ReportsRepo } from './reports.ts'
@@ -12,13 +13,14 @@ import { UsersRepo } from './users.ts'
 import { WorksRepo } from './works.ts'
 
 export type { Engine } from './connect.ts'
-export type { FileRow, UserRow, WorkRow } from './schema.ts'
+export type { FileRow, IdentityRow, UserRow, WorkRow } from './schema.ts'
 
 export interface Store {
   engine: Engine
   /** the connection itself, for health checks and tests */
   connection: Connection
   users: UsersRepo
+  identities: IdentitiesRepo
   sessions: SessionsRepo
   smsCodes: SmsCodesRepo
   uploadTokens: UploadTokensRepo
@@ -45,6 +47,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     engine: connection.engine,
     connection,
     users: new UsersRepo(db),
+    identities: new IdentitiesRepo(db),
     sessions: new SessionsRepo(db, options.sessionTtlDays ?? 30),
     smsCodes: new SmsCodesRepo(db, connection.engine),
     uploadTokens: new UploadTokensRepo(db),

@@ -203,6 +203,27 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('launches_created').on('launches').column('created_at').execute()
     },
   },
+  {
+    version: 6,
+    name: 'sign-in identities and used provider codes',
+    async up(db, engine) {
+      const big = engine === 'postgres' ? ('bigint' as const) : ('integer' as const)
+      await db.schema
+        .createTable('identities')
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('union_id', 'text')
+        .addColumn('user_id', big, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kept', 'text')
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addPrimaryKeyConstraint('identities_pk', ['provider', 'subject'])
+        .execute()
+      await db.schema.createIndex('identities_union').on('identities').columns(['provider', 'union_id']).execute()
+      await db.schema.createIndex('identities_user').on('identities').column('user_id').execute()
+      await db.schema.createTable('used_codes').addColumn('code_hash', 'text', (c) => c.primaryKey()).addColumn('expires_at', big, (c) => c.notNull()).execute()
+      await db.schema.createIndex('used_codes_expires').on('used_codes').column('expires_at').execute()
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version

@@ -148,6 +148,24 @@ export interface StorageReservationsTable {
   expires_at: number
 }
 
+/** who a provider says signed in, and the account that is theirs */
+export interface IdentitiesTable {
+  provider: string
+  subject: string
+  /** the provider's id across its apps (WeChat, QQ): another app's identity with it is the same person */
+  union_id: string | null
+  user_id: number
+  /** a provider token kept for the account's deletion (Apple's refresh token), sealed */
+  kept: string | null
+  created_at: number
+}
+
+/** one-time provider codes already exchanged, kept until they would have expired anyway */
+export interface UsedCodesTable {
+  code_hash: string
+  expires_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   name: string
@@ -169,6 +187,8 @@ export interface Tables {
   univerify_grants: UniverifyGrantsTable
   server_secrets: ServerSecretsTable
   storage_reservations: StorageReservationsTable
+  identities: IdentitiesTable
+  used_codes: UsedCodesTable
   schema_version: SchemaVersionTable
 }
 
@@ -176,3 +196,4 @@ export type UserRow = Selectable<UsersTable>
 export type WorkRow = Selectable<WorksTable>
 export type NewWork = Insertable<WorksTable>
 export type FileRow = Selectable<FilesTable>
+export type IdentityRow = Selectable<IdentitiesTable>
