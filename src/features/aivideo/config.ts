@@ -17,7 +17,7 @@ import { bus } from '@/shell/bus'
 import { VIDEO_DONE_EVENT } from '@/core/events'
 import { id as asId } from '@/core/decode'
 import { asRecord, asText } from './text'
-import { fromBr } from '@/core/lineBreaks'
+import { plainText } from '@/core/lineBreaks'
 import { AI_STYLES_KEY } from '@/core/keys'
 
 export const POLL_INTERVAL_MS = 30000
@@ -49,7 +49,7 @@ export function durationText(body: string | null): string {
 export function parseScript(payload: unknown): { title: string; content: string; html_: string } | null {
   const r = asRecord(payload)
   if (!r) return null
-  return { title: asText(r.title), content: asText(r.content), html_: fromBr(asText(r.html_)) }
+  return { title: asText(r.title), content: asText(r.content), html_: plainText(asText(r.html_)) }
 }
 
 function isTone(value: unknown): value is ToneInfo {

@@ -5,7 +5,7 @@ import { computed, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
-import { fromBr, toEditorHtml } from '@/core/lineBreaks'
+import { plainText, shownLength, toEditorHtml } from '@/core/lineBreaks'
 import { useRewriteConfirm } from '@/components/rewriteConfirm'
 import { createPercentTicker } from './ticker'
 import { runRewrite } from '@/flows/rewrite'
@@ -75,8 +75,7 @@ export function useFreeEditor() {
   let leaving = false
   const life = controllerScope()
 
-  // counted as the user sees the text: a line break is one character, whether held as "<br>" or "\n"
-  const length = computed(() => fromBr(held.value).length)
+  const length = computed(() => shownLength(held.value))
   const canSave = computed(() => held.value !== '' && !rewriteSheet.value)
 
   function reloadEditor(): void {
@@ -118,7 +117,7 @@ export function useFreeEditor() {
   function copy(): void {
     if (held.value === '') return
     // plain text with its line breaks, as any other app would paste it
-    const text = fromBr(held.value)
+    const text = plainText(held.value)
     // the clipboard wants the tap's own turn: no await before this call
     platform()
       .clipboard.setText(text)

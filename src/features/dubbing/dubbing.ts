@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
 import { createJobPoller } from '@/flows/jobPoller'
-import { fromBr } from '@/core/lineBreaks'
+import { plainText, shownLength } from '@/core/lineBreaks'
 import { getProgress, type ConvertProgress } from '@/api/convert'
 import { onUpdate as onToneUpdate, toggleplay, unplayAll, type ToneInfo } from '@/core/stores/tone'
 import { createPercentTicker } from '@/features/copywriting/ticker'
@@ -91,7 +91,8 @@ export function useDubScreen(options: DubScreenOptions = {}) {
   const life = controllerScope()
   let submitting = false
 
-  const length = computed(() => held.value.length)
+  // counted as the user sees the text: a line break is one character, as on every screen
+  const length = computed(() => shownLength(held.value))
   const hasText = computed(() => held.value !== '')
 
   const offTone = onToneUpdate((payload) => {
@@ -243,7 +244,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
       return
     }
     if (percent.value !== 0 || popupOpen.value || submitting || held.value === '') return
-    if (held.value.length > MAX_TEXT) {
+    if (length.value > MAX_TEXT) {
       await platform().feedback.showModal({ title: '提示', content: OVER_LIMIT_TEXT, showCancel: false, confirmText: '知道了' })
       return
     }
@@ -260,7 +261,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
       // a refused submit keeps the text and the choices
       await submitJob({
         submit: () =>
-          submitDub({ content: fromBr(held.value), voice: chosenVoice.value, bgMusic: chosenTrack.value, emotion: chosenEmotion.value }),
+          submitDub({ content: plainText(held.value), voice: chosenVoice.value, bgMusic: chosenTrack.value, emotion: chosenEmotion.value }),
         popupOpen,
         alive: () => life.alive,
         poller,

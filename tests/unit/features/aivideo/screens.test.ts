@@ -52,8 +52,8 @@ describe('script screen', () => {
     await vi.advanceTimersByTimeAsync(300)
     expect((wrapper.find('input[aria-label="标题"]').element as HTMLInputElement).value).toBe('热点标题')
     expect(wrapper.find('textarea').element.value).toBe('第一段\n第二段')
-    // held in the <br> form until the next edit
-    expect(wrapper.text()).toContain('10/1500')
+    // held in the <br> form until the next edit, and counted as shown: the break is one character
+    expect(wrapper.text()).toContain('7/1500')
 
     await wrapper.find('textarea').setValue('改过的正文')
     expect(wrapper.text()).toContain('5/1500')

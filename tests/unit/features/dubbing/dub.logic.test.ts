@@ -195,13 +195,19 @@ describe('generate checks, in order', () => {
     expect(requestsTo(p, '/support/convert/dub')).toHaveLength(0)
   })
 
-  it('exactly 1500 characters is accepted', async () => {
+  it.each([
+    ['1500 characters', '字'.repeat(1500)],
+    // a text from a voice work holds its breaks as "<br>": each is one character, as the counter shows
+    ['1400 characters and 100 held line breaks', '字字字字字字字字字字字字字字<br>'.repeat(100)],
+  ])('exactly 1500 is accepted: %s', async (_name, text) => {
     routeDub()
     routeProgress(reply.ok(progressFixture(0)))
-    const s = await ready({ text: '字'.repeat(1500) })
+    const s = await ready({ text })
+    expect(s.length.value).toBe(1500)
     await s.generate()
     expect(p.record.modals).toHaveLength(0)
     expect(requestsTo(p, '/support/convert/dub')).toHaveLength(1)
+    expect(String(requestsTo(p, '/support/convert/dub')[0].data.content)).toHaveLength(1500)
     s.dispose()
   })
 

@@ -65,7 +65,8 @@ describe('dubbing screen', () => {
     page.opener.emit('gotoCreate', { id: 3, subtitle: JSON.stringify([{ text: '你好' }, { text: '世界' }]) })
     await settle()
     expect(page.area().value).toBe('你好\n\n世界\n\n')
-    expect(page.count()).toBe('20/1500')
+    // held as "<br><br>" after each line, counted as shown: each line break is one character
+    expect(page.count()).toBe('8/1500')
     page.unload()
   })
 
@@ -154,7 +155,8 @@ describe('dubbing screen', () => {
     expect(page.wrapper.get('.dub__result').text()).toBe('改好了\n第二行')
     await page.click(buttonByText('替换正文'))
     expect(page.area().value).toBe('改好了\n第二行')
-    expect(page.count()).toBe('10/1500')
+    // the result is held with "<br>", counted as shown
+    expect(page.count()).toBe('7/1500')
     page.unload()
   })
 })
