@@ -70,6 +70,20 @@ describe('dubbing screen', () => {
     page.unload()
   })
 
+  it('the system back key with typed text asks about a draft, which the next visit restores', async () => {
+    const page = await openDub()
+    await page.type('要配音的话')
+    expect(page.pressBack()).toBe(true)
+    await settle()
+    expect(document.querySelector('.common-modal')?.textContent).toContain('是否保存为草稿，下次进入继续编辑')
+    await page.click(buttonByText('保存草稿'))
+    expect(p.storage.get('dubText')).toEqual({ text: '要配音的话' })
+    page.unload()
+    const again = await openDub()
+    expect(again.area().value).toBe('要配音的话')
+    again.unload()
+  })
+
   it('a gotoCreate subtitle that is not a JSON array leaves the text empty and the screen working', async () => {
     const page = await openDub()
     page.opener.emit('gotoCreate', { subtitle: '{broken' })
