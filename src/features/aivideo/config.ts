@@ -52,6 +52,15 @@ export function parseScript(payload: unknown): { title: string; content: string;
   return { title: asText(r.title), content: asText(r.content), html_: plainText(asText(r.html_)) }
 }
 
+/**
+ * A submit the server answered with a failure code: no job was made, so the user may try again. A
+ * reply that never came (a time-out, a lost connection) may still have made one.
+ */
+export function isRefusal(error: unknown): boolean {
+  const r = asRecord(error)
+  return r !== null && typeof r.code === 'number' && r.code !== 0
+}
+
 function isTone(value: unknown): value is ToneInfo {
   return asRecord(value) !== null
 }
@@ -162,8 +171,23 @@ export function createVideoConfig() {
     await routes.aiVideoDubList.open({}, { unguarded: true })
   }
 
+  /** Whether the screen shows, outside the closed progress window, that its work is being made. */
+  function jobInBackground(): boolean {
+    return view.submitted && !view.finished && !view.progressOpen
+  }
+
+  /** The work being made, shown again: the progress window, whose "后台生成" leads to the Works tab. */
+  function reopenProgress() {
+    if (view.submitted && !view.finished) view.progressOpen = true
+  }
+
   async function submit() {
-    if (view.submitted || !form.html_) return
+    if (view.submitted) {
+      // one job per screen: a second tap shows the one that is being made
+      reopenProgress()
+      return
+    }
+    if (!form.html_) return
     const tts = asText(form.tone?.voiceArgs)
     if (!tts) {
       // Without a voice the job cannot be narrated: send the user to choose one first.
@@ -173,8 +197,8 @@ export function createVideoConfig() {
     }
     view.submitted = true
     view.progressOpen = true
-    // a refused submit or a reply without a job keeps the dialog up and the button inert: the
-    // work may still appear in the Works tab, which "后台生成" leads to
+    // a submit without a reply, or a reply without a job, keeps the dialog up: the work may still
+    // appear in the Works tab, which "后台生成" leads to; a refused one lets the user try again
     await submitJob({
       submit: async () => {
         const data = asRecord(
@@ -198,6 +222,11 @@ export function createVideoConfig() {
       poller,
       keepOpenOnFailure: true,
       noJobText: '未获取到任务编号，可稍后在作品中查看',
+      onRefused: (error) => {
+        if (!isRefusal(error)) return
+        view.submitted = false
+        view.progressOpen = false
+      },
     })
   }
 
@@ -235,6 +264,8 @@ export function createVideoConfig() {
     setRatio: (ratio: '1' | '2') => void (form.ratio = ratio),
     submit,
     closeProgress,
+    reopenProgress,
+    jobInBackground,
     toBackground,
     openDubList,
     togglePreview,

@@ -140,6 +140,15 @@ describe('configuration screen', () => {
     await wrapper.find('.common-modal').trigger('click')
     expect(wrapper.find('.common-modal').exists()).toBe(false)
     expect(requestsTo(p, '/support/convert/video')).toHaveLength(1)
+    // the closed window leaves a line that says the work is being made and shows the window again
+    expect(wrapper.find('.av-config__job').text()).toContain('视频生成中，可在作品中查看')
+    await wrapper.find('.av-config__job').trigger('click')
+    expect(wrapper.text()).toContain('预计3-10分钟')
+    expect(wrapper.find('.av-config__job').exists()).toBe(false)
+    await wrapper.find('.common-modal').trigger('click')
+    await wrapper.findAll('button').find((b) => b.text() === '生成视频')!.trigger('click')
+    expect(wrapper.text()).toContain('预计3-10分钟')
+    expect(requestsTo(p, '/support/convert/video')).toHaveLength(1)
   })
 
   it('plays the voice preview, stops it when hidden and releases the player when closed', async () => {
