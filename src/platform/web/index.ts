@@ -4,6 +4,7 @@ import type { AuthError, NativeModules, NativeResult, Platform } from '../types'
 import { createAudioPlayer } from './audio'
 import { createFeedback } from './feedback'
 import { createFiles } from './files'
+import { createFrameCheck } from './frameCheck'
 import { createHttp } from './http'
 import { registerFile, resolveFile } from './localFiles'
 import { createLifecycle } from './lifecycle'
@@ -152,6 +153,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         }
         window.open(url, '_blank', 'noopener')
       },
+      checkFrame: createFrameCheck(),
     },
     media: { createAudioPlayer },
     native,
