@@ -122,7 +122,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       getShareServices: async () => [],
     },
     pickers: createPickers(),
-    files: createFiles(),
+    files: createFiles({
+      // the confirm's tap is the one the share sheet needs
+      askToShare: async () =>
+        (await feedback.showModal({ title: '下载完成', content: '文件已下载，点“分享”发送给好友或保存', confirmText: '分享', cancelText: '取消' }))
+          .confirm,
+    }),
     clipboard: {
       async setText(text) {
         const value = String(text ?? '')
