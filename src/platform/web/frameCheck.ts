@@ -55,7 +55,23 @@ export function framingAllowed(headers: Headers, document: URL, app: URL): boole
   return true
 }
 
-export function createFrameCheck(fetchImpl: Fetch = (...a) => fetch(...a), appAddress: () => string = () => location.href) {
+/** Reports the addresses the app's own security policy kept it from asking for; returns the remover. */
+type PolicyWatch = (handler: (blocked: string) => void) => () => void
+
+const watchDocumentPolicy: PolicyWatch = (handler) => {
+  const listener = (e: SecurityPolicyViolationEvent) => handler(e.blockedURI)
+  document.addEventListener('securitypolicyviolation', listener)
+  return () => document.removeEventListener('securitypolicyviolation', listener)
+}
+
+/** how long a refused request waits for the policy's report, which comes in a task of its own */
+const POLICY_REPORT_WAIT_MS = 50
+
+export function createFrameCheck(
+  fetchImpl: Fetch = (...a) => fetch(...a),
+  appAddress: () => string = () => location.href,
+  watchPolicy: PolicyWatch = watchDocumentPolicy,
+) {
   return async function checkFrame(url: string): Promise<FrameCheck> {
     let app: URL
     let target: URL
@@ -69,6 +85,12 @@ export function createFrameCheck(fetchImpl: Fetch = (...a) => fetch(...a), appAd
     const sameOrigin = target.origin === app.origin
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), CHECK_TIMEOUT_MS)
+    // the app's own policy may forbid it to ask other sites (its frames may still show them): such a
+    // refusal says nothing about the page
+    let policyBlocked = false
+    const unwatch = watchPolicy((blocked) => {
+      if (blocked === '' || blocked.startsWith(target.origin)) policyBlocked = true
+    })
     const ask = (mode: RequestMode) =>
       fetchImpl(target.href, {
         mode,
@@ -92,9 +114,11 @@ export function createFrameCheck(fetchImpl: Fetch = (...a) => fetch(...a), appAd
       const landed = res.url ? new URL(res.url) : target
       return framingAllowed(res.headers, landed, app) ? 'ok' : 'refused'
     } catch {
-      return 'failed'
+      if (!policyBlocked && !controller.signal.aborted) await new Promise((r) => setTimeout(r, POLICY_REPORT_WAIT_MS))
+      return policyBlocked ? 'unknown' : 'failed'
     } finally {
       clearTimeout(timer)
+      unwatch()
     }
   }
 }

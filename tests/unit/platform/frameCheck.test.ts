@@ -34,7 +34,7 @@ describe('checking an address before it is framed', () => {
       calls.push({ url, init })
       return answer(url, init)
     }) as unknown as typeof fetch
-    return { run: createFrameCheck(f, () => APP.href), calls }
+    return { run: createFrameCheck(f, () => APP.href, () => () => undefined), calls }
   }
   const reply = (status: number, headers: Record<string, string> = {}) => new Response('', { status, headers })
   const opaque = () => ({ type: 'opaque', status: 0, headers: new Headers(), url: '', body: null }) as unknown as Response
@@ -56,6 +56,17 @@ describe('checking an address before it is framed', () => {
     expect(answered.calls[0].init).toMatchObject({ mode: 'no-cors', credentials: 'omit', referrerPolicy: 'no-referrer' })
     const silent = check(() => Promise.reject(new TypeError('Failed to fetch')))
     expect(await silent.run('https://down.other.test/')).toBe('failed')
+  })
+
+  it("a request the app's own policy refuses says nothing about the page: unknown", async () => {
+    let report: ((blocked: string) => void) | null = null
+    const f = (async () => {
+      setTimeout(() => report?.('https://docs.other.test/terms'), 0)
+      throw new TypeError('Failed to fetch')
+    }) as unknown as typeof fetch
+    const run = createFrameCheck(f, () => APP.href, (h) => ((report = h), () => (report = null)))
+    expect(await run('https://docs.other.test/terms')).toBe('unknown')
+    expect(report).toBeNull()
   })
 
   it('our page sent on to another site is asked again without CORS', async () => {
