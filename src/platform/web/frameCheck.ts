@@ -71,6 +71,7 @@ export function createFrameCheck(
   fetchImpl: Fetch = (...a) => fetch(...a),
   appAddress: () => string = () => location.href,
   watchPolicy: PolicyWatch = watchDocumentPolicy,
+  online: () => boolean = () => navigator.onLine !== false,
 ) {
   return async function checkFrame(url: string): Promise<FrameCheck> {
     let app: URL
@@ -82,6 +83,8 @@ export function createFrameCheck(
       return 'failed'
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return 'failed'
+    // with no connection no page loads, whatever the app's policy lets it ask
+    if (!online()) return 'failed'
     const sameOrigin = target.origin === app.origin
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), CHECK_TIMEOUT_MS)

@@ -34,7 +34,7 @@ describe('checking an address before it is framed', () => {
       calls.push({ url, init })
       return answer(url, init)
     }) as unknown as typeof fetch
-    return { run: createFrameCheck(f, () => APP.href, () => () => undefined), calls }
+    return { run: createFrameCheck(f, () => APP.href, () => () => undefined, () => true), calls }
   }
   const reply = (status: number, headers: Record<string, string> = {}) => new Response('', { status, headers })
   const opaque = () => ({ type: 'opaque', status: 0, headers: new Headers(), url: '', body: null }) as unknown as Response
@@ -64,7 +64,7 @@ describe('checking an address before it is framed', () => {
       setTimeout(() => report?.('https://docs.other.test/terms'), 0)
       throw new TypeError('Failed to fetch')
     }) as unknown as typeof fetch
-    const run = createFrameCheck(f, () => APP.href, (h) => ((report = h), () => (report = null)))
+    const run = createFrameCheck(f, () => APP.href, (h) => ((report = h), () => (report = null)), () => true)
     expect(await run('https://docs.other.test/terms')).toBe('unknown')
     expect(report).toBeNull()
   })
@@ -73,6 +73,14 @@ describe('checking an address before it is framed', () => {
     const { run, calls } = check((_u, init) => (init.mode === 'cors' ? Promise.reject(new TypeError('CORS')) : opaque()))
     expect(await run('/go-elsewhere')).toBe('unknown')
     expect(calls.map((c) => c.init.mode)).toEqual(['cors', 'no-cors'])
+  })
+
+  it('with no connection every page fails, without a request', async () => {
+    const calls: string[] = []
+    const f = (async (url: string) => (calls.push(url), reply(200))) as unknown as typeof fetch
+    const run = createFrameCheck(f, () => APP.href, () => () => undefined, () => false)
+    expect(await run('https://docs.other.test/terms')).toBe('failed')
+    expect(calls).toEqual([])
   })
 
   it('an address that is not a web address fails without a request', async () => {
