@@ -24,8 +24,8 @@ export function shownLength(s: string): number {
 
 /** A narrated text: read with room for its line-break marks, then held to `max` shown characters. */
 function narrated(fields: Record<string, unknown>, name: string, max: number, nonEmpty: boolean): string {
-  // "<br>" is the widest line break (a "<br />" counts 6): no text within the limit is longer than this
-  const value = text(fields, name, { nonEmpty, max: max * 6 })
+  // room for a "<br />" (6 units, one character) at every place: no text within the limit is refused here
+  const value = text(fields, name, { nonEmpty, max: Math.max(MAX_TEXT, max * 6) })
   if (shownLength(value) > max) throw badRequest(`参数 ${name} 过长（最多 ${max} 字）`)
   return value
 }
