@@ -90,6 +90,8 @@ export function createVideoConfig() {
   const life = controllerScope()
   /** the progress data this screen's own job finished with */
   let ownResult: unknown = undefined
+  /** "后台生成" was chosen: this screen no longer follows the job */
+  let backgrounded = false
   const cleanups: Array<() => void> = []
   const poller = createJobPoller({
     intervalMs: POLL_INTERVAL_MS,
@@ -176,9 +178,14 @@ export function createVideoConfig() {
     return view.submitted && !view.finished && !view.progressOpen
   }
 
-  /** The work being made, shown again: the progress window, whose "后台生成" leads to the Works tab. */
+  /**
+   * The work being made, shown again: the progress window, whose "后台生成" leads to the Works tab;
+   * once the job was left to the background, the Works tab itself, which follows it from then on.
+   */
   function reopenProgress() {
-    if (view.submitted && !view.finished) view.progressOpen = true
+    if (!view.submitted || view.finished) return
+    if (backgrounded) routes.works.switchTo()
+    else view.progressOpen = true
   }
 
   async function submit() {
@@ -235,6 +242,7 @@ export function createVideoConfig() {
   }
 
   function toBackground() {
+    backgrounded = true
     poller.stop()
     view.progressOpen = false
     routes.works.switchTo()

@@ -298,6 +298,10 @@ describe('submission and polling', () => {
     expect(navigation.tabs).toEqual(['/pages/works/works'])
     await vi.advanceTimersByTimeAsync(120_000)
     expect(requestsTo(p, '/support/convert/progress')).toHaveLength(0)
+    // back on this screen, the line and the button lead to the Works tab, which follows the job now
+    expect(c.jobInBackground()).toBe(true)
+    await c.submit()
+    expect([c.view.progressOpen, navigation.tabs]).toEqual([false, ['/pages/works/works', '/pages/works/works']])
   })
 
   it('closing the screen stops the polling and its completion listener', async () => {
