@@ -154,14 +154,14 @@ describe('configuration screen', () => {
   it('plays the voice preview, stops it when hidden and releases the player when closed', async () => {
     const page = open(ConfigPage, 'pages/aivideo/video-config')
     await nextTick()
-    await page.wrapper.find('button[aria-label="播放"]').trigger('click')
+    await page.wrapper.find('button[aria-label="试听"]').trigger('click')
     const player = p.record.players[0]
     expect(player.src).toBe('https://cdn.test/a.mp3')
     expect(page.wrapper.find('button[aria-label="暂停"]').exists()).toBe(true)
     page.ctx.fire('hide')
     await nextTick()
     expect(player.paused).toBe(true)
-    expect(page.wrapper.find('button[aria-label="播放"]').exists()).toBe(true)
+    expect(page.wrapper.find('button[aria-label="试听"]').exists()).toBe(true)
     page.unload()
     pages = []
     expect(player.destroyed).toBe(true)
@@ -182,7 +182,7 @@ describe('voice list screen', () => {
     await wrapper.findAll('button').find((b) => b.text() === '男声')!.trigger('click')
     expect(wrapper.findAll('.av-dubs__row').map((r) => r.text())).toEqual([expect.stringContaining('云扬')])
 
-    await wrapper.find('.av-dubs__row button[aria-label="播放"]').trigger('click')
+    await wrapper.find('.av-dubs__row button[aria-label="试听"]').trigger('click')
     expect(navigation.backs).toBe(0)
     expect(p.record.players[0].src).toBe('https://cdn.test/b.mp3')
 
