@@ -12,10 +12,24 @@ import { addressOf } from '../limits.ts'
 
 const MAX_TEXT = 20_000
 // the app's own limits on what a job narrates: a script or a dubbing text of at most 1500 characters
-// (UTF-16 units, as the app counts them); every sentence becomes speech and a frame, so a longer one
-// would hold a media worker for many minutes
+// counted as the app's counters count them (UTF-16 units, a line break one character however it is
+// written); every sentence becomes speech and a frame, so a longer one would hold a media worker for
+// many minutes
 const MAX_SCRIPT = 1500
 const MAX_DUB = 1500
+
+/** The length the user was shown: `<br>`, "\r\n", "\r" and "\n" are one character each. */
+export function shownLength(s: string): number {
+  return s.replace(/<br\s*\/?>|\r\n|\r/gi, '\n').length
+}
+
+/** A narrated text: read with room for its line-break marks, then held to `max` shown characters. */
+function narrated(fields: Record<string, unknown>, name: string, max: number, nonEmpty: boolean): string {
+  // room for a "<br />" (6 units, one character) at every place: no text within the limit is refused here
+  const value = text(fields, name, { nonEmpty, max: Math.max(MAX_TEXT, max * 6) })
+  if (shownLength(value) > max) throw badRequest(`参数 ${name} 过长（最多 ${max} 字）`)
+  return value
+}
 
 function clip(s: string, max: number): string {
   const chars = Array.from(s)
@@ -58,7 +72,7 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/support/convert/dub', async (req) => {
     const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
-    const content = text(body, 'content', { nonEmpty: true, max: MAX_DUB })
+    const content = narrated(body, 'content', MAX_DUB, true)
     const voice = text(body, 'voice', { nonEmpty: true, max: 64 })
     if (!findVoice(voice)) throw badRequest(`未知的音色 voice=${clip(voice, 32)}`)
     const bgMusic = text(body, 'bgMusic', { max: 1024 })
@@ -82,9 +96,9 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(store, req)
     const body = fieldsOf(req.body)
     const title = text(body, 'title', { max: 100 })
-    const html = text(body, 'html', { max: MAX_SCRIPT })
+    const html = narrated(body, 'html', MAX_SCRIPT, false)
     // the app sends the body in html with content left empty, while other clients fill content
-    const content = text(body, 'content', { max: MAX_SCRIPT })
+    const content = narrated(body, 'content', MAX_SCRIPT, false)
     const script = html.trim() !== '' ? html : content
     if (script.trim() === '') throw badRequest('参数 html 或 content 应为视频的正文')
     const tts = text(body, 'tts', { nonEmpty: true, max: 64 })

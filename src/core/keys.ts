@@ -16,6 +16,8 @@ export const NOTICE_KEY = 'network-civilization-showModal'
 export const NEWS_HOST_LIST_KEY = 'newsHostList'
 export const AI_STYLES_KEY = 'aiStyles'
 export const AI_VIDEO_DRAFT_KEY = 'aiVideoDraft'
+/** the dubbing screen's draft, `{ text }` as the free editor's */
+export const DUB_DRAFT_KEY = 'dubText'
 /** also the suffix of every voice list and chosen-voice key (see stores/tone.ts) */
 export const STORE_TONE_KEY = 'STORE_TONE_KEY'
 export const STORE_INDEXDATA_KEY = 'STORE_INDEXDATA_KEY'
@@ -33,6 +35,7 @@ const PLATFORM_PREFIX = 'kelvora:'
 const OWNED = new Set<string>([
   BASE_CONFIG_KEY, IS_KNOW_KEY, TYPE_LIST_KEY, DRAFT_KEY, PENDING_LOGIN_KEY, GUEST_ACCOUNT_KEY,
   WORKS_TYPE_KEY, WORKS_TIPS_KEY, NOTICE_KEY, NEWS_HOST_LIST_KEY, AI_STYLES_KEY, AI_VIDEO_DRAFT_KEY,
+  DUB_DRAFT_KEY,
   STORE_TONE_KEY, STORE_INDEXDATA_KEY, ALBUM_NOTICE_KEY, STORE_USER_KEY, USER_INFO_KEY, API_ENV_KEY,
   STORAGE_AOID_KEY,
 ])

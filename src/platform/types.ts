@@ -284,9 +284,18 @@ export interface Clipboard {
   setText(text: string): Promise<void>
 }
 
+/**
+ * Whether an address can be shown in a frame inside the app: "ok"; "failed" when it cannot be
+ * loaded (no reply, an error status); "refused" when its reply forbids being framed here; "unknown"
+ * when the platform may not look at the reply (another site's, without CORS) but the site answered.
+ */
+export type FrameCheck = 'ok' | 'failed' | 'refused' | 'unknown'
+
 export interface Browser {
   /** open an address in the system browser */
   openExternal(url: string): void
+  /** asks for the address the way a frame would, to tell whether it can be shown in one; never rejects */
+  checkFrame(url: string): Promise<FrameCheck>
 }
 
 export interface AudioPlayer {

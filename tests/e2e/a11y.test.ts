@@ -68,6 +68,61 @@ test('signed out: Home with its notice, the tabs, sign-in and the open pages', a
   expect(findings).toEqual([])
 })
 
+test('the states that let a user go on: the draft question, the job line, a failed download and a failed page', async ({ page, context }) => {
+  test.setTimeout(120_000)
+  const findings: Finding[] = []
+  await page.clock.install()
+  await openApp(page)
+  await signInAsGuest(page)
+
+  await page.getByRole('button', { name: /^AI文案/ }).click()
+  await page.getByText('自定义文案创作').click()
+  await page.getByRole('textbox', { name: '文案内容' }).fill('留下的文字')
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.getByText('是否保存为草稿，下次进入继续编辑')).toBeVisible()
+  findings.push(...(await check(page, 'draft question')))
+  await page.getByRole('button', { name: '不保存' }).click()
+
+  await page.goto('/#/pages/index/index')
+  await page.getByText('短视频推文').click()
+  await page.locator('textarea').first().fill('清晨的山谷里雾气缓缓散开，第一缕阳光照在溪水上，鸟儿在枝头唱起歌来。我们沿着小路走进森林，听见风穿过树叶的声音。')
+  await page.getByRole('button', { name: '下一步' }).click()
+  await page.getByRole('button', { name: '生成视频' }).click()
+  await expect(page.getByText('预计3-10分钟')).toBeVisible()
+  await page.mouse.click(20, 820)
+  await expect(page.getByRole('button', { name: /视频生成中/ })).toBeVisible()
+  findings.push(...(await check(page, 'video job behind its closed window')))
+  await page.getByRole('button', { name: '生成视频' }).click()
+  await page.getByRole('button', { name: '后台生成' }).click()
+
+  const card = page.locator('.work-item').first()
+  const more = card.getByRole('button', { name: '更多' })
+  for (let i = 0; i < 40 && !(await more.isVisible()); i++) {
+    await page.clock.fastForward(30_000)
+    await page.waitForTimeout(500)
+  }
+  await page.route('**/oss/**', (route) => route.abort('connectionrefused'))
+  await more.click()
+  await page.locator('.common-actionsheet__command', { hasText: '下载并分享' }).click()
+  await expect(page.getByRole('button', { name: '重试' })).toBeVisible()
+  findings.push(...(await check(page, 'failed download')))
+  await page.unroute('**/oss/**')
+  await page.keyboard.press('Escape')
+
+  await page.goto('/#/pages/my/account')
+  // the screen's code arrives while online (a service worker keeps it for offline use; these tests run without one)
+  await page.getByText('用户服务协议').click()
+  await expect(page).toHaveURL(/#\/pages\/common\/outUrl/)
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.getByText('用户服务协议')).toBeVisible()
+  await context.setOffline(true)
+  await page.getByText('用户服务协议').click()
+  await expect(page.getByText('页面加载失败')).toBeVisible()
+  findings.push(...(await check(page, 'web page that failed')))
+  await context.setOffline(false)
+  expect(findings).toEqual([])
+})
+
 test('signed in: every feature screen, the tabs and the account screens', async ({ page }) => {
   test.setTimeout(120_000)
   const findings: Finding[] = []

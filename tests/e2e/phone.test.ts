@@ -179,6 +179,8 @@ test('what is copied is plain text with its line breaks, and the counter counts 
   await page.getByRole('button', { name: '保存草稿' }).click()
   await page.getByText('自定义文案创作').click()
   await expect(editor).toHaveValue(text)
+  // the editor that was left has slid away
+  await expect(page.locator('.cw-free')).toHaveCount(1)
   await expect(counter).toHaveText(`${text.length}/1500`)
   await page.getByRole('button', { name: '复制', exact: true }).click()
   await expect.poll(clipboard).toBe(text)

@@ -69,10 +69,14 @@ test('background job → refreshed to finished → renamed, downloaded, previewe
   // re-edit: the dubbing screen opens with the work's text
   await page.getByRole('button', { name: '重新编辑' }).click()
   await expect(page).toHaveURL(/#\/pages\/index\/dub\/index/)
-  await expect(page.getByLabel('配音文字')).toHaveValue(/清晨的公园里/)
+  const dubText = page.getByLabel('配音文字')
+  await expect(dubText).toHaveValue(/清晨的公园里/)
+  // the counter counts what the editor shows: each line break of the work's lines is one character
+  await expect(page.locator('.dub__count')).toHaveText(`${(await dubText.inputValue()).length}/1500`)
 
-  // back to the tab and delete the work
+  // back to the tab and delete the work; the back key asks about the text first
   await page.goBack()
+  await page.getByRole('button', { name: '不保存' }).click()
   await expect(page).toHaveURL(/#\/pages\/works\/preview/)
   await page.getByRole('button', { name: '关闭' }).click()
   await expect(page).toHaveURL(/#\/pages\/works\/works/)

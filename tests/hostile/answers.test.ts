@@ -177,12 +177,18 @@ const SCENARIOS: Scenario[] = [
     after: async (page, answer) => {
       await expect(page.getByText('视频风格')).toBeVisible()
       const wayOut = page.getByRole('button', { name: '后台生成' })
-      if (TOAST[answer] !== null) {
-        // this screen keeps its window after a failed submission (the server may have made the job
-        // all the same): "后台生成" and a tap outside the window are its ways out
+      const jobLine = page.getByRole('button', { name: /视频生成中/ })
+      if (answer === '401' || answer === '1001-empty') {
+        // the server refused: no job was made, so the window closes and " 生成视频 " sends again
+        await expect(wayOut).toBeHidden()
+        await expect(jobLine).toHaveCount(0)
+      } else if (TOAST[answer] !== null) {
+        // no usable reply: the server may have made the job all the same, so the window stays, with
+        // "后台生成" and a tap outside as its ways out, and the screen then says a work may be coming
         await expect(wayOut).toBeVisible()
         await page.mouse.click(20, 60)
         await expect(wayOut).toBeHidden()
+        await expect(jobLine).toBeVisible()
       } else if (await wayOut.isVisible()) return
       await page.getByRole('button', { name: '返回' }).first().click()
       await expect(page.locator('textarea').first()).toHaveValue(SCRIPT)

@@ -16,7 +16,8 @@ import { appVersion, envSwitchGapMs, envSwitchTaps } from '@/core/settings'
 import { desensitization } from '@/core/utils'
 import { bus } from '@/shell/bus'
 import { USER_UPDATE_EVENT } from '@/core/events'
-import { signedOutUser, storedUser, type ProfileUser } from './user'
+import { parseUser, signedOutUser, storedUser, type ProfileUser } from './user'
+import { getUser } from '@/core/session'
 import { API_ENV_KEY, NEWS_HOST_LIST_KEY, NOTICE_KEY, STORE_USER_KEY } from '@/core/keys'
 
 export const AVATAR_NOTICE = '我们需要访问你的相册文件，为了让用户上传自己的头像。'
@@ -108,10 +109,40 @@ export function createAccount(deps: AccountDeps = {}) {
   const life = controllerScope()
   const tapRun = createTapRun(envSwitchTaps, envSwitchGapMs)
 
-  /** Reads the signed-in state and the stored profile (every time the screen is shown). */
+  let fetching = false
+
+  /**
+   * Reads the signed-in state and the stored profile (every time the screen is shown). A profile that
+   * is missing or belongs to another account (a sign-in that no Mine tab followed, from a deep link
+   * say) is not shown: the session's own user stands in while the profile is fetched.
+   */
   function refill(): void {
     state.signedIn = hasLogin()
-    state.user = (state.signedIn && storedUser()) || signedOutUser()
+    if (!state.signedIn) {
+      state.user = signedOutUser()
+      return
+    }
+    const own = parseUser(getUser()?.user)
+    const stored = storedUser()
+    if (stored && (!own || own.id === 0 || stored.id === own.id)) {
+      state.user = stored
+      return
+    }
+    state.user = own ?? { ...signedOutUser(), name: '' }
+    void fetchProfile()
+  }
+
+  async function fetchProfile(): Promise<void> {
+    if (fetching) return
+    fetching = true
+    try {
+      const user = parseUser(await getUserInfo())
+      if (life.alive && user && hasLogin()) state.user = user
+    } catch {
+      // the request client has shown the failure; the session's user stays on screen
+    } finally {
+      fetching = false
+    }
   }
 
   function readEnvironment(): void {

@@ -90,6 +90,21 @@ export function openInBrowser(url: string): void {
   platform().browser.openExternal(browserAddress(url))
 }
 
+export const LOAD_FAILED_TEXT = '页面加载失败'
+
+/**
+ * Whether the frame's page failed: it could not be loaded, or it forbids being framed here. A page
+ * whose reply the app may not read (another site's) is shown; only the frame can tell then.
+ */
+export async function frameFailed(url: string): Promise<boolean> {
+  try {
+    const verdict = await platform().browser.checkFrame(absoluteAddress(url))
+    return verdict === 'failed' || verdict === 'refused'
+  } catch {
+    return false
+  }
+}
+
 /** The "more" action sheet; a dismissal does nothing. */
 export async function showMoreActions(url: string): Promise<void> {
   let index: number

@@ -17,7 +17,7 @@ import { bus } from '@/shell/bus'
 import { VIDEO_DONE_EVENT } from '@/core/events'
 import { id as asId } from '@/core/decode'
 import { asRecord, asText } from './text'
-import { fromBr } from '@/core/lineBreaks'
+import { plainText } from '@/core/lineBreaks'
 import { AI_STYLES_KEY } from '@/core/keys'
 
 export const POLL_INTERVAL_MS = 30000
@@ -49,7 +49,16 @@ export function durationText(body: string | null): string {
 export function parseScript(payload: unknown): { title: string; content: string; html_: string } | null {
   const r = asRecord(payload)
   if (!r) return null
-  return { title: asText(r.title), content: asText(r.content), html_: fromBr(asText(r.html_)) }
+  return { title: asText(r.title), content: asText(r.content), html_: plainText(asText(r.html_)) }
+}
+
+/**
+ * A submit the server answered with a failure code: no job was made, so the user may try again. A
+ * reply that never came (a time-out, a lost connection) may still have made one.
+ */
+export function isRefusal(error: unknown): boolean {
+  const r = asRecord(error)
+  return r !== null && typeof r.code === 'number' && r.code !== 0
 }
 
 function isTone(value: unknown): value is ToneInfo {
@@ -81,6 +90,8 @@ export function createVideoConfig() {
   const life = controllerScope()
   /** the progress data this screen's own job finished with */
   let ownResult: unknown = undefined
+  /** "后台生成" was chosen: this screen no longer follows the job */
+  let backgrounded = false
   const cleanups: Array<() => void> = []
   const poller = createJobPoller({
     intervalMs: POLL_INTERVAL_MS,
@@ -162,8 +173,28 @@ export function createVideoConfig() {
     await routes.aiVideoDubList.open({}, { unguarded: true })
   }
 
+  /** Whether the screen shows, outside the closed progress window, that its work is being made. */
+  function jobInBackground(): boolean {
+    return view.submitted && !view.finished && !view.progressOpen
+  }
+
+  /**
+   * The work being made, shown again: the progress window, whose "后台生成" leads to the Works tab;
+   * once the job was left to the background, the Works tab itself, which follows it from then on.
+   */
+  function reopenProgress() {
+    if (!view.submitted || view.finished) return
+    if (backgrounded) routes.works.switchTo()
+    else view.progressOpen = true
+  }
+
   async function submit() {
-    if (view.submitted || !form.html_) return
+    if (view.submitted) {
+      // one job per screen: a second tap shows the one that is being made
+      reopenProgress()
+      return
+    }
+    if (!form.html_) return
     const tts = asText(form.tone?.voiceArgs)
     if (!tts) {
       // Without a voice the job cannot be narrated: send the user to choose one first.
@@ -173,8 +204,8 @@ export function createVideoConfig() {
     }
     view.submitted = true
     view.progressOpen = true
-    // a refused submit or a reply without a job keeps the dialog up and the button inert: the
-    // work may still appear in the Works tab, which "后台生成" leads to
+    // a submit without a reply, or a reply without a job, keeps the dialog up: the work may still
+    // appear in the Works tab, which "后台生成" leads to; a refused one lets the user try again
     await submitJob({
       submit: async () => {
         // the reply is decoded at the API boundary: `workVO.id` arrives as workId
@@ -197,6 +228,11 @@ export function createVideoConfig() {
       poller,
       keepOpenOnFailure: true,
       noJobText: '未获取到任务编号，可稍后在作品中查看',
+      onRefused: (error) => {
+        if (!isRefusal(error)) return
+        view.submitted = false
+        view.progressOpen = false
+      },
     })
   }
 
@@ -205,6 +241,7 @@ export function createVideoConfig() {
   }
 
   function toBackground() {
+    backgrounded = true
     poller.stop()
     view.progressOpen = false
     routes.works.switchTo()
@@ -234,6 +271,8 @@ export function createVideoConfig() {
     setRatio: (ratio: '1' | '2') => void (form.ratio = ratio),
     submit,
     closeProgress,
+    reopenProgress,
+    jobInBackground,
     toBackground,
     openDubList,
     togglePreview,

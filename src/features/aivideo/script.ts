@@ -10,7 +10,7 @@ import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
 import { asRecord, asText } from './text'
-import { toEditorHtml } from '@/core/lineBreaks'
+import { shownLength, toEditorHtml } from '@/core/lineBreaks'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 import { AI_VIDEO_DRAFT_KEY } from '@/core/keys'
 
@@ -52,10 +52,11 @@ export interface ScriptStepUi {
 
 export type LengthVerdict = 'short' | 'long' | 'ok'
 
-/** Lengths count UTF-16 code units of the body as held, `<br>` marks included. */
+/** Lengths count the body as the user sees it: a line break is one character, however it is held. */
 export function checkBodyLength(body: string): LengthVerdict {
-  if (body.length < BODY_MIN) return 'short'
-  if (body.length > BODY_MAX) return 'long'
+  const length = shownLength(body)
+  if (length < BODY_MIN) return 'short'
+  if (length > BODY_MAX) return 'long'
   return 'ok'
 }
 

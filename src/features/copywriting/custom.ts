@@ -5,7 +5,7 @@ import { computed, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
-import { fromBr, toEditorHtml } from '@/core/lineBreaks'
+import { plainText, shownLength, toEditorHtml } from '@/core/lineBreaks'
 import { useRewriteConfirm } from '@/components/rewriteConfirm'
 import { createPercentTicker } from './ticker'
 import { runRewrite } from '@/flows/rewrite'
@@ -14,29 +14,23 @@ import { asRecord, asText } from './template'
 import { loadLibrary, loadRewriteSections, type RewriteChoice, type RewriteSection } from './library'
 import { DRAFT_KEY } from '@/core/keys'
 import { routes } from '@/app/routes'
+import { createTextDraft } from '@/components/textDraft'
+import { createDraftQuestion, DRAFT_QUESTION, type DraftDialog } from '@/components/draftQuestion'
 
 export const MAX_TEXT = 1500
 export const OVER_LIMIT_TEXT = '字数超限了，无法进行下一步\n使用AI改写进行简化吧'
-export const DRAFT_QUESTION = '是否保存为草稿，下次进入继续编辑'
-
-/** The stored draft's text, taken once: the key is removed whatever it held. */
-export function takeDraft(): string | null {
-  const storage = platform().storage
-  let raw: unknown
-  try {
-    raw = storage.get(DRAFT_KEY)
-  } finally {
-    storage.remove(DRAFT_KEY)
-  }
-  const text = asRecord(raw)?.text
-  return typeof text === 'string' ? text : null
-}
+export { DRAFT_QUESTION }
 
 /**
  * Saves `text` as a work and opens the done screen with it; a tap while a save runs does nothing,
- * and a screen that was unloaded meanwhile opens nothing.
+ * and a screen that was unloaded meanwhile opens nothing. `saved` runs once the work exists.
  */
-export async function saveAndOpenDone(text: string, saving: Ref<boolean>, ended: () => boolean): Promise<void> {
+export async function saveAndOpenDone(
+  text: string,
+  saving: Ref<boolean>,
+  ended: () => boolean,
+  saved: () => void = () => undefined,
+): Promise<void> {
   if (text === '') {
     toast('请生成文案后保存')
     return
@@ -45,6 +39,7 @@ export async function saveAndOpenDone(text: string, saving: Ref<boolean>, ended:
   saving.value = true
   try {
     const work = await saveArticle(text)
+    saved()
     if (ended()) return
     await routes.copyDone.open({ textInfo: work })
   } catch {
@@ -59,7 +54,12 @@ export interface EditorView {
   setContents(html: string): void
 }
 
-export function useFreeEditor() {
+export interface FreeEditorOptions {
+  /** the screen's `common-modal`, where the draft question is asked */
+  draftDialog?: () => DraftDialog | null | undefined
+}
+
+export function useFreeEditor(options: FreeEditorOptions = {}) {
   const held = ref('')
   const library = ref<string[]>([])
   const sections = ref<RewriteSection[]>([])
@@ -74,18 +74,19 @@ export function useFreeEditor() {
   let editor: EditorView | null = null
   let leaving = false
   const life = controllerScope()
+  const draft = createTextDraft(DRAFT_KEY)
+  const question = createDraftQuestion(options.draftDialog ?? (() => null))
 
-  // counted as the user sees the text: a line break is one character, whether held as "<br>" or "\n"
-  const length = computed(() => fromBr(held.value).length)
+  const length = computed(() => shownLength(held.value))
   const canSave = computed(() => held.value !== '' && !rewriteSheet.value)
 
   function reloadEditor(): void {
     editor?.setContents(held.value)
   }
 
-  /** Screen load: the draft, once. */
+  /** Screen load: the draft, which stays stored until its text is saved or let go. */
   function restoreDraft(): void {
-    const text = takeDraft()
+    const text = draft.restore()
     if (text === null) return
     held.value = toEditorHtml(text)
     reloadEditor()
@@ -102,6 +103,8 @@ export function useFreeEditor() {
   /** The work preview's "gotoCreate": the work's text becomes the held text. */
   function takeWork(message: unknown): void {
     const subtitle = asRecord(message)?.subtitle
+    // the work's text takes the draft's place on screen; the draft itself stays for another visit
+    draft.release()
     held.value = toEditorHtml(asText(subtitle))
     reloadEditor()
   }
@@ -118,7 +121,7 @@ export function useFreeEditor() {
   function copy(): void {
     if (held.value === '') return
     // plain text with its line breaks, as any other app would paste it
-    const text = fromBr(held.value)
+    const text = plainText(held.value)
     // the clipboard wants the tap's own turn: no await before this call
     platform()
       .clipboard.setText(text)
@@ -171,12 +174,16 @@ export function useFreeEditor() {
       rewriteSheet.value = false
       return
     }
-    await saveAndOpenDone(held.value, saving, () => !life.alive)
+    await saveAndOpenDone(held.value, saving, () => !life.alive, () => draft.drop())
   }
 
   /** The back arrow and the system back key. */
   async function leave(): Promise<void> {
     if (leaving) return
+    if (question.asking) {
+      question.dismiss()
+      return
+    }
     if (rewriteSheet.value || librarySheet.value) {
       rewriteSheet.value = false
       librarySheet.value = false
@@ -189,14 +196,15 @@ export function useFreeEditor() {
     if (popupOpen.value) return
     if (held.value !== '') {
       const text = held.value
-      const answer = await platform().feedback.showModal({
-        title: '提示',
-        content: DRAFT_QUESTION,
-        cancelText: '不保存',
-        confirmText: '保存草稿',
-      })
-      if (answer.confirm) platform().storage.set(DRAFT_KEY, { text })
+      const answer = await question.ask()
+      // a dismissed question keeps the user here with the text
+      if (answer === 'stay') return
+      if (answer === 'save') draft.keep(text)
+      else draft.drop()
+    } else {
+      draft.drop()
     }
+    if (leaving || !life.alive) return
     leaving = true
     await back()
   }

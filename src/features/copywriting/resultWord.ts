@@ -4,7 +4,7 @@ import { controllerScope } from '@/shell/controllerScope'
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
-import { fromBr, toEditorHtml } from '@/core/lineBreaks'
+import { plainText, toEditorHtml } from '@/core/lineBreaks'
 import { createPercentTicker } from './ticker'
 import { ARTICLE_EMPTY_TEXT } from './article'
 import { runRewrite } from '@/flows/rewrite'
@@ -44,7 +44,7 @@ export function useResultEditor() {
 
   function copyAll(): void {
     platform()
-      .clipboard.setText(fromBr(held.value))
+      .clipboard.setText(plainText(held.value))
       .then(() => toast('复制成功'))
       .catch(() => toast('复制失败'))
   }

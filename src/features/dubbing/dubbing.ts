@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
 import { createJobPoller } from '@/flows/jobPoller'
-import { fromBr } from '@/core/lineBreaks'
+import { plainText, shownLength, toEditorHtml } from '@/core/lineBreaks'
 import { getProgress, type ConvertProgress } from '@/api/convert'
 import { onUpdate as onToneUpdate, toggleplay, unplayAll, type ToneInfo } from '@/core/stores/tone'
 import { createPercentTicker } from '@/features/copywriting/ticker'
@@ -19,6 +19,9 @@ import { createTrackPreview, loadTracks, type BgmTrack } from './tracks'
 import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame'
 import { useRewriteConfirm } from '@/components/rewriteConfirm'
 import { routes } from '@/app/routes'
+import { createTextDraft } from '@/components/textDraft'
+import { createDraftQuestion, type DraftDialog } from '@/components/draftQuestion'
+import { DUB_DRAFT_KEY } from '@/core/keys'
 
 export const MAX_TEXT = 1500
 export const POLL_INTERVAL_MS = 5000
@@ -65,6 +68,8 @@ export interface EditorView {
 export interface DubScreenOptions {
   /** the source of the random step of the shown percentage */
   random?: () => number
+  /** the screen's `common-modal`, where the draft question is asked */
+  draftDialog?: () => DraftDialog | null | undefined
 }
 
 export function useDubScreen(options: DubScreenOptions = {}) {
@@ -90,8 +95,12 @@ export function useDubScreen(options: DubScreenOptions = {}) {
   let editor: EditorView | null = null
   const life = controllerScope()
   let submitting = false
+  let leaving = false
+  const draft = createTextDraft(DUB_DRAFT_KEY)
+  const question = createDraftQuestion(options.draftDialog ?? (() => null))
 
-  const length = computed(() => held.value.length)
+  // counted as the user sees the text: a line break is one character, as on every screen
+  const length = computed(() => shownLength(held.value))
   const hasText = computed(() => held.value !== '')
 
   const offTone = onToneUpdate((payload) => {
@@ -151,8 +160,18 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     tracks.value = list
   }
 
+  /** Screen load: the draft left last time, which stays stored until its text is dubbed or let go. */
+  function restoreDraft(): void {
+    const text = draft.restore()
+    if (text === null) return
+    held.value = toEditorHtml(text)
+    reloadEditor()
+  }
+
   /** The work preview's "gotoCreate" with a voice work. */
   function takeWork(message: unknown): void {
+    // the work's text takes the draft's place on screen; the draft itself stays for another visit
+    draft.release()
     const subtitle = message && typeof message === 'object' ? (message as Record<string, unknown>).subtitle : undefined
     held.value = textFromSubtitle(subtitle)
     reloadEditor()
@@ -243,7 +262,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
       return
     }
     if (percent.value !== 0 || popupOpen.value || submitting || held.value === '') return
-    if (held.value.length > MAX_TEXT) {
+    if (length.value > MAX_TEXT) {
       await platform().feedback.showModal({ title: '提示', content: OVER_LIMIT_TEXT, showCancel: false, confirmText: '知道了' })
       return
     }
@@ -259,8 +278,14 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     try {
       // a refused submit keeps the text and the choices
       await submitJob({
-        submit: () =>
-          submitDub({ content: fromBr(held.value), voice: chosenVoice.value, bgMusic: chosenTrack.value, emotion: chosenEmotion.value }),
+        submit: async () => {
+          const requestId = await submitDub({
+            content: plainText(held.value), voice: chosenVoice.value, bgMusic: chosenTrack.value, emotion: chosenEmotion.value,
+          })
+          // the text is with the server now: a draft of it has done its work
+          draft.drop()
+          return requestId
+        },
         popupOpen,
         alive: () => life.alive,
         poller,
@@ -280,16 +305,44 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     routes.works.switchTo()
   }
 
-  /** The header's back arrow. */
-  function leave(): void {
+  /** The header's back arrow and the system back key: typed text is never dropped without asking. */
+  async function leave(): Promise<void> {
+    if (leaving) return
+    if (question.asking) {
+      question.dismiss()
+      return
+    }
     if (popupOpen.value) return
     if (panelOpen.value) {
       closePanel()
       return
     }
+    if (confirmView.value) {
+      closeConfirm()
+      return
+    }
     stopPreviews()
+    if (held.value !== '') {
+      const text = held.value
+      const answer = await question.ask()
+      // a dismissed question keeps the user here with the text
+      if (answer === 'stay') return
+      if (answer === 'save') draft.keep(text)
+      else draft.drop()
+    } else {
+      draft.drop()
+    }
+    if (leaving || !life.alive) return
+    leaving = true
     trackPreview.release()
-    back()
+    await back()
+  }
+
+  /** The system back key: this screen decides itself until it is leaving. */
+  function onBack(): boolean {
+    if (leaving) return false
+    void leave()
+    return true
   }
 
   /** Dragging on the screen hides the keyboard. */
@@ -324,7 +377,8 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     held, chip, voices, chosenVoice, chosenEmotion, tracks, chosenTrack, sections, panelOpen, tab, confirmView,
     rewriteResult, popupOpen, mode, percent, length, hasText, poller,
     editorReady, editorInput, loadLists, loadListsSoon, takeWork, stopPreviews, openPanel, closePanel, chooseChip, toggleVoice,
-    previewVoice, toggleTrack, previewTrack, rewrite, replaceText, closeConfirm, generate, inBackground, leave,
+    previewVoice, toggleTrack, previewTrack, rewrite, replaceText, closeConfirm, generate, inBackground, leave, onBack,
+    restoreDraft,
     hideKeyboard, onHide, dispose,
   }
 }

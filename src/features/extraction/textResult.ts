@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { asRecord, asText } from '@/features/copywriting/template'
 import { routes } from '@/app/routes'
+import { plainText, shownLength } from '@/core/lineBreaks'
 
 export const NOTHING_TO_SAVE = '没有可保存的提取结果'
 /** how long the screen waits for its result before it says there is none (opened by address, say) */
@@ -14,7 +15,7 @@ export function useTextResult() {
   const work = ref<Record<string, unknown> | null>(null)
   const received = ref(false)
   const subtitle = computed(() => asText(work.value?.subtitle))
-  const count = computed(() => subtitle.value.length)
+  const count = computed(() => shownLength(subtitle.value))
 
   /** The `textExtract` message: the whole progress reply of the finished job. */
   function take(message: unknown): void {
@@ -40,8 +41,9 @@ export function useTextResult() {
   }
 
   function copyAll(): void {
+    // plain text with real line breaks, never the server's `<br>` marks
     platform()
-      .clipboard.setText(subtitle.value)
+      .clipboard.setText(plainText(subtitle.value))
       .then(() => toast('复制成功', { icon: 'success' }))
       .catch(() => toast('复制失败'))
   }

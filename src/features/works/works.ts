@@ -109,6 +109,8 @@ export function createWorksList(deps: WorksDeps) {
     dialog: null as DialogForm | null,
     renameText: '',
     percent: 0,
+    /** the download of the showing dialog ended without the file: it says so and offers "重试" */
+    downloadFailed: false,
     /** rename or delete sent, reply not yet in */
     busy: false,
   })
@@ -373,6 +375,7 @@ export function createWorksList(deps: WorksDeps) {
     switch (command) {
       case 'DOWNLOAD':
         state.percent = 0
+        state.downloadFailed = false
         state.dialog = 'DOWNLOAD'
         void download(work)
         break
@@ -398,9 +401,18 @@ export function createWorksList(deps: WorksDeps) {
 
   async function download(work: WorkRecord): Promise<void> {
     const seq = ++downloadSeq
+    const failed = () => {
+      if (life.alive && seq === downloadSeq && state.dialog === 'DOWNLOAD') {
+        state.percent = 0
+        state.downloadFailed = true
+      }
+    }
     const url = loadableUrl(work.filePreviewUrl)
     // an address that is not ours to fetch is left alone, as a failed download would be
-    if (!url) return
+    if (!url) {
+      failed()
+      return
+    }
     const outcome = await saveAndShare(url, 'works', {
       fileType: textField(work.fileType),
       fileName: textField(work.fileName),
@@ -418,14 +430,30 @@ export function createWorksList(deps: WorksDeps) {
         if (seq === downloadSeq) state.percent = 0
       },
     })
-    if (!life.alive || !outcome.downloaded) return
+    if (!outcome.downloaded) {
+      failed()
+      return
+    }
+    if (!life.alive) return
     if (seq === downloadSeq) state.percent = 0
     if (seq === downloadSeq && state.dialog === 'DOWNLOAD') state.dialog = null
   }
 
+  /** "重试" of a failed download: the same work, from the start, in the same dialog. */
+  function retryDownload(): void {
+    const work = state.selected
+    if (!work || state.dialog !== 'DOWNLOAD' || !state.downloadFailed) return
+    state.downloadFailed = false
+    state.percent = 0
+    void download(work)
+  }
+
   /** The dialog has closed (backdrop tap, close button, or a finished command). */
   function dialogClosed(): void {
-    if (state.dialog === 'DOWNLOAD') state.percent = 0
+    if (state.dialog === 'DOWNLOAD') {
+      state.percent = 0
+      state.downloadFailed = false
+    }
     state.dialog = null
   }
 
@@ -495,6 +523,7 @@ export function createWorksList(deps: WorksDeps) {
     openMore,
     runCommand,
     dialogClosed,
+    retryDownload,
     closeDialog,
     clearRename,
     confirmRename,

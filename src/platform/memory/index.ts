@@ -7,6 +7,7 @@ import type {
   AuthResult,
   DownloadOptions,
   DownloadResult,
+  FrameCheck,
   HttpCompletion,
   HttpRequestOptions,
   ModalOptions,
@@ -156,6 +157,7 @@ export interface MemoryPlatform extends Platform {
     saveToAlbum: (path: string) => void | Error
     video2Audio: (path: string) => NativeResult<{ tempFilePath: string }>
     fileSizes: Record<string, number>
+    frameCheck: (url: string) => FrameCheck
   }
   record: {
     requests: RecordedRequest[]
@@ -253,6 +255,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     saveToAlbum: () => undefined,
     video2Audio: () => ({ ok: true, value: { tempFilePath: 'mem://audio.wav' } }),
     fileSizes: {},
+    frameCheck: () => 'ok',
   }
 
   const nativeScript: MemoryPlatform['nativeScript'] = { oaid: null, adsToken: null, caidInfo: null }
@@ -470,7 +473,10 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       },
     },
     clipboard: { setText: async (t) => void record.clipboard.push(t) },
-    browser: { openExternal: (u) => void record.opened.push(u) },
+    browser: {
+      openExternal: (u) => void record.opened.push(u),
+      checkFrame: async (u) => script.frameCheck(u),
+    },
     media: {
       createAudioPlayer() {
         const player = new MemoryAudioPlayer()

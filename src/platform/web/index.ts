@@ -4,6 +4,7 @@ import type { AuthError, NativeModules, NativeResult, Platform } from '../types'
 import { createAudioPlayer } from './audio'
 import { createFeedback } from './feedback'
 import { createFiles } from './files'
+import { createFrameCheck } from './frameCheck'
 import { createHttp } from './http'
 import { registerFile, resolveFile } from './localFiles'
 import { createLifecycle } from './lifecycle'
@@ -122,7 +123,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       getShareServices: async () => [],
     },
     pickers: createPickers(),
-    files: createFiles(),
+    files: createFiles({
+      // the confirm's tap is the one the share sheet needs
+      askToShare: async () =>
+        (await feedback.showModal({ title: '下载完成', content: '文件已下载，点“分享”发送给好友或保存', confirmText: '分享', cancelText: '取消' }))
+          .confirm,
+    }),
     clipboard: {
       async setText(text) {
         const value = String(text ?? '')
@@ -153,6 +159,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         }
         window.open(url, '_blank', 'noopener')
       },
+      checkFrame: createFrameCheck(),
     },
     media: { createAudioPlayer },
     native,

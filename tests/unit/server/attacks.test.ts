@@ -141,6 +141,21 @@ describe('jobs', () => {
     expect(over).toMatchObject({ code: 400, message: expect.stringContaining('最多 1500 字') })
   })
 
+  it.each([
+    ['/support/convert/dub', (t: string) => ({ content: t, voice: 'hs-news-m' })],
+    ['/support/convert/video', (t: string) => ({ title: '标题', html: t, content: '', tts: 'hs-news-m', orientation: '2' })],
+  ])('%s counts a line break as one character, however it is written, as the app does', async (path, body) => {
+    const h = await server({ jobQuotaPerUser: 100 })
+    const token = await h.guest()
+    // 300 lines of four characters: 1200 characters and 300 breaks, 1500 as the app counts them
+    for (const br of ['\r\n', '<br>', '<BR/>']) {
+      const lines = Array(300).fill('汉汉汉汉')
+      expect((await h.api('POST', path, { token, body: body(lines.join(br) + br) })).code).toBe(0)
+      const over = await h.api('POST', path, { token, body: body(lines.join(br) + br + '汉') })
+      expect(over).toMatchObject({ code: 400, message: expect.stringContaining('最多 1500 字') })
+    }
+  })
+
   it('end as failed at their deadline, and what made them is stopped', async () => {
     let aborted = false
     const produce: Produce = (_job, _phase, signal) =>

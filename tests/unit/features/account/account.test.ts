@@ -3,7 +3,8 @@ import { nextTick } from 'vue'
 import AccountScreen from '@/features/account/account.vue'
 import { createTapRun, envWord, updateAddress } from '@/features/account/account'
 import { jsonParam } from '@/core/params'
-import { hasLogin } from '@/core/session'
+import { hasLogin, login } from '@/core/session'
+import { sessionFixture } from '../../../helpers/fixtures'
 import {
   USER,
   UPLOAD_TOKEN_PATH,
@@ -71,6 +72,32 @@ describe('account settings entries', () => {
   ])('a phone number %j shows as %j', async (mobile, shown) => {
     await open(true, { ...USER, mobile })
     expect(row(screen!, '手机号').find('.account__value').text()).toBe(shown)
+  })
+
+  it.each([
+    ['no stored profile', undefined],
+    ['the profile of the account signed in before', { ...USER, id: 41, name: '上一个账号' }],
+  ])('signed in with %s (no Mine tab read it): shows the session\'s user, then the fetched profile', async (_n, stale) => {
+    const p = setup()
+    login(sessionFixture({ user: { id: 42, name: '小明' } }))
+    if (stale) p.storage.set('userInfo', stale)
+    else p.storage.remove('userInfo')
+    p.route('/user/getAppUser', reply.ok({ user: USER }))
+    await openPages('/pages/my/account')
+    screen = mountScreen(AccountScreen, 'pages/my/account')
+    await nextTick()
+    expect(row(screen, '账号ID').text()).toContain('42')
+    expect(row(screen, '昵称').text()).toContain('小明')
+    expect(screen.wrapper.text()).not.toContain('未登录')
+    await flushPromises()
+    await nextTick()
+    expect(requestsTo(p, '/user/getAppUser')).toHaveLength(1)
+    expect(row(screen, '手机号').text()).toContain('138****5678')
+    expect(p.storage.get('userInfo')).toEqual(USER)
+    // the stored profile is this account's now: showing the screen again asks for nothing
+    screen.show()
+    await flushPromises()
+    expect(requestsTo(p, '/user/getAppUser')).toHaveLength(1)
   })
 
   it('re-reads "userInfo" when shown again', async () => {

@@ -76,3 +76,50 @@ describe('more actions', () => {
     expect(p.record.opened).toEqual([])
   })
 })
+
+describe('a page that cannot be shown', () => {
+  let p: MemoryPlatform
+  beforeEach(() => {
+    p = setupMemoryPlatform()
+  })
+
+  async function openWeb(url: string) {
+    const { mountPage } = await import('../../../helpers/page')
+    const WebPage = (await import('@/features/account/webPage.vue')).default
+    const page = mountPage(WebPage, 'pages/common/outUrl', { url: encodeURIComponent(url) })
+    await flushPromises(10)
+    return page
+  }
+
+  it.each(['failed', 'refused'] as const)(
+    'a %s page says "页面加载失败" with the address, "重新加载" and the way out to the browser',
+    async (verdict) => {
+      const asked: string[] = []
+      p.script.frameCheck = (u) => (asked.push(u), verdict)
+      const page = await openWeb('https://docs.test/terms')
+      const text = page.wrapper.text()
+      expect(text).toContain('页面加载失败')
+      expect(text).toContain('https://docs.test/terms')
+      expect(page.wrapper.find('iframe').exists()).toBe(false)
+
+      await page.wrapper.findAll('button').find((b) => b.text() === '浏览器打开')!.trigger('click')
+      expect(p.record.opened).toEqual(['https://docs.test/terms'])
+
+      p.script.frameCheck = (u) => (asked.push(u), 'ok')
+      await page.wrapper.findAll('button').find((b) => b.text() === '重新加载')!.trigger('click')
+      await flushPromises(10)
+      expect(page.wrapper.find('iframe').attributes('src')).toBe('https://docs.test/terms')
+      expect(page.wrapper.text()).not.toContain('页面加载失败')
+      expect(asked).toEqual(['https://docs.test/terms', 'https://docs.test/terms'])
+      page.unload()
+    },
+  )
+
+  it.each(['ok', 'unknown'] as const)('a page checked %s is shown in the frame', async (verdict) => {
+    p.script.frameCheck = () => verdict
+    const page = await openWeb('https://docs.test/terms')
+    expect(page.wrapper.find('iframe').exists()).toBe(true)
+    expect(page.wrapper.text()).not.toContain('页面加载失败')
+    page.unload()
+  })
+})

@@ -224,23 +224,50 @@ describe('submission and polling', () => {
     expect(requestsTo(p, '/support/convert/progress')).toHaveLength(5)
   })
 
-  it('a dialog closed by a tap outside leaves the job running to the completion screen', async () => {
+  it('a dialog closed by a tap outside leaves the job running to the completion screen, shown on the screen', async () => {
     routeJob([0, 1])
     const c = openConfig()
     await c.submit()
+    expect(c.jobInBackground()).toBe(false)
     c.closeProgress()
+    // the screen says a work is being made; " 生成视频 " and that line show the window again
+    expect(c.jobInBackground()).toBe(true)
+    await c.submit()
+    expect([c.view.progressOpen, c.jobInBackground()]).toEqual([true, false])
+    c.closeProgress()
+    c.reopenProgress()
+    expect(c.view.progressOpen).toBe(true)
+    expect(requestsTo(p, '/support/convert/video')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(60_000)
     expect(navigation.pushed.map((r) => r.url)).toEqual(['/pages/aivideo/done'])
+    expect(c.jobInBackground()).toBe(false)
   })
 
-  it('a failed submission keeps the dialog open, starts no timer and the button stays inert', async () => {
+  it('a submission the server refused closes the dialog and " 生成视频 " sends it again', async () => {
     p.route('/support/convert/video', reply.fail(1001, '余额不足'), 'POST')
     const c = openConfig()
     await c.submit()
     await flushPromises()
     expect(p.record.toasts).toEqual(['余额不足'])
-    expect(c.view.progressOpen).toBe(true)
+    expect([c.view.progressOpen, c.view.submitted, c.jobInBackground()]).toEqual([false, false, false])
+    routeJob([0])
     await c.submit()
+    expect(requestsTo(p, '/support/convert/video')).toHaveLength(2)
+    expect(c.view.progressOpen).toBe(true)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(requestsTo(p, '/support/convert/progress')).toHaveLength(1)
+  })
+
+  it('a submission without a reply keeps the dialog open and sends nothing more: the job may exist', async () => {
+    p.route('/support/convert/video', reply.transport(), 'POST')
+    const c = openConfig()
+    await c.submit()
+    await flushPromises()
+    expect(c.view.progressOpen).toBe(true)
+    c.closeProgress()
+    expect(c.jobInBackground()).toBe(true)
+    await c.submit()
+    expect(c.view.progressOpen).toBe(true)
     await vi.advanceTimersByTimeAsync(120_000)
     expect(requestsTo(p, '/support/convert/video')).toHaveLength(1)
     expect(requestsTo(p, '/support/convert/progress')).toHaveLength(0)
@@ -271,6 +298,10 @@ describe('submission and polling', () => {
     expect(navigation.tabs).toEqual(['/pages/works/works'])
     await vi.advanceTimersByTimeAsync(120_000)
     expect(requestsTo(p, '/support/convert/progress')).toHaveLength(0)
+    // back on this screen, the line and the button lead to the Works tab, which follows the job now
+    expect(c.jobInBackground()).toBe(true)
+    await c.submit()
+    expect([c.view.progressOpen, navigation.tabs]).toEqual([false, ['/pages/works/works', '/pages/works/works']])
   })
 
   it('closing the screen stops the polling and its completion listener', async () => {

@@ -52,8 +52,8 @@ describe('script screen', () => {
     await vi.advanceTimersByTimeAsync(300)
     expect((wrapper.find('input[aria-label="标题"]').element as HTMLInputElement).value).toBe('热点标题')
     expect(wrapper.find('textarea').element.value).toBe('第一段\n第二段')
-    // held in the <br> form until the next edit
-    expect(wrapper.text()).toContain('10/1500')
+    // held in the <br> form until the next edit, and counted as shown: the break is one character
+    expect(wrapper.text()).toContain('7/1500')
 
     await wrapper.find('textarea').setValue('改过的正文')
     expect(wrapper.text()).toContain('5/1500')
@@ -140,19 +140,28 @@ describe('configuration screen', () => {
     await wrapper.find('.common-modal').trigger('click')
     expect(wrapper.find('.common-modal').exists()).toBe(false)
     expect(requestsTo(p, '/support/convert/video')).toHaveLength(1)
+    // the closed window leaves a line that says the work is being made and shows the window again
+    expect(wrapper.find('.av-config__job').text()).toContain('视频生成中，可在作品中查看')
+    await wrapper.find('.av-config__job').trigger('click')
+    expect(wrapper.text()).toContain('预计3-10分钟')
+    expect(wrapper.find('.av-config__job').exists()).toBe(false)
+    await wrapper.find('.common-modal').trigger('click')
+    await wrapper.findAll('button').find((b) => b.text() === '生成视频')!.trigger('click')
+    expect(wrapper.text()).toContain('预计3-10分钟')
+    expect(requestsTo(p, '/support/convert/video')).toHaveLength(1)
   })
 
   it('plays the voice preview, stops it when hidden and releases the player when closed', async () => {
     const page = open(ConfigPage, 'pages/aivideo/video-config')
     await nextTick()
-    await page.wrapper.find('button[aria-label="播放"]').trigger('click')
+    await page.wrapper.find('button[aria-label="试听"]').trigger('click')
     const player = p.record.players[0]
     expect(player.src).toBe('https://cdn.test/a.mp3')
     expect(page.wrapper.find('button[aria-label="暂停"]').exists()).toBe(true)
     page.ctx.fire('hide')
     await nextTick()
     expect(player.paused).toBe(true)
-    expect(page.wrapper.find('button[aria-label="播放"]').exists()).toBe(true)
+    expect(page.wrapper.find('button[aria-label="试听"]').exists()).toBe(true)
     page.unload()
     pages = []
     expect(player.destroyed).toBe(true)
@@ -173,7 +182,7 @@ describe('voice list screen', () => {
     await wrapper.findAll('button').find((b) => b.text() === '男声')!.trigger('click')
     expect(wrapper.findAll('.av-dubs__row').map((r) => r.text())).toEqual([expect.stringContaining('云扬')])
 
-    await wrapper.find('.av-dubs__row button[aria-label="播放"]').trigger('click')
+    await wrapper.find('.av-dubs__row button[aria-label="试听"]').trigger('click')
     expect(navigation.backs).toBe(0)
     expect(p.record.players[0].src).toBe('https://cdn.test/b.mp3')
 

@@ -39,8 +39,12 @@ describe('body length checks', () => {
     ['50 characters', 'a'.repeat(50), 'ok'],
     ['1500 characters', 'a'.repeat(1500), 'ok'],
     ['1501 characters', 'a'.repeat(1501), 'long'],
-    // 46 letters and one line break held as "<br>" count 50
-    ['a body from outside with <br>', 'a'.repeat(46) + '<br>', 'ok'],
+    // a line break counts one character however it is held, as the counter shows it
+    ['49 letters and a <br>', 'a'.repeat(49) + '<br>', 'ok'],
+    ['46 letters and a <br>', 'a'.repeat(46) + '<br>', 'short'],
+    ['1499 letters and a <br>', 'a'.repeat(1499) + '<br>', 'ok'],
+    ['1500 letters and a <br>', 'a'.repeat(1500) + '<br>', 'long'],
+    ['1499 letters and "\r\n"', 'a'.repeat(1499) + '\r\n', 'ok'],
     ['emoji count two code units', '😀'.repeat(25), 'ok'],
   ])('%s', (_name, body, verdict) => {
     expect(checkBodyLength(body)).toBe(verdict)
@@ -71,13 +75,14 @@ describe('body length checks', () => {
     expect(navigation.emitted).toEqual([{ name: 'onEditorReady', payload: { title: '标题', content: '', html_: 'b'.repeat(50) } }])
   })
 
-  it('a body that came from outside counts its <br> marks', async () => {
+  it('a body that came from outside counts its line breaks as typed ones, held as <br> or not', async () => {
     const { step } = makeStep()
-    // 45 letters + one newline: 46 as typed, but 49 as held in the <br> form
-    step.onHotContent({ title: 't', count: 'a'.repeat(45) + '\n' })
-    expect(step.state.body).toBe('a'.repeat(45) + '<br>')
+    // 49 letters + one newline: 50 as the user sees it, though held as "<br>"
+    step.onHotContent({ title: 't', count: 'a'.repeat(49) + '\n' })
+    expect(step.state.body).toBe('a'.repeat(49) + '<br>')
     await step.nextStep()
-    expect(p.record.toasts).toEqual(['文案生成不能少于50字'])
+    expect(p.record.toasts).toEqual([])
+    expect(navigation.emitted).toEqual([{ name: 'onEditorReady', payload: { title: 't', content: '', html_: 'a'.repeat(49) + '<br>' } }])
   })
 
   it('the title keeps at most 100 characters', () => {

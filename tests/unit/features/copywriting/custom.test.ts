@@ -39,17 +39,58 @@ async function open() {
 }
 
 describe('free editor: draft and loading', () => {
-  it('restores a draft once, with its newlines as <br>, and removes it', async () => {
+  it('restores a draft with its newlines as <br>, and keeps it stored until its text is saved', async () => {
+    p.route('/user/work/save', reply.ok({ workInfo: { id: 9, fileName: '文案', subtitle: '第一行\n第二行' } }))
     p.storage.set(DRAFT_KEY, { text: '第一行\n第二行' })
     const first = await open()
     expect(first.area().value).toBe('第一行\n第二行')
     // held as "第一行<br>第二行", counted as shown: the line break is one character
     expect(first.count()).toBe('7/1500')
-    expect(p.storage.get(DRAFT_KEY)).toBeUndefined()
+    // the screen closed without leaving it (the app killed, say): the draft is still there
+    expect(p.storage.get(DRAFT_KEY)).toEqual({ text: '第一行\n第二行' })
     first.unload()
+
     const second = await open()
-    expect(second.area().value).toBe('')
+    expect(second.area().value).toBe('第一行\n第二行')
+    await second.wrapper.get('.cw-free__save').trigger('click')
+    await settle()
+    expect(requestsTo(p, '/user/work/save')).toHaveLength(1)
+    expect(p.storage.get(DRAFT_KEY)).toBeUndefined()
     second.unload()
+    const third = await open()
+    expect(third.area().value).toBe('')
+    third.unload()
+  })
+
+  it('a restored draft goes with "不保存" or an emptied editor, and stays when a work takes its place', async () => {
+    p.storage.set(DRAFT_KEY, { text: '草稿' })
+    const page = await open()
+    page.opener.emit('gotoCreate', { id: 4, subtitle: '作品正文' })
+    await settle()
+    page.pressBack()
+    await settle()
+    buttonByText('不保存').click()
+    await settle()
+    // the work's text was on screen: the draft was not what the user let go
+    expect(p.storage.get(DRAFT_KEY)).toEqual({ text: '草稿' })
+    page.unload()
+
+    const again = await open()
+    again.pressBack()
+    await settle()
+    buttonByText('不保存').click()
+    await settle()
+    expect(p.storage.get(DRAFT_KEY)).toBeUndefined()
+    again.unload()
+
+    p.storage.set(DRAFT_KEY, { text: '草稿' })
+    const emptied = await open()
+    await emptied.type('')
+    emptied.pressBack()
+    await settle()
+    expect(document.querySelector('.common-modal')).toBeNull()
+    expect(p.storage.get(DRAFT_KEY)).toBeUndefined()
+    emptied.unload()
   })
 
   it.each([['not an object', 'oops'], ['no text', { words: 'x' }]])('drops a draft that is %s', async (_n, draft) => {
@@ -210,17 +251,53 @@ describe('free editor: saving and leaving', () => {
     page.unload()
   })
 
+  /** the draft question of the screen's own dialog, with its two buttons */
+  const question = () => document.querySelector('.common-modal')?.textContent ?? ''
+
   it.each([
-    ['保存草稿', true, { text: '留着\n下次' }],
-    ['不保存', false, undefined],
-  ])('on the system back key asks about a draft; "%s"', async (_label, confirm, stored) => {
-    p.script.modalAnswer = () => ({ confirm, cancel: !confirm })
+    ['保存草稿', { text: '留着\n下次' }],
+    ['不保存', undefined],
+  ])('on the system back key asks about a draft; "%s" answers and leaves', async (label, stored) => {
     const page = await open()
+    const home = getCurrentPages()[0].id
     await page.type('留着\n下次')
     expect(page.pressBack()).toBe(true)
     await settle()
-    expect(p.record.modals.map((m) => [m.content, m.cancelText, m.confirmText])).toEqual([[DRAFT_QUESTION, '不保存', '保存草稿']])
+    expect(question()).toContain(DRAFT_QUESTION)
+    buttonByText(label).click()
+    await settle()
     expect(p.storage.get(DRAFT_KEY)).toEqual(stored)
+    expect(getCurrentPages()[0].id).not.toBe(home) // left: back() from the only page relaunches Home
+    page.unload()
+  })
+
+  it('the back key on the draft question, or a tap beside it, keeps the editor and its text', async () => {
+    const page = await open()
+    const home = getCurrentPages()[0].id
+    await page.type('别丢下我')
+    await page.wrapper.get('[aria-label="返回"]').trigger('click')
+    await settle()
+    expect(question()).toContain(DRAFT_QUESTION)
+    expect(page.pressBack()).toBe(true)
+    await settle()
+    expect(question()).toBe('')
+    expect(page.area().value).toBe('别丢下我')
+    expect(p.storage.get(DRAFT_KEY)).toBeUndefined()
+
+    expect(page.pressBack()).toBe(true)
+    await settle()
+    ;(document.querySelector('.common-modal') as HTMLElement).click()
+    await settle()
+    expect(question()).toBe('')
+    expect(page.area().value).toBe('别丢下我')
+    expect(getCurrentPages()[0].id).toBe(home)
+
+    // asked again, the question still answers
+    expect(page.pressBack()).toBe(true)
+    await settle()
+    buttonByText('保存草稿').click()
+    await settle()
+    expect(p.storage.get(DRAFT_KEY)).toEqual({ text: '别丢下我' })
     page.unload()
   })
 

@@ -10,12 +10,26 @@ import {
 import { VOICE_CHIPS, voicesFor } from '@/features/dubbing/voices'
 import { settle, topAddress, waitForTop } from '../../../helpers/page'
 import { TRACKS, VOICES, signedInForDubbing } from './harness'
+import type { ModalOptions } from '@/components/modalOptions'
+import { DRAFT_QUESTION } from '@/components/draftQuestion'
+import { DUB_DRAFT_KEY } from '@/core/keys'
 
 let p: MemoryPlatform
+/** the screen's common-modal: what it was opened with, and its backdrop */
+let dialog: { opened: ModalOptions[]; open(o: ModalOptions): void; close(): void }
 
 beforeEach(async () => {
   vi.useFakeTimers()
   p = await signedInForDubbing()
+  dialog = {
+    opened: [],
+    open(o) {
+      this.opened.push(o)
+    },
+    close() {
+      this.opened.at(-1)?.onClose?.()
+    },
+  }
 })
 
 afterEach(() => {
@@ -26,7 +40,7 @@ afterEach(() => {
 
 /** A screen with its lists loaded, a text typed and, unless told otherwise, the first voice chosen. */
 async function ready(opts: { text?: string; voice?: boolean; random?: () => number } = {}) {
-  const s = useDubScreen({ random: opts.random ?? (() => 0.5) })
+  const s = useDubScreen({ random: opts.random ?? (() => 0.5), draftDialog: () => dialog })
   await s.loadLists()
   s.editorInput(opts.text ?? '第一句')
   if (opts.voice !== false) s.toggleVoice(s.voices.value[0])
@@ -195,13 +209,19 @@ describe('generate checks, in order', () => {
     expect(requestsTo(p, '/support/convert/dub')).toHaveLength(0)
   })
 
-  it('exactly 1500 characters is accepted', async () => {
+  it.each([
+    ['1500 characters', '字'.repeat(1500)],
+    // a text from a voice work holds its breaks as "<br>": each is one character, as the counter shows
+    ['1400 characters and 100 held line breaks', '字字字字字字字字字字字字字字<br>'.repeat(100)],
+  ])('exactly 1500 is accepted: %s', async (_name, text) => {
     routeDub()
     routeProgress(reply.ok(progressFixture(0)))
-    const s = await ready({ text: '字'.repeat(1500) })
+    const s = await ready({ text })
+    expect(s.length.value).toBe(1500)
     await s.generate()
     expect(p.record.modals).toHaveLength(0)
     expect(requestsTo(p, '/support/convert/dub')).toHaveLength(1)
+    expect(String(requestsTo(p, '/support/convert/dub')[0].data.content)).toHaveLength(1500)
     s.dispose()
   })
 
@@ -398,7 +418,9 @@ describe('previews', () => {
   it('leaving releases the track player', async () => {
     const s = await ready()
     s.previewTrack(s.tracks.value[0])
-    s.leave()
+    void s.leave()
+    dialog.opened[0].onCancel?.()
+    await settle()
     expect(trackPlayer().destroyed).toBe(true)
   })
 })
@@ -450,20 +472,86 @@ describe('AI rewrite', () => {
 })
 
 describe('leaving', () => {
-  it('the back arrow waits while the window is open, closes the panel first, then leaves', async () => {
+  beforeEach(async () => {
     await navigateTo({ url: '/pages/index/dub/index' })
     await waitForTop('pages/index/dub/index')
-    const s = await ready()
+  })
+
+  it('the back arrow waits while the window is open, closes the panel first, then leaves', async () => {
+    const s = await ready({ text: '' })
     s.popupOpen.value = true
-    s.leave()
+    void s.leave()
     await settle()
     expect(topAddress().route).toBe('pages/index/dub/index')
     s.popupOpen.value = false
     s.openPanel(1)
-    s.leave()
+    void s.leave()
     await settle()
     expect([s.panelOpen.value, topAddress().route]).toEqual([false, 'pages/index/dub/index'])
-    s.leave()
+    void s.leave()
     await waitForTop('pages/index/index')
+    expect(dialog.opened).toEqual([])
+  })
+
+  it.each([
+    ['the back arrow', 'save', { text: '留着' }],
+    ['the system back key', 'save', { text: '留着' }],
+    ['the back arrow', 'discard', undefined],
+    ['the system back key', 'discard', undefined],
+  ] as const)('%s with text asks about a draft; "%s" answers and leaves', async (how, answer, stored) => {
+    const s = await ready({ text: '留着' })
+    if (how === 'the back arrow') void s.leave()
+    else expect(s.onBack()).toBe(true)
+    await settle()
+    expect(dialog.opened.map((o) => [o.content, o.cancelText, o.confirmText])).toEqual([[DRAFT_QUESTION, '不保存', '保存草稿']])
+    expect(topAddress().route).toBe('pages/index/dub/index')
+    if (answer === 'save') dialog.opened[0].onConfirm?.()
+    else dialog.opened[0].onCancel?.()
+    await waitForTop('pages/index/index')
+    expect(p.storage.get(DUB_DRAFT_KEY)).toEqual(stored)
+  })
+
+  it('a dismissed question, or the back key on it, keeps the screen and its text', async () => {
+    const s = await ready({ text: '别丢下我' })
+    void s.leave()
+    await settle()
+    dialog.close()
+    await settle()
+    s.onBack()
+    await settle()
+    expect(s.onBack()).toBe(true) // the back key on the question closes it
+    await settle()
+    expect(dialog.opened).toHaveLength(2)
+    expect([topAddress().route, s.held.value, p.storage.get(DUB_DRAFT_KEY)]).toEqual(['pages/index/dub/index', '别丢下我', undefined])
+  })
+
+  it('restores the draft, keeps it stored until the text is sent for dubbing, then lets it go', async () => {
+    routeDub()
+    routeProgress(reply.ok(progressFixture(0)))
+    p.storage.set(DUB_DRAFT_KEY, { text: '上次的\n文字' })
+    const s = useDubScreen({ draftDialog: () => dialog })
+    const shown: string[] = []
+    s.editorReady({ setContents: (html) => void shown.push(html) })
+    s.restoreDraft()
+    expect([s.held.value, shown.at(-1)]).toEqual(['上次的<br>文字', '上次的<br>文字'])
+    expect(p.storage.get(DUB_DRAFT_KEY)).toEqual({ text: '上次的\n文字' })
+    await s.loadLists()
+    s.toggleVoice(s.voices.value[0])
+    await s.generate()
+    expect(requestsTo(p, '/support/convert/dub')[0].data.content).toBe('上次的\n文字')
+    expect(p.storage.get(DUB_DRAFT_KEY)).toBeUndefined()
+    s.dispose()
+  })
+
+  it('a voice work from the preview takes the screen, and the draft stays for another visit', async () => {
+    p.storage.set(DUB_DRAFT_KEY, { text: '草稿' })
+    const s = useDubScreen({ draftDialog: () => dialog })
+    s.restoreDraft()
+    s.takeWork({ subtitle: JSON.stringify([{ text: '作品' }]) })
+    void s.leave()
+    await settle()
+    dialog.opened[0].onCancel?.()
+    await waitForTop('pages/index/index')
+    expect(p.storage.get(DUB_DRAFT_KEY)).toEqual({ text: '草稿' })
   })
 })

@@ -65,8 +65,23 @@ describe('dubbing screen', () => {
     page.opener.emit('gotoCreate', { id: 3, subtitle: JSON.stringify([{ text: '你好' }, { text: '世界' }]) })
     await settle()
     expect(page.area().value).toBe('你好\n\n世界\n\n')
-    expect(page.count()).toBe('20/1500')
+    // held as "<br><br>" after each line, counted as shown: each line break is one character
+    expect(page.count()).toBe('8/1500')
     page.unload()
+  })
+
+  it('the system back key with typed text asks about a draft, which the next visit restores', async () => {
+    const page = await openDub()
+    await page.type('要配音的话')
+    expect(page.pressBack()).toBe(true)
+    await settle()
+    expect(document.querySelector('.common-modal')?.textContent).toContain('是否保存为草稿，下次进入继续编辑')
+    await page.click(buttonByText('保存草稿'))
+    expect(p.storage.get('dubText')).toEqual({ text: '要配音的话' })
+    page.unload()
+    const again = await openDub()
+    expect(again.area().value).toBe('要配音的话')
+    again.unload()
   })
 
   it('a gotoCreate subtitle that is not a JSON array leaves the text empty and the screen working', async () => {
@@ -154,7 +169,8 @@ describe('dubbing screen', () => {
     expect(page.wrapper.get('.dub__result').text()).toBe('改好了\n第二行')
     await page.click(buttonByText('替换正文'))
     expect(page.area().value).toBe('改好了\n第二行')
-    expect(page.count()).toBe('10/1500')
+    // the result is held with "<br>", counted as shown
+    expect(page.count()).toBe('7/1500')
     page.unload()
   })
 })

@@ -257,6 +257,18 @@ describe('extraction result screen', () => {
     page.unload()
   })
 
+  it('shows, counts and copies the server\'s <br> marks as real line breaks', async () => {
+    const page = mountPage(ResultPage, 'pages/index/textExtraction/textResult')
+    page.opener.emit('textExtract', { status: 1, workVO: { id: 78, subtitle: '第一句<br>第二句<BR/>third\r\nend' } })
+    await settle()
+    expect(page.wrapper.get('.tx-result__text').element.textContent).toBe('第一句\n第二句\nthird\nend')
+    expect(page.wrapper.get('.tx-result__count').text()).toBe('17 / 1500')
+    buttonByText('复制全部').click()
+    await settle()
+    expect(p.record.clipboard).toEqual(['第一句\n第二句\nthird\nend'])
+    page.unload()
+  })
+
   it('shows an empty state for a message without workVO, and saving says there is nothing', async () => {
     const page = mountPage(ResultPage, 'pages/index/textExtraction/textResult')
     page.opener.emit('textExtract', { status: 1 })

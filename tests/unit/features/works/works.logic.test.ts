@@ -510,25 +510,51 @@ describe('download and share', () => {
     expect(list.state).toMatchObject({ dialog: null, percent: 0 })
   })
 
-  it('a download answered with 404 shares nothing and leaves the dialog open', async () => {
+  it.each([
+    ['answered with 404', () => ({ statusCode: 404, tempFilePath: '' })],
+    ['cut off', () => {
+      throw new Error('downloadFile:fail net')
+    }],
+  ])('a download %s shares nothing, says "下载失败" in the dialog, and "重试" starts it again', async (_n, answer) => {
     const list = start([works(1)])
     await open(list)
-    p.script.download = () => ({ statusCode: 404, tempFilePath: '' })
+    p.script.download = answer
     list.openMore(list.state.list[0])
     chooseCommand('DOWNLOAD')
     await flushPromises(20)
     expect(p.record.shared).toEqual([])
     expect(p.record.toasts).toEqual([])
-    expect(list.state.dialog).toBe('DOWNLOAD')
+    expect(list.state).toMatchObject({ dialog: 'DOWNLOAD', downloadFailed: true, percent: 0 })
+    p.script.download = () => ({ statusCode: 200, tempFilePath: 'mem://w1.mp4', progress: [100] })
+    list.retryDownload()
+    expect(list.state.downloadFailed).toBe(false)
+    await flushPromises(20)
+    expect(p.record.downloads).toHaveLength(2)
+    expect(p.record.shared).toHaveLength(1)
+    expect(list.state).toMatchObject({ dialog: null, downloadFailed: false })
   })
 
-  it('an address with a script scheme is not fetched', async () => {
+  it('an address with a script scheme is not fetched, and the dialog says the download failed', async () => {
     const list = start([works(1, 1, { filePreviewUrl: 'javascript:alert(1)' })])
     await open(list)
     list.openMore(list.state.list[0])
     chooseCommand('DOWNLOAD')
     await flushPromises(20)
     expect(p.record.downloads).toEqual([])
+    expect(list.state.downloadFailed).toBe(true)
+  })
+
+  it('a failure of a download whose dialog was closed leaves the next dialog alone', async () => {
+    const list = start([works(2)])
+    await open(list)
+    p.script.download = () => ({ statusCode: 500, tempFilePath: '' })
+    list.openMore(list.state.list[0])
+    chooseCommand('DOWNLOAD')
+    list.closeDialog()
+    list.openMore(list.state.list[1])
+    chooseCommand('RENAME')
+    await flushPromises(20)
+    expect(list.state).toMatchObject({ dialog: 'RENAME', downloadFailed: false })
   })
 
   it('a download that ends after another dialog was opened does not close that dialog', async () => {

@@ -3,7 +3,7 @@ import type { WorkRecord } from '@/api/works'
 import { tabBarVisible } from '@/shell/stack'
 import { flushPromises, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { workFixture } from '../../../helpers/fixtures'
-import { mountPage } from '../../../helpers/page'
+import { buttonByText, mountPage } from '../../../helpers/page'
 import { moves, setupWorks, works } from './harness'
 import { useScreenClock } from './screenClock'
 
@@ -207,6 +207,22 @@ describe('the action sheet and the dialog', () => {
     await settle()
     expect(p.record.toasts).toEqual(['下载成功', '保存成功'])
     expect(p.record.shared).toHaveLength(1)
+    page.unload()
+  })
+
+  it('a failed download says "下载失败" with "重试" instead of waiting at 0%', async () => {
+    const page = await openTab([workFixture({ id: 11, status: 1 })])
+    p.script.download = () => ({ statusCode: 503, tempFilePath: '' })
+    await openSheetOf(page, 0)
+    tapCommand('下载并分享')
+    await settle()
+    expect(body().querySelector('.wd__title')?.textContent).toBe('下载失败')
+    expect(body().textContent).not.toContain('正在下载中')
+    p.script.download = () => ({ statusCode: 200, tempFilePath: 'mem://w11.mp4', progress: [] })
+    buttonByText('重试').click()
+    await settle()
+    expect(p.record.shared).toHaveLength(1)
+    expect(body().textContent).not.toContain('下载失败')
     page.unload()
   })
 })
