@@ -61,7 +61,7 @@ export async function startCluster(port?: number): Promise<PgCluster> {
   const listen = port ?? (await freePort())
   runPg(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale', '--no-sync'])
   // durability is not what these clusters are for: skip the disk flushes
-  const options = [`-p ${listen}`, "-c listen_addresses=127.0.0.1", `-k ${dir}`, '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=200'].join(' ')
+  const options = [`-p ${listen}`, "-c listen_addresses=127.0.0.1", `-k ${dir}`, '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=600'].join(' ')
   runPg(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start'])
   const baseUrl = `postgres://postgres@127.0.0.1:${listen}`
   const psql = (sql: string) => runPg(bin, 'psql', ['-h', '127.0.0.1', '-p', String(listen), '-U', 'postgres', '-d', 'postgres', '-v', 'ON_ERROR_STOP=1', '-qc', sql])

@@ -82,6 +82,8 @@ interface Waiting {
  */
 export const SLOW_AFTER_MS = 1000
 const CHECK_EVERY_MS = 500
+/** how long a connection must have been idle between requests before it gives way */
+const IDLE_REST_MS = 250
 
 export function capConnections(server: Server, limits: ConnectionLimits): void {
   server.maxConnections = limits.total
@@ -103,7 +105,7 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
     const sockets = waiting.get(address)
     if (sockets?.delete(socket) && sockets.size === 0) waiting.delete(address)
   }
-  /** Brings the address back to its share: idle connections first (their clients open new ones when they need them), then slow ones. */
+  /** Brings the address back to its share: rested idle connections first (their clients open new ones when they need them), then slow ones. */
   const trim = (address: string, now: number) => {
     const sockets = waiting.get(address)
     if (!sockets || sockets.size <= limits.waitingPerAddress) return
@@ -111,9 +113,11 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
       unwait(socket, address)
       socket.destroy()
     }
+    // an idle connection is cut only once it has rested a moment: one its client is just picking up
+    // again for the next request of a burst would fail that request
     for (const [socket, w] of [...sockets]) {
       if (sockets.size <= limits.waitingPerAddress) return
-      if (w.phase === 'idle') cut(socket)
+      if (w.phase === 'idle' && now - w.since >= IDLE_REST_MS) cut(socket)
     }
     for (const [socket, w] of [...sockets]) {
       if (sockets.size <= limits.waitingPerAddress) return

@@ -79,7 +79,7 @@ describe('connections without a request', () => {
     expect(Date.now() - t0).toBeLessThan(3500)
   })
 
-  it("over an address's share, its idle connections give way at once and its slow ones soon; a burst of quick requests is served", async () => {
+  it("over an address's share, its rested idle connections give way and its slow ones soon; one a client is reusing is not cut under it; a burst of quick requests is served", async () => {
     const port = await listening({ maxWaitingConnectionsPerAddress: 3 })
     const from = '127.0.0.11'
     const isOpen = (s: Socket) => !s.destroyed && !s.readableEnded
@@ -94,7 +94,15 @@ describe('connections without a request', () => {
       ),
     )
     const slow = await Promise.all(Array.from({ length: 3 }, () => slowHeaders(port, from)))
-    await new Promise((r) => setTimeout(r, 150))
+    // a client of a burst sends its next request on a connection that was idle a moment ago: it is answered
+    const again = await new Promise<string>((resolve) => {
+      idle[0]!.once('data', (d: Buffer) => resolve(d.toString('latin1').split('\r\n')[0]!))
+      idle[0]!.once('close', () => resolve('closed'))
+      idle[0]!.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n')
+    })
+    expect(again).toBe('HTTP/1.1 200 OK')
+    // once they have rested, the idle ones make room; the slow ones are not slow yet
+    await new Promise((r) => setTimeout(r, 900))
     expect(idle.filter(isOpen)).toEqual([])
     expect(slow.every(isOpen)).toBe(true)
     // three more slow ones: after a moment only the share is left
