@@ -67,6 +67,11 @@ export default defineConfig({
       DEV_MODE: '1',
       RATE_LIMIT_FACTOR: '100',
       SMS_FIXED_CODE: '246810',
+      // fast media: every job shows one running reply, so progress windows and unfinished cards can be seen
+      JOB_STEPS_DUB: '2',
+      JOB_STEPS_EXTRACT: '2',
+      JOB_STEPS_VIDEO: '2',
+      JOB_STEPS_CREATIVE: '2',
       QUIET: '1',
     },
   },

@@ -230,7 +230,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     jobLeaseMs: 30_000,
     jobPollMs: 500,
     jobDelayMs: 0,
-    jobSteps: { dub: 2, extract: 2, video: 2, creative: 2 },
+    // replies tell the real state; suites that must see the running phase of fast media set more
+    jobSteps: { dub: 1, extract: 1, video: 1, creative: 1 },
     failMarker: '#fail#',
     failAll: { dub: false, extract: false, video: false, creative: false },
     smsFixedCode: '',

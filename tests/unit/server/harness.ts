@@ -79,6 +79,8 @@ async function startOn(
     // the dev server as the demo and the browser suites run it; the limits have their own tests
     devMode: true,
     rateLimitFactor: 1000,
+    // with local media a job ends at once: one running reply lets the tests see the running phase
+    jobSteps: { dub: 2, extract: 2, video: 2, creative: 2 },
     log: (line) => logs.push(line),
     ...overrides,
   })

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Produce, Produced } from '../../../server/jobs/index.ts'
 import { ProviderError } from '../../../server/jobs/produce.ts'
 import { toneSpeech } from '../../../server/media.ts'
+import { settingsFromEnv } from '../../../server/settings.ts'
 import { type Harness, multipart, pollToEnd as pollUntilEnded, removeDir, startServer } from './harness.ts'
 
 type Data = any
@@ -226,11 +227,12 @@ describe('jobs with the stand-in media', () => {
   })
 })
 
-describe('jobs run on their own', () => {
+describe('jobs run on their own, with the step setting the server starts with', () => {
   let h: Harness
   let token: string
   beforeAll(async () => {
-    h = await startServer({ jobSteps: { dub: 1, extract: 1, video: 1, creative: 1 } })
+    // what `npm start` reads with no JOB_STEPS_* set
+    h = await startServer({ jobSteps: settingsFromEnv({ DEV_MODE: '1' }).jobSteps })
     token = await h.guest()
   })
   afterAll(async () => {
@@ -246,7 +248,7 @@ describe('jobs run on their own', () => {
       (w) => w?.status === 1,
     )
     expect(listed.filePreviewUrl).toMatch(/^\/oss\/files\//)
-    // with one step nothing is held: the first progress reply is the end
+    // by default nothing is held: the first progress reply is the end
     expect((await poll(h, token, kind, sub.data)).data.status).toBe(1)
   })
 })
