@@ -131,7 +131,8 @@ describe('limits', () => {
   })
 
   it('caps job submissions per account', async () => {
-    const h = await server({ rateLimitFactor: 1 })
+    // room for every job at once: the submissions are held by their rate limit, not by the unfinished-job quota
+    const h = await server({ rateLimitFactor: 1, jobQuotaPerUser: 100 })
     const token = await h.guest()
     const submit = () => h.api('POST', '/support/convert/video/creative', { token, body: { content: '海边的日落' } })
     const codes: number[] = []
