@@ -29,6 +29,9 @@ import { registerAppPage } from './appPage.ts'
 import { exampleList } from './routes/catalogues.ts'
 import { sweepFiles, sweepUnusedUploads } from './sweep.ts'
 import { validationMessage } from './schemas.ts'
+import { Moderator } from './moderation/index.ts'
+import { screenedProviders } from './moderation/outputs.ts'
+import { registerModeration } from './moderation/requests.ts'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 // whatever carries a credential or a code never reaches the log
@@ -145,6 +148,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
 /** The app and what its routes share. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  // the label every produced file carries names who made it: a release must say who it is
+  if (!settings.devMode && settings.aigcProducer === '') throw new Error("AIGC_PRODUCER must be set outside dev mode: the operator's name or code, written as ContentProducer into every produced file's AIGC label")
   // a bucket that cannot be reached stops the start here, before anything is opened
   const blobs = blobsFor(settings)
   await blobs.open()
@@ -152,7 +157,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const files = new FileStore(store.files, settings.dataDir, blobs, settings.log)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
   const assets = new Assets(settings.dataDir, media)
-  const providers = makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log)
+  const moderator = new Moderator(settings.moderation, settings.log)
+  const providers = screenedProviders(makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log), moderator)
   const produce = options.produce ?? makeProduce({ files, assets, media, providers, log: settings.log })
   const jobs = new Jobs(store, files, settings, produce)
   const ctx: Ctx = { settings, store, files, media, assets, jobs, providers }
@@ -229,6 +235,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerHealth(app, store, settings.dataDir, files.blobs)
   await registerSecurityHeaders(app, settings.distDir)
   await registerRateLimits(app, store, settings.rateLimitFactor)
+  // behind the limits: a flood is cut before it reaches the moderation model
+  registerModeration(app, store, moderator)
 
   if (settings.hostile) registerHostile(app)
   // after the hostile answers, which read and rewrite the reply text
