@@ -156,10 +156,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, sessionTtlDays: settings.sessionTtlDays })
   const files = new FileStore(store.files, settings.dataDir, blobs, settings.log)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
-  const assets = new Assets(settings.dataDir, media)
+  const assets = new Assets(settings.dataDir, media, settings.aigcProducer)
   const moderator = new Moderator(settings.moderation, settings.log)
   const providers = screenedProviders(makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log), moderator)
-  const produce = options.produce ?? makeProduce({ files, assets, media, providers, log: settings.log })
+  const produce = options.produce ?? makeProduce({ files, assets, media, providers, aigcProducer: settings.aigcProducer, log: settings.log })
   const jobs = new Jobs(store, files, settings, produce)
   const ctx: Ctx = { settings, store, files, media, assets, jobs, providers }
   // what a previous run left: ended sessions and rate windows, leftover files
