@@ -111,3 +111,14 @@ describe('labels', { timeout: 180_000 }, () => {
     expect(noticeMs).toBeGreaterThan(800)
   })
 })
+
+describe('the producer named in the tag', () => {
+  it('a release without AIGC_PRODUCER does not start, naming the setting; with it, it is what files carry', async () => {
+    const { buildServer } = await import('../../../server/app.ts')
+    const { settingsFromEnv } = await import('../../../server/settings.ts')
+    const env = { DATA_DIR: join(h.dir, 'release'), NO_FFMPEG: '1', NO_ESPEAK: '1', QUIET: '1' }
+    await expect(buildServer(settingsFromEnv(env))).rejects.toThrow(/AIGC_PRODUCER/)
+    expect(settingsFromEnv({ ...env, AIGC_PRODUCER: '某某科技' }).aigcProducer).toBe('某某科技')
+    expect(settingsFromEnv({ ...env, DEV_MODE: '1' }).aigcProducer).not.toBe('')
+  })
+})
