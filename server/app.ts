@@ -28,6 +28,7 @@ import { registerSecurityHeaders } from './securityHeaders.ts'
 import { registerAppPage } from './appPage.ts'
 import { exampleList } from './routes/catalogues.ts'
 import { sweepFiles, sweepUnusedUploads } from './sweep.ts'
+import { sweepOldWorks } from './retention.ts'
 import { validationMessage } from './schemas.ts'
 import { Moderator } from './moderation/index.ts'
 import { screenedProviders } from './moderation/outputs.ts'
@@ -167,6 +168,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await store.rateLimits.sweep()
   const swept = await sweepFiles(store, files)
   const unusedUploads = await sweepUnusedUploads(store, files, settings.uploadGraceMs)
+  const expiredWorks = await sweepOldWorks(store, jobs, files, settings.workRetentionDays)
 
   const app = Fastify({
     logger: {
@@ -204,7 +206,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   capConnections(app.server, settings.maxConnections, settings.maxConnectionsPerAddress)
   registerSlowBodyCuts(app, { bodyTimeoutMs: settings.bodyTimeoutMs, uploadWindowMs: settings.uploadStallMs })
-  if (swept.temporary + swept.unrecorded + swept.orphaned + unusedUploads > 0) app.log.info({ swept, unusedUploads }, 'start-up sweep removed leftover files')
+  if (swept.temporary + swept.unrecorded + swept.orphaned + unusedUploads + expiredWorks > 0) app.log.info({ swept, unusedUploads, expiredWorks }, 'start-up sweep removed leftover files and expired works')
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id)
   })
@@ -279,7 +281,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   let tidyRound = 0
   const tidy = setInterval(() => {
     const leftovers = ++tidyRound % FILE_SWEEP_EVERY === 0 ? sweepFiles(store, files) : null
-    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired(), sweepUnusedUploads(store, files, settings.uploadGraceMs), leftovers]).catch((err: unknown) =>
+    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired(), sweepUnusedUploads(store, files, settings.uploadGraceMs), sweepOldWorks(store, jobs, files, settings.workRetentionDays), leftovers]).catch((err: unknown) =>
       app.log.warn({ err }, 'periodic clean-up failed'),
     )
   }, TIDY_EVERY_MS)

@@ -40,4 +40,12 @@ export class WorksRepo {
     ])
     return { rows, total: Number(count.n) }
   }
+
+  /**
+   * The oldest works made before `cutoff`, at most `limit`. Ids grow with time, so walking the key
+   * from its start finds them without an index on the time.
+   */
+  async madeBefore(cutoff: number, limit: number): Promise<WorkRow[]> {
+    return this.db.selectFrom('works').selectAll().where('created_at', '<', cutoff).orderBy('id', 'asc').limit(limit).execute()
+  }
 }
