@@ -29,6 +29,9 @@ import { registerAppPage } from './appPage.ts'
 import { exampleList } from './routes/catalogues.ts'
 import { sweepFiles, sweepUnusedUploads } from './sweep.ts'
 import { sweepOldWorks } from './retention.ts'
+import { Metrics } from './metrics/index.ts'
+import { countedProviders, countRefusals, instrumentRequests, timedProduce } from './metrics/instrument.ts'
+import { MetricsPort, registerMetricsRoute } from './metrics/serve.ts'
 import { validationMessage } from './schemas.ts'
 import { Moderator } from './moderation/index.ts'
 import { screenedProviders } from './moderation/outputs.ts'
@@ -158,9 +161,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const files = new FileStore(store.files, settings.dataDir, blobs, settings.log)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
   const assets = new Assets(settings.dataDir, media, settings.aigcProducer)
+  // counted only when someone may read them: the token or the loopback port
+  const metrics = settings.metricsToken !== '' || settings.metricsPort > 0 ? new Metrics(store) : null
   const moderator = new Moderator(settings.moderation, settings.log)
-  const providers = screenedProviders(makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log), moderator)
-  const produce = options.produce ?? makeProduce({ files, assets, media, providers, aigcProducer: settings.aigcProducer, log: settings.log })
+  if (metrics) countRefusals(moderator, metrics)
+  const made = makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log)
+  const providers = screenedProviders(metrics ? countedProviders(made, metrics) : made, moderator)
+  const making = options.produce ?? makeProduce({ files, assets, media, providers, aigcProducer: settings.aigcProducer, log: settings.log })
+  const produce = metrics ? timedProduce(making, metrics) : making
   const jobs = new Jobs(store, files, settings, produce)
   const ctx: Ctx = { settings, store, files, media, assets, jobs, providers }
   // what a previous run left: ended sessions and rate windows, leftover files
@@ -204,6 +212,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
   })
 
+  // first, so replies are timed whole and read before any hook rewrites them
+  if (metrics) instrumentRequests(app, metrics)
   capConnections(app.server, settings.maxConnections, settings.maxConnectionsPerAddress)
   registerSlowBodyCuts(app, { bodyTimeoutMs: settings.bodyTimeoutMs, uploadWindowMs: settings.uploadStallMs })
   if (swept.temporary + swept.unrecorded + swept.orphaned + unusedUploads + expiredWorks > 0) app.log.info({ swept, unusedUploads, expiredWorks }, 'start-up sweep removed leftover files and expired works')
@@ -235,6 +245,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   registerHealth(app, store, settings.dataDir, files.blobs)
+  if (metrics) registerMetricsRoute(app, metrics, settings.metricsToken)
+  const metricsPort = metrics && settings.metricsPort > 0 ? new MetricsPort(metrics, settings.metricsPort) : null
   await registerSecurityHeaders(app, settings.distDir)
   await registerRateLimits(app, store, settings.rateLimitFactor)
   // behind the limits: a flood is cut before it reaches the moderation model
@@ -287,9 +299,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }, TIDY_EVERY_MS)
   tidy.unref()
   // the worker hands its jobs back before the database goes
-  app.addHook('onReady', async () => jobs.start())
+  app.addHook('onReady', async () => {
+    await jobs.start()
+    await metricsPort?.start()
+  })
   app.addHook('onClose', async () => {
     clearInterval(tidy)
+    await metricsPort?.close()
     await jobs.stop()
     await store.close()
     blobs.close()
