@@ -7,7 +7,9 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXAMPLES } from '../../../server/catalogue.ts'
-import { NOTICE_GAP_MS, SPOKEN_NOTICE } from '../../../server/media/labels.ts'
+import { buildServer } from '../../../server/app.ts'
+import { NOTICE_GAP_MS, SPOKEN_NOTICE, VISIBLE_MARK } from '../../../server/media/labels.ts'
+import { settingsFromEnv } from '../../../server/settings.ts'
 import { pcmMs } from '../../../server/media/tools.ts'
 import { type Harness, pollToEnd, removeDir, startServer } from './harness.ts'
 
@@ -114,11 +116,17 @@ describe('labels', { timeout: 180_000 }, () => {
 
 describe('the producer named in the tag', () => {
   it('a release without AIGC_PRODUCER does not start, naming the setting; with it, it is what files carry', async () => {
-    const { buildServer } = await import('../../../server/app.ts')
-    const { settingsFromEnv } = await import('../../../server/settings.ts')
     const env = { DATA_DIR: join(h.dir, 'release'), NO_FFMPEG: '1', NO_ESPEAK: '1', QUIET: '1' }
     await expect(buildServer(settingsFromEnv(env))).rejects.toThrow(/AIGC_PRODUCER/)
     expect(settingsFromEnv({ ...env, AIGC_PRODUCER: '某某科技' }).aigcProducer).toBe('某某科技')
     expect(settingsFromEnv({ ...env, DEV_MODE: '1' }).aigcProducer).not.toBe('')
+  })
+})
+
+describe('the user agreement', () => {
+  it('names the labels as the files carry them', async () => {
+    const page = await h.app.inject({ method: 'GET', url: '/policy/user.html' })
+    expect(page.statusCode).toBe(200)
+    for (const label of [`“${VISIBLE_MARK}”`, `“${SPOKEN_NOTICE}”`, 'AIGC', '“本地演示”']) expect(page.body).toContain(label)
   })
 })
