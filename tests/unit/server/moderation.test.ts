@@ -50,6 +50,7 @@ const WRITINGS = [
   { name: 'full-width letters', text: '看这个ＢａｄＷｏｒｄ吧' },
   { name: 'other case, spaced', text: 'bad W O R D' },
   { name: 'invisible characters', text: 'Bad\u200bWord' },
+  { name: 'a line break of the app\'s HTML', text: '违<br/>禁词' },
 ]
 
 describe('the word list', () => {
