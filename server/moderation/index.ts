@@ -30,11 +30,6 @@ export class Moderator {
     this.model = settings.apiUrl ? moderationModel({ url: settings.apiUrl, key: settings.apiKey, model: settings.model, timeoutMs: settings.timeoutMs, log }) : null
   }
 
-  describe(): string {
-    const parts = [this.words ? `词表 ${this.words.size} 条` : '无词表', this.model ? `审核模型 ${this.settings.apiUrl}（${this.settings.model}，失败时${this.settings.failOpen ? '放行' : '拒绝'}）` : '无审核模型']
-    return parts.join('；')
-  }
-
   onRefusal(listener: RefusalListener): void {
     this.listeners.push(listener)
   }
