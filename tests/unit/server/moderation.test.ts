@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEFAULT_MODERATION, type ModerationSettings } from '../../../server/moderation/config.ts'
 import { normalise } from '../../../server/moderation/normalise.ts'
 import { WordList } from '../../../server/moderation/words.ts'
+import { settingsFromEnv } from '../../../server/settings.ts'
 import { type FakeOpenAI, startFakeOpenAI } from './fakeOpenAI.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 
@@ -225,3 +226,33 @@ async function uploadOf(h: Harness, token: string, wav: Buffer): Promise<string>
   const res = await h.app.inject({ method: 'POST', url: '/oss/upload', ...multipart({ name: 'a.wav', type: 'audio/wav', content: wav }, t.data.token) })
   return res.json().data.ossUrl
 }
+
+describe('the settings of moderation, labels, retention and metrics', () => {
+  it.each([
+    ['a moderation address with a key in it', { MODERATION_API_URL: 'https://u:sk-secret@mod.test/v1' }, /MODERATION_API_URL/],
+    ['a moderation address that is not http(s)', { MODERATION_API_URL: 'file:///etc/passwd' }, /MODERATION_API_URL/],
+    ['a moderation time-out of 0', { MODERATION_TIMEOUT_MS: '0' }, /MODERATION_TIMEOUT_MS/],
+    ['a fail-open value that is neither 1 nor 0', { MODERATION_FAIL_OPEN: 'sometimes' }, /MODERATION_FAIL_OPEN/],
+    ['a metrics token anyone could guess', { METRICS_TOKEN: 'short' }, /METRICS_TOKEN/],
+    ['a retention of 0 days', { WORK_RETENTION_DAYS: '0' }, /whole number/],
+    ['a producer over several lines', { AIGC_PRODUCER: '某某\n科技' }, /AIGC_PRODUCER/],
+  ])('refuses to start with %s', (_name, env, says) => {
+    expect(() => settingsFromEnv({ DEV_MODE: '1', ...env })).toThrow(says)
+  })
+
+  it('reads them, with their defaults', () => {
+    expect(settingsFromEnv({ DEV_MODE: '1' })).toMatchObject({ moderation: DEFAULT_MODERATION, workRetentionDays: 7, metricsToken: '', metricsPort: 0 })
+    const s = settingsFromEnv({
+      MODERATION_WORDS_FILE: '/etc/kelvora/words.txt',
+      MODERATION_API_URL: 'https://api.example.com/v1/',
+      MODERATION_API_KEY: 'sk-x',
+      MODERATION_FAIL_OPEN: '1',
+      AIGC_PRODUCER: '某某科技',
+      WORK_RETENTION_DAYS: '30',
+      METRICS_TOKEN: 'a-long-enough-metrics-token',
+      METRICS_PORT: '9464',
+    })
+    expect(s.moderation).toEqual({ ...DEFAULT_MODERATION, wordsFile: '/etc/kelvora/words.txt', apiUrl: 'https://api.example.com/v1', apiKey: 'sk-x', failOpen: true })
+    expect(s).toMatchObject({ aigcProducer: '某某科技', workRetentionDays: 30, metricsToken: 'a-long-enough-metrics-token', metricsPort: 9464 })
+  })
+})
