@@ -1,8 +1,8 @@
 // `npm run bench`: start-up, Lighthouse, screen transitions, the long works list, leaks, the editor and the job queue,
 // measured on the built app served by the dev API server. Prints one table (figure, target, holds)
 // and writes it with the raw samples to bench/results/<timestamp>.json.
-// BENCH_ONLY=startup,lighthouse,server,queue,... runs a subset; BENCH_RUNS sets the samples per figure.
-// `server` (media composition) and `queue` (the job queue) need no build and no browser.
+// BENCH_ONLY=startup,lighthouse,server,queue,labels,... runs a subset; BENCH_RUNS sets the samples per figure.
+// `server` (media composition), `queue` (the job queue) and `labels` (their cost) need no build and no browser.
 import { mkdirSync, mkdtempSync, writeFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
@@ -15,6 +15,7 @@ import { runLeaks } from './leaks'
 import { runEditor } from './editor'
 import { runQueue } from './queue'
 import { runServerMedia } from './server'
+import { runLabels } from './labels'
 import { printTable } from './table'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
@@ -63,6 +64,7 @@ async function main() {
     }
     await section('server', () => runServerMedia(Math.min(RUNS, Number(process.env.BENCH_MEDIA_RUNS ?? 3))))
     await section('queue', () => runQueue())
+    await section('labels', () => runLabels(Math.min(RUNS, Number(process.env.BENCH_MEDIA_RUNS ?? 3))))
   } finally {
     await browser?.close().catch(() => undefined)
     server?.stop()

@@ -30,7 +30,14 @@ import { registerSecurityHeaders } from './securityHeaders.ts'
 import { registerAppPage } from './appPage.ts'
 import { exampleList } from './routes/catalogues.ts'
 import { dropOldLaunches, sweepFiles, sweepUnusedUploads } from './sweep.ts'
+import { sweepOldWorks } from './retention.ts'
+import { Metrics } from './metrics/index.ts'
+import { countedProviders, countRefusals, instrumentRequests, timedProduce } from './metrics/instrument.ts'
+import { MetricsPort, registerMetricsRoute } from './metrics/serve.ts'
 import { validationMessage } from './schemas.ts'
+import { Moderator } from './moderation/index.ts'
+import { screenedProviders } from './moderation/outputs.ts'
+import { registerModeration } from './moderation/requests.ts'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 // whatever carries a credential or a code never reaches the log
@@ -143,15 +150,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   // malformed sign-in settings stop the start before anything is opened
   const signInSetup = signInConfig(settings.signIn)
+  // the label every produced file carries names who made it: a release must say who it is
+  if (!settings.devMode && settings.aigcProducer === '') throw new Error("AIGC_PRODUCER must be set outside dev mode: the operator's name or code, written as ContentProducer into every produced file's AIGC label")
   // a bucket that cannot be reached stops the start here, before anything is opened
   const blobs = blobsFor(settings)
   await blobs.open()
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, sessionTtlDays: settings.sessionTtlDays })
   const files = new FileStore(store.files, settings.dataDir, blobs, settings.log, settings.storageQuotaBytes)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
-  const assets = new Assets(settings.dataDir, media)
-  const providers = makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log)
-  const produce = options.produce ?? makeProduce({ files, assets, media, providers, log: settings.log })
+  const assets = new Assets(settings.dataDir, media, settings.aigcProducer)
+  // counted only when someone may read them: the token or the loopback port
+  const metrics = settings.metricsToken !== '' || settings.metricsPort > 0 ? new Metrics(store) : null
+  const moderator = new Moderator(settings.moderation, settings.log)
+  if (metrics) countRefusals(moderator, metrics)
+  const made = makeProviders(providerConfig(settings.ai), { espeak: media.espeak }, settings.log)
+  const providers = screenedProviders(metrics ? countedProviders(made, metrics) : made, moderator)
+  const making = options.produce ?? makeProduce({ files, assets, media, providers, aigcProducer: settings.aigcProducer, log: settings.log })
+  const produce = metrics ? timedProduce(making, metrics) : making
   const jobs = new Jobs(store, files, settings, produce, media.ffmpeg)
   const signIn = new SignIn(store, settings, signInSetup)
   const ctx: Ctx = { settings, store, files, media, assets, jobs, providers, signIn }
@@ -160,6 +175,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await store.rateLimits.sweep()
   const swept = await sweepFiles(store, files)
   await dropOldLaunches(store, settings.launchReportDays)
+  const expiredWorks = await sweepOldWorks(store, jobs, files, settings.workRetentionDays)
 
   const app = Fastify({
     logger: {
@@ -195,6 +211,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
   })
 
+  // first, so replies are timed whole and read before any hook rewrites them
+  if (metrics) instrumentRequests(app, metrics)
   capConnections(app.server, {
     total: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
@@ -205,7 +223,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   holdWhileWorking(app, settings.idleTimeoutMs)
   registerSlowBodyCuts(app, { bodyTimeoutMs: settings.bodyTimeoutMs, uploadWindowMs: settings.uploadStallMs })
-  if (swept.temporary + swept.unrecorded + swept.orphaned + swept.incomplete > 0) app.log.info({ swept }, 'start-up sweep removed leftover files')
+  if (swept.temporary + swept.unrecorded + swept.orphaned + swept.incomplete + expiredWorks > 0) app.log.info({ swept, expiredWorks }, 'start-up sweep removed leftover files and expired works')
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id)
   })
@@ -234,8 +252,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   registerHealth(app, store, settings.dataDir, files.blobs, () => signIn.warnings())
+  if (metrics) registerMetricsRoute(app, metrics, settings.metricsToken)
+  const metricsPort = metrics && settings.metricsPort > 0 ? new MetricsPort(metrics, settings.metricsPort) : null
   await registerSecurityHeaders(app, settings.distDir)
   await registerRateLimits(app, store, settings.rateLimitFactor)
+  // behind the limits: a flood is cut before it reaches the moderation model
+  registerModeration(app, store, moderator)
 
   if (settings.hostile) registerHostile(app)
   // after the hostile answers, which read and rewrite the reply text
@@ -278,7 +300,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   let tidyRound = 0
   const tidy = setInterval(() => {
     const leftovers = ++tidyRound % FILE_SWEEP_EVERY === 0 ? sweepFiles(store, files) : null
-    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired(), store.files.dropExpiredReservations(), sweepUnusedUploads(store, files, settings.uploadGraceMs), dropOldLaunches(store, settings.launchReportDays), leftovers]).catch((err: unknown) =>
+    Promise.all([store.rateLimits.sweep(), store.sessions.dropExpired(), store.files.dropExpiredReservations(), sweepUnusedUploads(store, files, settings.uploadGraceMs), dropOldLaunches(store, settings.launchReportDays), sweepOldWorks(store, jobs, files, settings.workRetentionDays), leftovers]).catch((err: unknown) =>
       app.log.warn({ err }, 'periodic clean-up failed'),
     )
   }, TIDY_EVERY_MS)
@@ -293,10 +315,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     )
   })
   // the worker hands its jobs back before the database goes
-  app.addHook('onReady', async () => jobs.start())
+  app.addHook('onReady', async () => {
+    await jobs.start()
+    await metricsPort?.start()
+  })
   app.addHook('onClose', async () => {
     clearInterval(tidy)
     await firstSweep
+    await metricsPort?.close()
     await jobs.stop()
     await store.close()
     blobs.close()

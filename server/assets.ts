@@ -11,6 +11,7 @@ import type { Media } from './media.ts'
 import { toneMusic } from './media.ts'
 import { animatedSvg, cardSvg } from './pictures.ts'
 import { localVideo } from './providers/video.ts'
+import { labelVideo } from './media/labels.ts'
 
 type Maker = (base: string) => Promise<string> // returns the made file's path
 
@@ -28,7 +29,7 @@ export interface AssetFile {
 /** A digest of the sources that draw and list the catalogue media, plus what varies per machine. */
 function makerVersion(audioExt: string): string {
   const hash = createHash('sha256').update(audioExt)
-  for (const name of ['./catalogue.ts', './pictures.ts', './media.ts', './assets.ts', './providers/video.ts', './media/compose.ts', './media/ass.ts']) {
+  for (const name of ['./catalogue.ts', './pictures.ts', './media.ts', './assets.ts', './providers/video.ts', './media/compose.ts', './media/ass.ts', './media/labels.ts']) {
     hash.update(readFileSync(fileURLToPath(new URL(name, import.meta.url))))
   }
   return hash.digest('hex').slice(0, 12)
@@ -47,6 +48,8 @@ export class Assets {
   constructor(
     dataDir: string,
     private readonly media: Media,
+    /** ContentProducer of the examples' AIGC label */
+    aigcProducer = 'Kelvora',
   ) {
     this.audioExt = media.ffmpeg ? 'mp3' : 'wav'
     this.version = makerVersion(this.audioExt)
@@ -84,11 +87,14 @@ export class Assets {
       if (e.withPreview) svg(`anim-${e.key}`, () => animatedSvg('创意视频', e.hue))
       this.registry.set(`${e.key}.mp4`, {
         mime: 'video/mp4',
-        // the examples are what the local creative video makes, watermarked as a local demo
-        make: async (base) =>
-          media.ffmpeg
-            ? localVideo(360).video({ prompt: e.content, portrait: true, seconds: 4, hue: e.hue }, base, new AbortController().signal, () => undefined)
-            : (await media.video(base, true, e.hue)).video,
+        // the examples are what the local creative video makes, watermarked as a local demo and
+        // labelled as works are
+        make: async (base) => {
+          if (!media.ffmpeg) return (await media.video(base, true, e.hue)).video
+          const clip = await localVideo(360).video({ prompt: e.content, portrait: true, seconds: 4, hue: e.hue }, `${base}.clip`, new AbortController().signal, () => undefined)
+          await labelVideo(clip, `${base}.mp4`, { producer: aigcProducer, produceId: e.key }, base)
+          return `${base}.mp4`
+        },
       })
     }
   }
@@ -127,7 +133,7 @@ export class Assets {
       renameSync(made, path)
       return path
     } finally {
-      for (const ext of ['svg', 'wav', 'mp3', 'mp4', 'jpg', 'png', 'txt', 'music.wav', 'ass']) rmSync(`${work}.${ext}`, { force: true })
+      for (const ext of ['svg', 'wav', 'mp3', 'mp4', 'jpg', 'png', 'txt', 'music.wav', 'ass', 'mark.ass', 'clip.mp4', 'clip.ass', 'clip.music.wav']) rmSync(`${work}.${ext}`, { force: true })
     }
   }
 }

@@ -4,7 +4,7 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { optionalUser } from './auth.ts'
-import { ApiError, TOO_MANY } from './envelope.ts'
+import { ApiError, ok, TOO_MANY } from './envelope.ts'
 import type { Store } from './store/index.ts'
 import { rateLimitStore } from './store/rateLimitStore.ts'
 
@@ -27,6 +27,23 @@ function perTenMinutes(byAddress: number, byAccount: number): Limit[] {
   ]
 }
 
+/**
+ * Users behind one address on an action: a carrier's NAT puts hundreds of subscribers behind one
+ * public address, so the account limit is what holds each user back and the address's is only a
+ * ceiling on floods, at twenty users going at their own full allowance.
+ */
+const SHARED_ADDRESS = 20
+const perAccount = (byAccount: number): Limit[] => perTenMinutes(byAccount * SHARED_ADDRESS, byAccount)
+
+/**
+ * Requests the app sends on its own, unseen (the launch report): over their limit they are taken
+ * and dropped, answered as if stored, so no user is shown a wait for something they never did.
+ */
+export const DROPPED_OVER_LIMIT: ReadonlySet<string> = new Set(['/api/support/baseConfig/launch'])
+
+/** Requests held back or dropped by a limit (the metrics count them). */
+export const LIMITED = new WeakSet<FastifyRequest>()
+
 /** The allowance of each limited route; `max` is multiplied by RATE_LIMIT_FACTOR. */
 export const ROUTE_LIMITS: Record<string, Limit[]> = {
   '/api/user/login': [
@@ -41,15 +58,15 @@ export const ROUTE_LIMITS: Record<string, Limit[]> = {
   '/api/support/sms/sendSmsCheckCode': [{ by: 'address', max: 10, windowMs: HOUR }],
   '/api/support/baseConfig/launch': [{ by: 'address', max: 20, windowMs: 10 * MINUTE }],
   '/api/dev/univerify': [{ by: 'address', max: 30, windowMs: 10 * MINUTE }],
-  '/api/support/upload/getLocalUploadToken': perTenMinutes(120, 60),
-  '/api/user/work/save': perTenMinutes(120, 60),
-  '/api/user/feedback/submit': perTenMinutes(30, 10),
-  '/api/user/editUser': perTenMinutes(120, 60),
-  '/api/support/convert/article': perTenMinutes(120, 60),
-  '/api/support/convert/dub': perTenMinutes(60, 30),
-  '/api/support/convert/extract': perTenMinutes(60, 30),
-  '/api/support/convert/video': perTenMinutes(60, 30),
-  '/api/support/convert/video/creative': perTenMinutes(60, 30),
+  '/api/support/upload/getLocalUploadToken': perAccount(60),
+  '/api/user/work/save': perAccount(60),
+  '/api/user/feedback/submit': perAccount(10),
+  '/api/user/editUser': perAccount(60),
+  '/api/support/convert/article': perAccount(60),
+  '/api/support/convert/dub': perAccount(30),
+  '/api/support/convert/extract': perAccount(30),
+  '/api/support/convert/video': perAccount(30),
+  '/api/support/convert/video/creative': perAccount(30),
 }
 
 /**
@@ -143,6 +160,8 @@ export async function registerRateLimits(app: FastifyInstance, store: Store, fac
         if (subjectOf(req, by) === null) continue
         const result = await run(req)
         if (!result.isAllowed && result.isExceeded) {
+          LIMITED.add(req)
+          if (DROPPED_OVER_LIMIT.has(route.url)) return reply.send(ok(null))
           reply.header('retry-after', String(result.ttlInSeconds))
           throw new ApiError(TOO_MANY, `操作过于频繁，请 ${Math.max(1, result.ttlInSeconds)} 秒后再试`)
         }

@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import type { BucketSettings } from './blobs/bucket.ts'
 import { budgetProblem, providerConfig, providerEnvOf } from './providers/config.ts'
 import { type SignInEnv, signInEnvOf } from './accounts/config.ts'
+import { DEFAULT_MODERATION, type ModerationSettings, moderationSettingsOf } from './moderation/config.ts'
 
 export type JobKind = 'dub' | 'extract' | 'video' | 'creative'
 export const JOB_KINDS: readonly JobKind[] = ['dub', 'extract', 'video', 'creative']
@@ -119,6 +120,16 @@ export interface Settings {
   jobDeadlineMs: number
   /** a connection on which nothing moves for this long is closed, unless the server is working on its request */
   idleTimeoutMs: number
+  /** the word list and moderation model that screen users' texts and providers' outputs */
+  moderation: ModerationSettings
+  /** the operator's name or code written as ContentProducer into every produced file's AIGC label */
+  aigcProducer: string
+  /** finished works older than this many days are removed with their files */
+  workRetentionDays: number
+  /** the bearer token that reads /metrics; empty: /metrics is not served on the main port */
+  metricsToken: string
+  /** a port on loopback that serves /metrics without a token; 0: none */
+  metricsPort: number
   /** where console output goes (tests capture it) */
   log: (line: string) => void
 }
@@ -265,6 +276,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     idleTimeoutMs: 30_000,
     bodyTimeoutMs: 10_000,
     uploadStallMs: 15_000,
+    moderation: DEFAULT_MODERATION,
+    aigcProducer: 'Kelvora-dev',
+    workRetentionDays: 7,
+    metricsToken: '',
+    metricsPort: 0,
     log: (line) => console.log(line),
     ...overrides,
   }
@@ -286,6 +302,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (env.SERVICE_CONFIG) JSON.parse(env.SERVICE_CONFIG) // fail at start, not in the app
   const smsWebhookUrl = env.SMS_WEBHOOK_URL?.trim() ?? ''
   if (smsWebhookUrl !== '' && !/^https?:\/\/[^\s/?#]+/i.test(smsWebhookUrl)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address')
+  const devMode = flagOf(env.DEV_MODE)
+  const aigcProducer = env.AIGC_PRODUCER?.trim() ?? ''
+  if (aigcProducer.length > 200 || [...aigcProducer].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw new Error('AIGC_PRODUCER must be one line of at most 200 characters')
+  const metricsToken = env.METRICS_TOKEN?.trim() ?? ''
+  if (metricsToken !== '' && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters')
   const settings = defaultSettings({
     port: intOf(env.PORT, base.port, 0, 65535),
     host: env.HOST?.trim() || base.host,
@@ -314,7 +335,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     quiet: flagOf(env.QUIET),
     hostile: flagOf(env.HOSTILE),
     ai: providerEnvOf(env),
-    devMode: flagOf(env.DEV_MODE),
+    devMode,
     signIn: signInEnvOf(env),
     smsWebhookUrl,
     sessionTtlDays: intOf(env.SESSION_TTL_DAYS, base.sessionTtlDays, 1, 3650),
@@ -333,6 +354,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadStallMs: intOf(env.UPLOAD_STALL_S, base.uploadStallMs / 1000, 1, 300) * 1000,
     jobDeadlineMs: intOf(env.JOB_DEADLINE_S, base.jobDeadlineMs / 1000, 10, 24 * 3600) * 1000,
     idleTimeoutMs: intOf(env.IDLE_TIMEOUT_S, base.idleTimeoutMs / 1000, 1, 3600) * 1000,
+    moderation: moderationSettingsOf(env),
+    // left empty outside dev mode, where the server then refuses to start (app.ts)
+    aigcProducer: aigcProducer || (devMode ? base.aigcProducer : ''),
+    workRetentionDays: intOf(env.WORK_RETENTION_DAYS, base.workRetentionDays, 1, 3650),
+    metricsToken,
+    metricsPort: intOf(env.METRICS_PORT, base.metricsPort, 0, 65535),
   })
   // the providers' time-outs and the job deadline are one budget: settings that cannot hold stop the start
   const budget = budgetProblem(providerConfig(settings.ai), settings.jobDeadlineMs)

@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs'
 import { type Cue, creativeAss, narrationAss, srtOf } from './ass.ts'
 import { cjkFont } from './font.ts'
+import { type AigcLabel, aigcArgs, markFilter, MP4_FLAGS } from './labels.ts'
 import { hideSubtitleTracks } from './mp4Tracks.ts'
 import { run } from './tools.ts'
 
@@ -44,6 +45,8 @@ export interface NarratedInput {
   signal?: AbortSignal
   /** a work made partly on this machine: the mark burned into a corner and the note in the file's metadata */
   mark?: { watermark: string; comment: string }
+  /** the AI-content label: the visible mark for the whole video and the AIGC tag */
+  label?: AigcLabel
 }
 
 /** A filter-graph file name: our temp paths only ever hold these characters. */
@@ -86,10 +89,11 @@ export async function composeNarrated(input: NarratedInput): Promise<void> {
   const n = input.scenes.length
   graph.push(`${input.scenes.map((_, i) => `[v${i}]`).join('')}concat=n=${n}:v=1:a=0,format=yuv420p[vc]`)
   const font = cjkFont()
+  const aiMark = input.label ? markFilter(input.work, W, H, totalMs) : null
   if (font) {
     const ass = `${input.work}.ass`
     writeFileSync(ass, narrationAss({ width: W, height: H, font: font.family }, input.title, input.cues, totalMs, input.mark?.watermark))
-    graph.push(`[vc]subtitles=filename=${filterPath(ass)}:fontsdir=${filterPath(font.dir)}[vout]`)
+    graph.push(`[vc]subtitles=filename=${filterPath(ass)}:fontsdir=${filterPath(font.dir)}${aiMark ? `,${aiMark}` : ''}[vout]`)
   } else {
     graph.push('[vc]null[vout]')
   }
@@ -120,8 +124,9 @@ export async function composeNarrated(input: NarratedInput): Promise<void> {
     // a soft copy of the subtitles, off by default: the burned-in text is what shows
     '-c:s', 'mov_text', '-metadata:s:s:0', 'language=chi', '-disposition:s:0', '0',
     ...(input.mark ? ['-metadata', `comment=${input.mark.comment}`] : []),
+    ...(input.label ? aigcArgs(input.label) : []),
     '-t', (totalMs / 1000).toFixed(3),
-    '-movflags', '+faststart',
+    ...(input.label ? MP4_FLAGS : ['-movflags', '+faststart']),
     input.out,
   )
   await run('ffmpeg', args, { signal })

@@ -13,6 +13,7 @@ import { isAbort, ProviderError } from '../providers/errors.ts'
 import type { JobKind } from '../settings.ts'
 import type { Cue } from './ass.ts'
 import { composeNarrated, coverOf, frameOf, type Scene } from './compose.ts'
+import { type AigcLabel, aigcArgs, labelVideo, SPOKEN_NOTICE, withNotice } from './labels.ts'
 import { sentencesOf } from './sentences.ts'
 import { pcmMs, probe, run, silencePcm, wavOfPcm } from './tools.ts'
 
@@ -43,6 +44,8 @@ export interface ProduceDeps {
   assets: Assets
   media: Media
   providers: Providers
+  /** ContentProducer of every file's AIGC label */
+  aigcProducer: string
   log: (line: string) => void
 }
 
@@ -101,6 +104,8 @@ export function makeProduce(deps: ProduceDeps): Produce {
     return (await assets.file(name))?.path ?? null
   }
 
+  const labelOf = (job: JobInput): AigcLabel => ({ producer: deps.aigcProducer, produceId: String(job.id) })
+
   async function store(path: string, ext: string, job: JobInput) {
     const row = await files.adopt(path, ext, job.userId)
     return { url: urlOf(row), size: row.size }
@@ -112,7 +117,7 @@ export function makeProduce(deps: ProduceDeps): Produce {
     const music = await musicOf(str(job.params.bgMusic))
     if (!media.ffmpeg) {
       phase('正在合成语音')
-      const speech = await media.speak(content, work, findVoice(voice) ?? { variant: 'f1', pitch: 1 }, music ?? undefined)
+      const speech = await media.speak(`${SPOKEN_NOTICE}。${content}`, work, findVoice(voice) ?? { variant: 'f1', pitch: 1 }, music ?? undefined)
       const f = await store(speech.file, speech.ext, job)
       return {
         fileUrl: f.url,
@@ -126,9 +131,13 @@ export function makeProduce(deps: ProduceDeps): Produce {
     const sentences = sentencesOf(content, 60)
     const lines = sentences.length ? sentences : [content.trim() || '。']
     phase(`正在合成语音（1/${lines.length}）`)
-    const n = await narrate(p, lines, voice, str(job.params.emotion), work, signal, (i) => {
+    // the notice opens the file in the work's own voice, so it goes wherever the audio goes
+    const notice = await p.speech.speak(SPOKEN_NOTICE, voice, str(job.params.emotion), `${work}-notice`, signal)
+    const spoken = await narrate(p, lines, voice, str(job.params.emotion), work, signal, (i) => {
       if (i + 1 < lines.length) phase(`正在合成语音（${i + 2}/${lines.length}）`)
     })
+    const labelled = withNotice(notice, spoken.pcm)
+    const n = { pcm: labelled.pcm, cues: spoken.cues.map((c) => ({ ...c, beginMs: c.beginMs + labelled.offsetMs, endMs: c.endMs + labelled.offsetMs })) }
     phase('正在混音')
     const wav = `${work}.voice.wav`
     writeFileSync(wav, wavOfPcm(n.pcm))
@@ -140,6 +149,7 @@ export function makeProduce(deps: ProduceDeps): Produce {
     const note = p.speech.local ? localNote(['配音']) : null
     // the file says it too, wherever it is played or shared: an ID3 comment
     if (note) args.push('-metadata', `comment=${note}`, '-metadata', `artist=${LOCAL_MARK}`)
+    args.push(...aigcArgs(labelOf(job)))
     args.push('-c:a', 'libmp3lame', '-b:a', '96k', mp3)
     await run('ffmpeg', args, { signal })
     const total = pcmMs(n.pcm)
@@ -219,6 +229,7 @@ export function makeProduce(deps: ProduceDeps): Produce {
       cover,
       work,
       signal,
+      label: labelOf(job),
       ...(note ? { mark: { watermark: LOCAL_MARK, comment: note } } : {}),
     })
     const v = await store(out, 'mp4', job)
@@ -230,7 +241,10 @@ export function makeProduce(deps: ProduceDeps): Produce {
     if (!media.ffmpeg) return sampleClip(job, work, true)
     phase('正在理解描述')
     const description = str(job.params.content)
-    const out = await p.video.video({ prompt: description, portrait: true, seconds: CREATIVE_SECONDS, hue: (job.id * 47) % 360 }, work, signal, phase)
+    const made = await p.video.video({ prompt: description, portrait: true, seconds: CREATIVE_SECONDS, hue: (job.id * 47) % 360 }, work, signal, phase)
+    // whoever made the clip, it leaves labelled: the mark drawn in, the tag written
+    const out = `${work}.labelled.mp4`
+    await labelVideo(made, out, labelOf(job), work, signal)
     const info = await probe(out, signal)
     const cover = `${work}.cover.jpg`
     await coverOf(out, cover, Math.min(2.5, info.durationS / 2), signal)

@@ -40,4 +40,18 @@ export class WorksRepo {
     ])
     return { rows, total: Number(count.n) }
   }
+
+  /**
+   * The oldest works made before `cutoff`, at most `limit`. Ids grow with time, so walking the key
+   * from its start finds them without an index on the time.
+   */
+  async madeBefore(cutoff: number, limit: number): Promise<WorkRow[]> {
+    return this.db.selectFrom('works').selectAll().where('created_at', '<', cutoff).orderBy('id', 'asc').limit(limit).execute()
+  }
+
+  /** How many works there are of each kind in each status, over every instance. */
+  async countsByKindAndStatus(): Promise<{ kind: string; status: number; n: number }[]> {
+    const rows = await this.db.selectFrom('works').select(['kind', 'status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy(['kind', 'status']).execute()
+    return rows.map((r) => ({ kind: r.kind, status: Number(r.status), n: Number(r.n) }))
+  }
 }

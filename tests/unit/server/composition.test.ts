@@ -194,7 +194,8 @@ describe('dubbing', { timeout: 60_000 }, () => {
     expect(done.message).toMatch(LOCAL_NOTE)
     expect(marks(file).comment).toBe(done.message)
     expect(lines.map((l) => l.text)).toEqual(['今天天气很好。', '我们一起去公园散步吧！'])
-    expect(lines[0]!.begin_time).toBe(0)
+    // the file opens with the spoken AI notice (labels.test.ts), the text after it
+    expect(lines[0]!.begin_time).toBeGreaterThan(500)
     expect(lines[1]!.begin_time).toBeGreaterThan(lines[0]!.end_time)
     expect(Math.abs(duration - lines[1]!.end_time / 1000)).toBeLessThan(0.3)
     expect(done.workVO.fileTime).toBe(Math.ceil(lines[1]!.end_time / 1000))

@@ -58,6 +58,7 @@ const BODY_RULES: Record<string, (c: Call) => string | null> = {
   '/audio/speech': (c) => (typeof c.json?.input === 'string' && c.json.input.trim() !== '' && typeof c.json?.voice === 'string' ? null : 'input and voice are required'),
   '/images/generations': (c) => (typeof c.json?.prompt === 'string' && c.json.prompt.trim() !== '' ? null : 'prompt is required'),
   '/videos': (c) => (c.contentType.startsWith('multipart/form-data') && (formFields(c).prompt ?? '').trim() !== '' ? null : 'a multipart form with a prompt is required'),
+  '/moderations': (c) => (typeof c.json?.input === 'string' || (Array.isArray(c.json?.input) && c.json.input.every((t: unknown) => typeof t === 'string')) ? null : 'input must be a text or a list of texts'),
   '/audio/transcriptions': (c) => (c.contentType.startsWith('multipart/form-data') && /name="file"; filename="[^"]+"/.test(c.raw) ? null : 'a multipart file part is required'),
 }
 

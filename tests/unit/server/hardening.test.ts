@@ -122,12 +122,34 @@ describe('limits', () => {
     expect((await guest('made-10')).code).toBe(0)
   })
 
-  it('caps launch reports per address, and each report\'s size', async () => {
+  it('caps launch reports per address, and each report\'s size; a report over the cap is taken and dropped, never a wait to show', async () => {
     const h = await server({ rateLimitFactor: 1 })
     const report = (size = 1000) => h.api('POST', '/support/baseConfig/launch', { body: { deviceInfo: 'x'.repeat(size) } })
+    const stored = async () => Number((await h.ctx.store.connection.db.selectFrom('launches').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     expect((await report(68 * 1024)).code).toBe(400)
     for (let i = 0; i < 20; i++) expect((await report()).code).toBe(0)
-    expect((await report()).code).toBe(429)
+    expect(await stored()).toBe(20)
+    for (let i = 0; i < 5; i++) expect(await report()).toEqual({ code: 0, message: '', data: null })
+    expect(await stored()).toBe(20)
+  })
+
+  it('many users behind one address (a carrier NAT) each get their own allowance for actions', async () => {
+    const h = await server({ rateLimitFactor: 1 })
+    const nat = '203.0.113.7'
+    // signed in from addresses of their own (sign-in has its own limits), then all acting from one
+    const tokens: string[] = []
+    for (let i = 0; i < 6; i++) {
+      const r = await h.app.inject({ method: 'POST', url: '/api/user/login/deviceLogin', remoteAddress: `198.51.100.${i + 1}`, payload: { account: `nat-user-${i}`, password: 'pw-123456789' } })
+      tokens.push(r.json().data.authorizedKey)
+    }
+    const save = (token: string) => h.app.inject({ method: 'POST', url: '/api/user/work/save', remoteAddress: nat, headers: { 'authorized-key': token }, payload: { article: '湖边很安静。', type: 3, format: 'txt' } })
+    const codes: number[] = []
+    // six users at 30 saves each: 180, past the 120 one address used to be allowed
+    for (const token of tokens) for (let i = 0; i < 30; i++) codes.push((await save(token)).json().code)
+    expect(codes.filter((c) => c !== 0)).toEqual([])
+    // each account still has its own cap
+    for (let i = 0; i < 30; i++) await save(tokens[0]!)
+    expect((await save(tokens[0]!)).json().code).toBe(429)
   })
 
   it('caps job submissions per account', async () => {

@@ -2,7 +2,7 @@
 // The server against a fake OpenAI-compatible service: every capability goes where it is configured,
 // carries what the user gave, survives every way the service can fail, and never leaks the key.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -122,7 +122,9 @@ describe('speech', { timeout: 60_000 }, () => {
     const done = await finish(sub.data, 'dub')
     expect(done.status).toBe(1)
     const calls = fake.callsTo('/audio/speech')
-    expect(calls.map((c) => c.json.input)).toEqual(['第一句。', '第二句！'])
+    // the AI notice first, in the work's own voice and mood (labels.test.ts)
+    expect(calls.map((c) => c.json.input)).toEqual(['本内容由AI生成', '第一句。', '第二句！'])
+    expect(calls.every((c) => c.json.voice === 'coral' && c.json.instructions === calls[0]!.json.instructions)).toBe(true)
     expect(calls[0]!.json).toMatchObject({ voice: 'coral', response_format: 'wav' })
     expect(calls[0]!.json.instructions).toContain('开心')
     const lines = JSON.parse(done.workVO.subtitle)
@@ -238,8 +240,14 @@ describe('video model', { timeout: 60_000 }, () => {
     expect(create!.contentType).toMatch(/^multipart\/form-data; boundary=/)
     expect(formFields(create!)).toEqual({ model: 'director-1', prompt: '一只橘猫在窗台上伸懒腰', size: '720x1280', seconds: '4' })
     expect(fake.callsTo('/videos/video_abc123').length).toBeGreaterThanOrEqual(2)
+    // the model's clip, drawn over with the AI mark and tagged (labels.test.ts): its picture and length
     const file = await h.app.inject({ method: 'GET', url: done.workVO.url })
-    expect(file.rawPayload.equals(mp4)).toBe(true)
+    const stored = join(scratch, 'stored.mp4')
+    writeFileSync(stored, file.rawPayload)
+    const info = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:format_tags=AIGC:stream=width,height', '-of', 'json', stored], { encoding: 'utf8' }))
+    expect(info.streams[0]).toMatchObject({ width: 128, height: 224 })
+    expect(Number(info.format.duration)).toBeCloseTo(1.5, 1)
+    expect(JSON.parse(info.format.tags.AIGC)).toMatchObject({ Label: '1', ProduceID: String(done.workVO.id) })
     expect(done.workVO.fileTime).toBe(2)
   })
 
