@@ -4,7 +4,8 @@ import { controllerScope } from '@/shell/controllerScope'
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
-import { plainText, toEditorHtml } from '@/core/lineBreaks'
+import { toEditorHtml } from '@/core/lineBreaks'
+import { labelledAiText } from '@/core/aiLabel'
 import { createPercentTicker } from './ticker'
 import { ARTICLE_EMPTY_TEXT } from './article'
 import { runRewrite } from '@/flows/rewrite'
@@ -44,7 +45,7 @@ export function useResultEditor() {
 
   function copyAll(): void {
     platform()
-      .clipboard.setText(plainText(held.value))
+      .clipboard.setText(labelledAiText(held.value))
       .then(() => toast('复制成功'))
       .catch(() => toast('复制失败'))
   }

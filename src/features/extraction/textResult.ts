@@ -5,7 +5,8 @@ import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { asRecord, asText } from '@/features/copywriting/template'
 import { routes } from '@/app/routes'
-import { plainText, shownLength } from '@/core/lineBreaks'
+import { shownLength } from '@/core/lineBreaks'
+import { labelledAiText } from '@/core/aiLabel'
 
 export const NOTHING_TO_SAVE = '没有可保存的提取结果'
 /** how long the screen waits for its result before it says there is none (opened by address, say) */
@@ -43,7 +44,7 @@ export function useTextResult() {
   function copyAll(): void {
     // plain text with real line breaks, never the server's `<br>` marks
     platform()
-      .clipboard.setText(plainText(subtitle.value))
+      .clipboard.setText(labelledAiText(subtitle.value))
       .then(() => toast('复制成功', { icon: 'success' }))
       .catch(() => toast('复制失败'))
   }

@@ -114,17 +114,17 @@ describe('copywriting result', () => {
     return { ...page, area }
   }
 
-  it('loads the article and copies it as plain text with its line breaks, empty included', async () => {
+  it('loads the article and copies it as plain text with its line breaks and the AI label, empty included', async () => {
     const page = await openWith('第一段\n第二段')
     expect(page.area().value).toBe('第一段\n第二段')
     buttonByText('复制全文').click()
     await settle()
-    expect(p.record.clipboard).toEqual(['第一段\n第二段'])
+    expect(p.record.clipboard).toEqual(['第一段\n第二段\n（内容由AI生成）'])
     page.area().value = ''
     await page.wrapper.get('textarea').trigger('input')
     buttonByText('复制全文').click()
     await settle()
-    expect(p.record.clipboard).toEqual(['第一段\n第二段', ''])
+    expect(p.record.clipboard).toEqual(['第一段\n第二段\n（内容由AI生成）', ''])
     expect(p.record.toasts).toEqual(['复制成功', '复制成功'])
     page.unload()
   })

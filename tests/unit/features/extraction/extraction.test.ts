@@ -249,7 +249,7 @@ describe('extraction result screen', () => {
     expect(page.wrapper.get('.tx-result__count').element.textContent).toBe('1628 / 1500 ')
     buttonByText('复制全部').click()
     await settle()
-    expect(p.record.clipboard).toEqual([subtitle])
+    expect(p.record.clipboard).toEqual([`${subtitle}\n（内容由AI生成）`])
     expect(p.record.toasts).toEqual(['复制成功'])
     buttonByText('保存').click()
     await waitForTop('pages/index/copywriting/done')
@@ -265,7 +265,7 @@ describe('extraction result screen', () => {
     expect(page.wrapper.get('.tx-result__count').text()).toBe('17 / 1500')
     buttonByText('复制全部').click()
     await settle()
-    expect(p.record.clipboard).toEqual(['第一句\n第二句\nthird\nend'])
+    expect(p.record.clipboard).toEqual(['第一句\n第二句\nthird\nend\n（内容由AI生成）'])
     page.unload()
   })
 
