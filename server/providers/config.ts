@@ -30,7 +30,8 @@ export interface Endpoint {
 const CALL_MAX_S: Record<Capability, { name: string; fallback: number; min: number; max: number }> = {
   // the app gives up on a request after 60 s: an article must be answered before that
   text: { name: 'TEXT_REPLY_MAX_S', fallback: 55, min: 1, max: 58 },
-  speech: { name: 'SPEECH_TIMEOUT_S', fallback: 60, min: 1, max: 3600 },
+  // a dub whose speech service hangs must fail within a minute, the whole call's bound plus the job's own steps
+  speech: { name: 'SPEECH_TIMEOUT_S', fallback: 55, min: 1, max: 3600 },
   transcription: { name: 'TRANSCRIBE_TIMEOUT_S', fallback: 300, min: 1, max: 3600 },
   pictures: { name: 'IMAGE_TIMEOUT_S', fallback: 180, min: 1, max: 3600 },
   video: { name: 'VIDEO_TIMEOUT_S', fallback: 60, min: 1, max: 3600 },
