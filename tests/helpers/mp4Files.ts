@@ -126,3 +126,25 @@ export function widenTo64Bit(file: string, out: string): string {
   writeFileSync(out, Buffer.concat(parts))
   return out
 }
+
+/**
+ * A long 1080p recording made in seconds: one 12-second segment is encoded (a still picture at a
+ * constant 500 kbit/s, so the file has the size of a real recording, and AAC stereo at 48 kHz that
+ * sounds for 3 s of every 4), then repeated by stream copy to `minutes`. ffmpeg puts the movie box
+ * last, as phones that write while recording do.
+ */
+export function makeLongVideo(dir: string, minutes: number, name = `long-${minutes}min.mp4`): string {
+  const segment = join(dir, 'segment.mp4')
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'color=c=0x2a6f97:size=1920x1080:rate=30:duration=12,drawbox=x=600:y=300:w=720:h=480:color=0xf4a261:t=fill',
+    '-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*220*t)*lt(mod(t\\,4)\\,3)':s=48000:d=12",
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-pix_fmt', 'yuv420p',
+    '-b:v', '500k', '-minrate', '500k', '-maxrate', '500k', '-bufsize', '500k', '-x264-params', 'nal-hrd=cbr:force-cfr=1',
+    '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
+    segment,
+  ])
+  const out = join(dir, name)
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', String(Math.ceil(minutes * 5) - 1), '-i', segment, '-c', 'copy', '-t', String(minutes * 60), out])
+  return out
+}

@@ -6,8 +6,14 @@ import type { AudioTrack, ByteSource } from './mp4Boxes'
 import { StreamResampler } from './resampler'
 import { WavPartsWriter } from './wavParts'
 
-/** Bytes of the file read at once: consecutive frames up to this much. */
-export const READ_WINDOW = 1024 * 1024
+/** Bytes of the file read at once at most (unless one frame is larger). */
+export const READ_WINDOW = 2 * 1024 * 1024
+/**
+ * Other data between two frames that is read through rather than skipped with a new read. Files
+ * that interleave a frame or two of sound between the picture's frames are read in few large
+ * ranges this way; files that keep a second of sound together still skip the picture between.
+ */
+export const MAX_GAP = 256 * 1024
 /** Frames handed to the decoder and not yet taken up by it. */
 const DECODE_QUEUE = 32
 
@@ -38,16 +44,19 @@ export async function canDecode(codecs: Codecs, track: AudioTrack): Promise<bool
   }
 }
 
-/** The run of frames from `first` that lie back to back in the file, at most READ_WINDOW bytes (at least one frame). */
+/**
+ * The frames from `first` read with one range: those that follow in the file with at most MAX_GAP
+ * between them, within READ_WINDOW bytes (at least one frame). Returns the end of the run.
+ */
 export function readRun(track: AudioTrack, first: number): number {
+  const start = track.offsets[first]
   let end = first + 1
-  let bytes = track.sizes[first]
-  while (
-    end < track.sizes.length &&
-    track.offsets[end] === track.offsets[end - 1] + track.sizes[end - 1] &&
-    bytes + track.sizes[end] <= READ_WINDOW
-  ) {
-    bytes += track.sizes[end]
+  let reach = start + track.sizes[first]
+  while (end < track.sizes.length) {
+    const at = track.offsets[end]
+    const next = at + track.sizes[end]
+    if (at < reach || at - reach > MAX_GAP || next - start > READ_WINDOW) break
+    reach = next
     end++
   }
   return end

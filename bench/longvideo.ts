@@ -1,0 +1,173 @@
+// Long videos in text extraction: a 1080p MP4 recording of 10 and of 60 minutes (made with ffmpeg in a
+// temporary folder) is picked on the extraction screen and followed until its WAV has been uploaded
+// and the job submitted (the progress window shows). Throughout, the memory of every Chromium process
+// is read from /proc (proportional set size, so shared pages count once) every 50 ms, and the page's
+// JS heap through DevTools; the figures are the peaks above the level on the idle screen just before
+// the pick. The conversion is timed from the pick to the upload's first progress.
+import type { Browser, CDPSession, Page } from '@playwright/test'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { heapAfterGc, phoneContext, round, row, sleep, type Row } from './lib'
+import { answerNotices, prepareContext, signInAsGuest } from './app'
+import { makeLongVideo } from '../tests/helpers/mp4Files'
+
+const MINUTES = (process.env.BENCH_LONGVIDEO_MINUTES ?? '10,60').split(',').map(Number).filter((n) => n > 0)
+/** what a phone can give one page without the system closing it, with room to spare */
+const PAGE_PEAK_TARGET_MB = 100
+const MB = 1024 * 1024
+
+interface ProcessInfo {
+  type: string
+  id: number
+}
+
+/** kB of proportional set size of a process, 0 when it has gone. */
+function pssKb(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
+    return m ? Number(m[1]) : 0
+  } catch {
+    return 0
+  }
+}
+
+interface Sample {
+  at: number
+  /** bytes by process type: renderer (the page), browser (holds Blob data), others */
+  byType: Record<string, number>
+  total: number
+  heap: number
+}
+
+/** Samples every process of the browser and the page's heap until stopped. */
+function startSampler(browserCdp: CDPSession, pageCdp: CDPSession) {
+  const samples: Sample[] = []
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] }
+      const byType: Record<string, number> = {}
+      let total = 0
+      for (const p of processInfo) {
+        const bytes = pssKb(p.id) * 1024
+        byType[p.type] = (byType[p.type] ?? 0) + bytes
+        total += bytes
+      }
+      let heap = 0
+      try {
+        heap = ((await pageCdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
+      } catch {
+        // the page is between documents
+      }
+      samples.push({ at: Date.now(), byType, total, heap })
+      await sleep(50)
+    }
+  })()
+  return {
+    samples,
+    async stop() {
+      running = false
+      await loop
+    },
+  }
+}
+
+function peakAbove(samples: Sample[], base: Sample, from: number, to: number) {
+  const within = samples.filter((s) => s.at >= from && s.at <= to)
+  const peak = (f: (s: Sample) => number) => Math.max(0, ...within.map((s) => f(s) - f(base))) / MB
+  return {
+    total: round(peak((s) => s.total)),
+    renderer: round(peak((s) => s.byType.renderer ?? 0)),
+    browser: round(peak((s) => s.byType.browser ?? 0)),
+    others: round(peak((s) => s.total - (s.byType.renderer ?? 0) - (s.byType.browser ?? 0))),
+    heap: round(peak((s) => s.heap)),
+    samples: within.length,
+  }
+}
+
+function median(samples: Sample[], f: (s: Sample) => number): number {
+  const xs = samples.map(f).sort((a, b) => a - b)
+  return xs[Math.floor(xs.length / 2)] ?? 0
+}
+
+async function openExtraction(page: Page, origin: string): Promise<void> {
+  await signInAsGuest(page, origin)
+  await page.getByRole('button', { name: /^文字提取/ }).click()
+  await page.getByText('视频转文字').waitFor()
+}
+
+async function measure(browser: Browser, origin: string, video: string, minutes: number) {
+  const context = await phoneContext(browser)
+  await prepareContext(context, { probe: false })
+  const page = await context.newPage()
+  await answerNotices(page)
+  try {
+    await openExtraction(page, origin)
+    const pageCdp = await context.newCDPSession(page)
+    const browserCdp = await browser.newBrowserCDPSession()
+    await heapAfterGc(pageCdp)
+    const sampler = startSampler(browserCdp, pageCdp)
+    await sleep(1500)
+    const idle = sampler.samples.slice()
+    const base: Sample = {
+      at: 0,
+      total: median(idle, (s) => s.total),
+      heap: median(idle, (s) => s.heap),
+      byType: Object.fromEntries(['renderer', 'browser'].map((t) => [t, median(idle, (s) => s.byType[t] ?? 0)])),
+    }
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('视频转文字').click()
+    const picked = Date.now()
+    await (await chooser).setFiles(video)
+    await page.getByText(/上传中 \d+%/).waitFor({ timeout: 600_000 })
+    const converted = Date.now()
+    await page.getByText('预计1-3分钟').waitFor({ timeout: 600_000 })
+    const submitted = Date.now()
+    await sleep(500)
+    await sampler.stop()
+    await browserCdp.detach()
+    const conversion = peakAbove(sampler.samples, base, picked, converted)
+    const whole = peakAbove(sampler.samples, base, picked, submitted)
+    return {
+      minutes,
+      fileMB: round(statSync(video).size / MB),
+      wavMB: round((44 + minutes * 60 * 16000 * 2) / MB),
+      convertS: round((converted - picked) / 1000),
+      uploadS: round((submitted - converted) / 1000),
+      idleMB: { total: round(base.total / MB), renderer: round(base.byType.renderer / MB), heap: round(base.heap / MB) },
+      conversion,
+      whole,
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+export async function runLongVideo(browser: Browser, origin: string): Promise<{ rows: Row[]; detail: unknown }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-longvideo-'))
+  const rows: Row[] = []
+  const detail: Record<string, unknown> = {}
+  try {
+    for (const minutes of MINUTES) {
+      const t = Date.now()
+      const video = makeLongVideo(dir, minutes)
+      const makeS = round((Date.now() - t) / 1000)
+      const m = await measure(browser, origin, video, minutes)
+      detail[`${minutes}min`] = { ...m, makeS }
+      const label = `${minutes}-min 1080p MP4 (${m.fileMB} MB)`
+      rows.push(
+        row('long video', `${label}: page's peak memory, conversion`, m.conversion.renderer, 'MB', `≤ ${PAGE_PEAK_TARGET_MB}`, m.conversion.renderer <= PAGE_PEAK_TARGET_MB,
+          `above the idle screen (${m.idleMB.renderer} MB); JS heap peak +${m.conversion.heap} MB`),
+        row('long video', `${label}: all browser processes' peak, conversion`, m.conversion.total, 'MB', 'report', null,
+          `browser process (keeps the Blob parts of the ${m.wavMB} MB WAV) +${m.conversion.browser} MB, others +${m.conversion.others} MB`),
+        row('long video', `${label}: all processes' peak, pick to submitted`, m.whole.total, 'MB', 'report', null,
+          `page +${m.whole.renderer} MB, browser process +${m.whole.browser} MB; upload ${m.uploadS} s`),
+        row('long video', `${label}: sound to WAV on the device`, m.convertS, 's', 'report', null, `made with ffmpeg in ${makeS} s`),
+      )
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+  return { rows, detail }
+}
