@@ -1,10 +1,13 @@
 // Long videos in text extraction: a 1080p MP4 recording of 10 and of 60 minutes (made with ffmpeg in a
 // temporary folder) is picked on the extraction screen and followed until its WAV has been uploaded
-// and the job submitted (the progress window shows). Throughout, the memory of every Chromium process
+// and the job submitted (the progress window shows). For comparison, the 10-minute recording is also
+// remuxed into Matroska, which the streamed reader does not take: it goes the whole-file path that
+// every video took before (and that files of other kinds up to 200 MB still take). Throughout, the memory of every Chromium process
 // is read from /proc (proportional set size, so shared pages count once) every 50 ms, and the page's
 // JS heap through DevTools; the figures are the peaks above the level on the idle screen just before
 // the pick. The conversion is timed from the pick to the upload's first progress.
 import type { Browser, CDPSession, Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +16,8 @@ import { answerNotices, prepareContext, signInAsGuest } from './app'
 import { makeLongVideo } from '../tests/helpers/mp4Files'
 
 const MINUTES = (process.env.BENCH_LONGVIDEO_MINUTES ?? '10,60').split(',').map(Number).filter((n) => n > 0)
+/** the recording also measured on the whole-file path, in minutes (0: none) */
+const WHOLE_FILE_MINUTES = Number(process.env.BENCH_LONGVIDEO_WHOLE ?? 10)
 /** what a phone can give one page without the system closing it, with room to spare */
 const PAGE_PEAK_TARGET_MB = 100
 const MB = 1024 * 1024
@@ -116,14 +121,35 @@ async function measure(browser: Browser, origin: string, video: string, minutes:
       heap: median(idle, (s) => s.heap),
       byType: Object.fromEntries(['renderer', 'browser'].map((t) => [t, median(idle, (s) => s.byType[t] ?? 0)])),
     }
+    // the upload's box may show for a moment only: the page notes when each step first shows
+    await page.evaluate(() => {
+      const marks: Record<string, number | string> = {}
+      ;(window as unknown as { __steps: typeof marks }).__steps = marks
+      new MutationObserver(() => {
+        const text = document.body.textContent ?? ''
+        if (!marks.upload && /上传中 \d+%/.test(text)) marks.upload = Date.now()
+        if (!marks.window && text.includes('预计1-3分钟')) marks.window = Date.now()
+        const failed = /(无法|失败|不支持|超过)[^。]{0,40}/.exec(text)
+        if (!marks.failed && failed) marks.failed = failed[0]
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
     const chooser = page.waitForEvent('filechooser')
     await page.getByText('视频转文字').click()
     const picked = Date.now()
     await (await chooser).setFiles(video)
-    await page.getByText(/上传中 \d+%/).waitFor({ timeout: 600_000 })
-    const converted = Date.now()
-    await page.getByText('预计1-3分钟').waitFor({ timeout: 600_000 })
-    const submitted = Date.now()
+    const steps = await (
+      await page.waitForFunction(
+        () => {
+          const m = (window as unknown as { __steps: Record<string, number | string> }).__steps
+          return m.window || m.failed ? m : null
+        },
+        null,
+        { timeout: 600_000, polling: 200 },
+      )
+    ).jsonValue()
+    if (!steps || steps.failed) throw new Error(`the extraction screen said: ${steps?.failed}`)
+    const converted = Number(steps.upload)
+    const submitted = Number(steps.window)
     await sleep(500)
     await sampler.stop()
     await browserCdp.detach()
@@ -144,23 +170,34 @@ async function measure(browser: Browser, origin: string, video: string, minutes:
   }
 }
 
+function remuxToMatroska(video: string): string {
+  const out = video.replace(/\.mp4$/, '.mkv')
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', video, '-c', 'copy', out])
+  return out
+}
+
 export async function runLongVideo(browser: Browser, origin: string): Promise<{ rows: Row[]; detail: unknown }> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-longvideo-'))
   const rows: Row[] = []
   const detail: Record<string, unknown> = {}
+  const runs: Array<{ minutes: number; container: 'MP4' | 'MKV' }> = MINUTES.map((minutes) => ({ minutes, container: 'MP4' }))
+  if (WHOLE_FILE_MINUTES > 0) runs.push({ minutes: WHOLE_FILE_MINUTES, container: 'MKV' })
   try {
-    for (const minutes of MINUTES) {
+    for (const { minutes, container } of runs) {
       const t = Date.now()
-      const video = makeLongVideo(dir, minutes)
+      const mp4 = makeLongVideo(dir, minutes)
+      const video = container === 'MKV' ? remuxToMatroska(mp4) : mp4
       const makeS = round((Date.now() - t) / 1000)
       const m = await measure(browser, origin, video, minutes)
-      detail[`${minutes}min`] = { ...m, makeS }
-      const label = `${minutes}-min 1080p MP4 (${m.fileMB} MB)`
+      const path = container === 'MKV' ? 'whole-file path' : 'streamed'
+      detail[`${minutes}min-${container}`] = { ...m, makeS, path }
+      const label = `${minutes}-min 1080p ${container} (${m.fileMB} MB, ${path})`
+      const pageOk = container === 'MKV' ? null : m.conversion.renderer <= PAGE_PEAK_TARGET_MB
       rows.push(
-        row('long video', `${label}: page's peak memory, conversion`, m.conversion.renderer, 'MB', `≤ ${PAGE_PEAK_TARGET_MB}`, m.conversion.renderer <= PAGE_PEAK_TARGET_MB,
+        row('long video', `${label}: page's peak memory, conversion`, m.conversion.renderer, 'MB', container === 'MKV' ? 'report' : `≤ ${PAGE_PEAK_TARGET_MB}`, pageOk,
           `above the idle screen (${m.idleMB.renderer} MB); JS heap peak +${m.conversion.heap} MB`),
         row('long video', `${label}: all browser processes' peak, conversion`, m.conversion.total, 'MB', 'report', null,
-          `browser process (keeps the Blob parts of the ${m.wavMB} MB WAV) +${m.conversion.browser} MB, others +${m.conversion.others} MB`),
+          `browser process (keeps the ${m.wavMB} MB WAV as a Blob) +${m.conversion.browser} MB, others +${m.conversion.others} MB`),
         row('long video', `${label}: all processes' peak, pick to submitted`, m.whole.total, 'MB', 'report', null,
           `page +${m.whole.renderer} MB, browser process +${m.whole.browser} MB; upload ${m.uploadS} s`),
         row('long video', `${label}: sound to WAV on the device`, m.convertS, 's', 'report', null, `made with ffmpeg in ${makeS} s`),

@@ -20,7 +20,7 @@ export interface ClipOptions {
   /** null: no sound track */
   audio?: null | { codec: 'aac' | 'libmp3lame'; rate: number; channels: number }
   /** extra muxer arguments, e.g. ['-movflags', '+faststart'] or ['-f', 'mov'] */
-  mux?: string[]
+  mux?: readonly string[]
 }
 
 /** A small clip: a moving test picture (H.264) and a tone; ffmpeg's default mp4 puts the movie box last. */

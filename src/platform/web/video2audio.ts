@@ -6,7 +6,7 @@
 // 16 kHz, which resamples while it decodes; it holds the file and its sound in memory at once, so
 // it is used only up to a size a phone can hold. Failures come back as a Chinese message for the user.
 import type { NativeResult } from '../types'
-import { Mp4FormatError, readMp4Audio } from './mp4Boxes'
+import { readMp4Audio } from './mp4Boxes'
 import { browserCodecs, canDecode, decodeTrackToWav, type Codecs } from './streamedAudio'
 import { toInt16, wavHeader } from './wavParts'
 
@@ -105,7 +105,10 @@ async function streamedWav(file: Blob, codecs: Codecs): Promise<Streamed> {
   try {
     found = await readMp4Audio(file)
   } catch (e) {
-    return { ok: false, final: false, message: e instanceof Mp4FormatError ? VIDEO2AUDIO_TEXTS.undecodable : VIDEO2AUDIO_TEXTS.missing }
+    // the browser failing to read the file (moved, deleted, permission gone) is a DOMException;
+    // anything else is a box that does not say what it should
+    const unreadable = typeof DOMException !== 'undefined' && e instanceof DOMException
+    return { ok: false, final: false, message: unreadable ? VIDEO2AUDIO_TEXTS.missing : VIDEO2AUDIO_TEXTS.undecodable }
   }
   if (found.kind === 'noAudio') return { ok: false, final: true, message: VIDEO2AUDIO_TEXTS.noAudio }
   if (found.kind === 'unsupported') {

@@ -96,7 +96,10 @@ describe('MP4 box reader on broken input', () => {
   const join2 = (...parts: Uint8Array[]) => {
     const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
     let at = 0
-    for (const p of parts) (out.set(p, at), (at += p.length))
+    for (const p of parts) {
+      out.set(p, at)
+      at += p.length
+    }
     return out
   }
   const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>])

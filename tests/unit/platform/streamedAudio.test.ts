@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { StreamResampler } from '@/platform/web/resampler'
 import { WavPartsWriter, wavHeader } from '@/platform/web/wavParts'
-import { READ_WINDOW, decodeTrackToWav, readRun, type Codecs } from '@/platform/web/streamedAudio'
+import { MAX_GAP, READ_WINDOW, decodeTrackToWav, readRun, type Codecs } from '@/platform/web/streamedAudio'
 import { readMp4Audio, type AudioTrack } from '@/platform/web/mp4Boxes'
 import { hasFfmpeg, makeClip } from '../../helpers/mp4Files'
 
@@ -167,10 +167,17 @@ describe.skipIf(!hasFfmpeg())('decoding a track frame by frame', () => {
     await expect(decodeTrackToWav(file, track, scriptedCodecs(log), 16000)).rejects.toThrow('EncodingError')
   })
 
-  it('reads frames lying back to back together, up to the window', () => {
+  it('reads frames with small gaps between them together, up to the window', () => {
     const t = (offsets: number[], sizes: number[]) => ({ offsets: Float64Array.from(offsets), sizes: Uint32Array.from(sizes) }) as AudioTrack
-    expect(readRun(t([0, 10, 20, 50], [10, 10, 10, 10]), 0)).toBe(3)
-    expect(readRun(t([0, READ_WINDOW], [READ_WINDOW, 10]), 0)).toBe(1)
+    // interleaved with a little picture data: one read
+    expect(readRun(t([0, 10, 20, 50], [10, 10, 10, 10]), 0)).toBe(4)
+    // a second of picture between: a read of its own
+    expect(readRun(t([0, 10 + MAX_GAP + 1], [10, 10]), 0)).toBe(1)
+    // never more than the window, but a frame larger than it alone
+    expect(readRun(t([0, READ_WINDOW - 5], [10, 10]), 0)).toBe(1)
+    expect(readRun(t([0, READ_WINDOW + 1], [READ_WINDOW + 1, 10]), 0)).toBe(1)
+    // a frame stored before the last one starts a new read
+    expect(readRun(t([100, 0], [10, 10]), 0)).toBe(1)
     expect(readRun(t([0, 10], [10, 10]), 1)).toBe(2)
   })
 })
