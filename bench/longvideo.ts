@@ -1,14 +1,17 @@
-// Long videos in text extraction: a 1080p MP4 recording of 10 and of 60 minutes (made with ffmpeg in a
-// temporary folder) is picked on the extraction screen and followed until its WAV has been uploaded
+// Long videos in text extraction: 1080p MP4 recordings of 10 and 60 minutes (made with ffmpeg in a
+// temporary folder) are picked on the extraction screen and followed until their WAV has been uploaded
 // and the job submitted (the progress window shows). For comparison, the 10-minute recording is also
 // remuxed into Matroska, which the streamed reader does not take: it goes the whole-file path that
-// every video took before (and that files of other kinds up to 200 MB still take). Throughout, the memory of every Chromium process
-// is read from /proc (proportional set size, so shared pages count once) every 50 ms, and the page's
-// JS heap through DevTools; the figures are the peaks above the level on the idle screen just before
-// the pick. The conversion is timed from the pick to the upload's first progress.
+// every video took before (and that files of other kinds up to 200 MB still take).
+// Memory, two ways, both from /proc (Linux): each Chromium process's peak resident size is reset at the
+// pick (clear_refs 5) and read once the job is submitted, which catches every spike (VmHWM above the
+// VmRSS at the pick); and the proportional set size of all processes together (shared pages counted
+// once) is sampled every 50 ms, with the page's JS heap through DevTools, above the median of 1.5 s on
+// the idle screen before the pick. The conversion is timed from the pick to the upload's first
+// progress, as the page itself notes it.
 import type { Browser, CDPSession, Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { heapAfterGc, phoneContext, round, row, sleep, type Row } from './lib'
@@ -37,6 +40,43 @@ function pssKb(pid: number): number {
   }
 }
 
+function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) : 0
+  } catch {
+    return 0
+  }
+}
+
+async function processes(browserCdp: CDPSession): Promise<ProcessInfo[]> {
+  return ((await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] }).processInfo
+}
+
+/** Resets every process's peak resident size to its present one; returns the present sizes. */
+async function resetPeaks(browserCdp: CDPSession): Promise<Map<number, number>> {
+  const at = new Map<number, number>()
+  for (const p of await processes(browserCdp)) {
+    try {
+      writeFileSync(`/proc/${p.id}/clear_refs`, '5')
+    } catch {
+      // a process that has just ended
+    }
+    at.set(p.id, statusKb(p.id, 'VmRSS'))
+  }
+  return at
+}
+
+/** MB each process type's resident size rose to above its size at the reset (new processes: all of it). */
+async function peaksSince(browserCdp: CDPSession, at: Map<number, number>): Promise<Record<string, number>> {
+  const out: Record<string, number> = {}
+  for (const p of await processes(browserCdp)) {
+    const rise = Math.max(0, statusKb(p.id, 'VmHWM') - (at.get(p.id) ?? 0)) / 1024
+    out[p.type] = round((out[p.type] ?? 0) + rise)
+  }
+  return out
+}
+
 interface Sample {
   at: number
   /** bytes by process type: renderer (the page), browser (holds Blob data), others */
@@ -51,7 +91,7 @@ function startSampler(browserCdp: CDPSession, pageCdp: CDPSession) {
   let running = true
   const loop = (async () => {
     while (running) {
-      const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] }
+      const processInfo = await processes(browserCdp)
       const byType: Record<string, number> = {}
       let total = 0
       for (const p of processInfo) {
@@ -135,6 +175,7 @@ async function measure(browser: Browser, origin: string, video: string, minutes:
     })
     const chooser = page.waitForEvent('filechooser')
     await page.getByText('视频转文字').click()
+    const rssAtPick = await resetPeaks(browserCdp)
     const picked = Date.now()
     await (await chooser).setFiles(video)
     const steps = await (
@@ -150,6 +191,7 @@ async function measure(browser: Browser, origin: string, video: string, minutes:
     if (!steps || steps.failed) throw new Error(`the extraction screen said: ${steps?.failed}`)
     const converted = Number(steps.upload)
     const submitted = Number(steps.window)
+    const peaks = await peaksSince(browserCdp, rssAtPick)
     await sleep(500)
     await sampler.stop()
     await browserCdp.detach()
@@ -162,6 +204,8 @@ async function measure(browser: Browser, origin: string, video: string, minutes:
       convertS: round((converted - picked) / 1000),
       uploadS: round((submitted - converted) / 1000),
       idleMB: { total: round(base.total / MB), renderer: round(base.byType.renderer / MB), heap: round(base.heap / MB) },
+      /** MB by process type: peak resident size from the pick to the submission, above the size at the pick */
+      peaks,
       conversion,
       whole,
     }
@@ -192,15 +236,14 @@ export async function runLongVideo(browser: Browser, origin: string): Promise<{ 
       const path = container === 'MKV' ? 'whole-file path' : 'streamed'
       detail[`${minutes}min-${container}`] = { ...m, makeS, path }
       const label = `${minutes}-min 1080p ${container} (${m.fileMB} MB, ${path})`
-      const pageOk = container === 'MKV' ? null : m.conversion.renderer <= PAGE_PEAK_TARGET_MB
+      const page = m.peaks.renderer ?? 0
+      const others = round(Object.entries(m.peaks).reduce((n, [type, mb]) => (type === 'renderer' || type === 'browser' ? n : n + mb), 0))
       rows.push(
-        row('long video', `${label}: page's peak memory, conversion`, m.conversion.renderer, 'MB', container === 'MKV' ? 'report' : `≤ ${PAGE_PEAK_TARGET_MB}`, pageOk,
-          `above the idle screen (${m.idleMB.renderer} MB); JS heap peak +${m.conversion.heap} MB`),
-        row('long video', `${label}: all browser processes' peak, conversion`, m.conversion.total, 'MB', 'report', null,
-          `browser process (keeps the ${m.wavMB} MB WAV as a Blob) +${m.conversion.browser} MB, others +${m.conversion.others} MB`),
-        row('long video', `${label}: all processes' peak, pick to submitted`, m.whole.total, 'MB', 'report', null,
-          `page +${m.whole.renderer} MB, browser process +${m.whole.browser} MB; upload ${m.uploadS} s`),
-        row('long video', `${label}: sound to WAV on the device`, m.convertS, 's', 'report', null, `made with ffmpeg in ${makeS} s`),
+        row('long video', `${label}: page's peak memory`, page, 'MB', container === 'MKV' ? 'report' : `≤ ${PAGE_PEAK_TARGET_MB}`, container === 'MKV' ? null : page <= PAGE_PEAK_TARGET_MB,
+          `peak resident size of the page's process from the pick to the submission, above its size at the pick; sampled: +${m.whole.renderer} MB above the idle screen's ${m.idleMB.renderer} MB, JS heap +${m.whole.heap} MB`),
+        row('long video', `${label}: all processes' peak together`, m.whole.total, 'MB', 'report', null,
+          `sampled, above the idle screen; peak resident size of the browser process (keeps the ${m.wavMB} MB WAV as a Blob) +${m.peaks.browser ?? 0} MB, of the others +${others} MB`),
+        row('long video', `${label}: sound to WAV on the device`, m.convertS, 's', 'report', null, `then the upload over loopback ${m.uploadS} s; the video made with ffmpeg in ${makeS} s`),
       )
     }
   } finally {

@@ -6,14 +6,18 @@ import type { AudioTrack, ByteSource } from './mp4Boxes'
 import { StreamResampler } from './resampler'
 import { WavPartsWriter } from './wavParts'
 
-/** Bytes of the file read at once at most (unless one frame is larger). */
-export const READ_WINDOW = 2 * 1024 * 1024
+/**
+ * Bytes of the file read at once at most (unless one frame is larger). Each read is a new buffer
+ * that lives until the next collection: larger windows raised the page's peak (2 MB: +165 MB for an
+ * hour of 1080p, 256 KB: +97 MB) and smaller ones only added reads.
+ */
+export const READ_WINDOW = 512 * 1024
 /**
  * Other data between two frames that is read through rather than skipped with a new read. Files
  * that interleave a frame or two of sound between the picture's frames are read in few large
  * ranges this way; files that keep a second of sound together still skip the picture between.
  */
-export const MAX_GAP = 256 * 1024
+export const MAX_GAP = 128 * 1024
 /** Frames handed to the decoder and not yet taken up by it. */
 const DECODE_QUEUE = 32
 
