@@ -1,8 +1,9 @@
 // Text extraction of MP4 recordings by the streamed path: an hour of 1080p video (a file larger than
 // a phone could hold in memory at once) and a short clip, each picked, its sound read in ranges and
-// decoded frame by frame, uploaded as WAV and measured by the server.
+// decoded frame by frame, uploaded as WAV and measured by the server; and a large file of another
+// kind, which is refused with a message naming what is taken.
 import { expect, test } from '@playwright/test'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { collectPageErrors, startSignedIn } from '../helpers/e2e'
@@ -44,4 +45,20 @@ test('a short MP4 with its movie box first and a mono 48 kHz track comes out at 
   await extract(page, clip)
   await expect(page.getByText('文字提取结果')).toBeVisible({ timeout: 40_000 })
   await expect(page.locator('.tx-result__text')).toContainText(/时长约 5(\.\d)? 秒（客户端报告 [56] 秒）/)
+})
+
+test('a video over 200 MB that is not MP4/MOV is refused with a message that says so, and nothing is uploaded', async ({ page }) => {
+  // a Matroska header and then nothing: a sparse file, so it costs no disk
+  const file = join(dir, 'big.mkv')
+  const fd = openSync(file, 'w')
+  writeSync(fd, Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]))
+  ftruncateSync(fd, 250 * 1024 * 1024)
+  closeSync(fd)
+  const uploads: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/oss/upload') || r.url().includes('getLocalUploadToken')) uploads.push(r.url())
+  })
+  await extract(page, file)
+  await expect(page.getByText('超过200MB的视频仅支持MP4或MOV格式，请转换格式或选择更小的视频')).toBeVisible({ timeout: 20_000 })
+  expect(uploads).toEqual([])
 })
