@@ -1,7 +1,7 @@
-// `npm run bench`: start-up, Lighthouse, screen transitions, the long works list, leaks, the editor and the job queue,
-// measured on the built app served by the dev API server. Prints one table (figure, target, holds)
-// and writes it with the raw samples to bench/results/<timestamp>.json.
-// BENCH_ONLY=startup,lighthouse,server,queue,labels,... runs a subset; BENCH_RUNS sets the samples per figure.
+// `npm run bench`: start-up, Lighthouse, screen transitions, the long works list, leaks, the editor, long videos
+// in text extraction and the job queue, measured on the built app served by the dev API server. Prints one
+// table (figure, target, holds) and writes it with the raw samples to bench/results/<timestamp>.json.
+// BENCH_ONLY=startup,lighthouse,server,queue,labels,longvideo,... runs a subset; BENCH_RUNS sets the samples per figure.
 // `server` (media composition), `queue` (the job queue) and `labels` (their cost) need no build and no browser.
 import { mkdirSync, mkdtempSync, writeFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -13,6 +13,7 @@ import { runTransitions } from './transitions'
 import { runWorksList } from './workslist'
 import { runLeaks } from './leaks'
 import { runEditor } from './editor'
+import { runLongVideo } from './longvideo'
 import { runQueue } from './queue'
 import { runServerMedia } from './server'
 import { runLabels } from './labels'
@@ -22,7 +23,7 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean))
 const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name)
 
-const BROWSER_PARTS = ['startup', 'transitions', 'editor', 'leaks', 'works', 'lighthouse']
+const BROWSER_PARTS = ['startup', 'transitions', 'editor', 'leaks', 'works', 'lighthouse', 'longvideo']
 
 async function main() {
   const needBrowser = BROWSER_PARTS.some(wanted)
@@ -60,6 +61,7 @@ async function main() {
       await section('editor', () => runEditor(browser, server.origin, RUNS))
       await section('leaks', () => runLeaks(browser, server.origin))
       await section('works', () => runWorksList(browser, server.origin))
+      await section('longvideo', () => runLongVideo(browser, server.origin))
       await section('lighthouse', () => runLighthouse(server.origin, Math.min(RUNS, Number(process.env.BENCH_LH_RUNS ?? 3)), out))
     }
     await section('server', () => runServerMedia(Math.min(RUNS, Number(process.env.BENCH_MEDIA_RUNS ?? 3))))

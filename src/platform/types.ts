@@ -331,7 +331,10 @@ export interface NativeModules {
   adsTool: null | { getToken(): Promise<string> }
   /** iOS device information as JSON text; null when absent */
   caid: null | { getDeviceInfo(): Promise<string> }
-  /** turn an album video into a local audio file; the failure message is shown to the user */
+  /**
+   * turn an album video of any length into a local audio file, holding only parts of it in memory
+   * where the device can; the failure message is shown to the user
+   */
   video2Audio(tempFilePath: string): Promise<NativeResult<{ tempFilePath: string }>>
 }
 

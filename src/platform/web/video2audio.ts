@@ -1,22 +1,31 @@
 // The browser's video-to-audio module: takes the audio track of a picked video and writes it as a
 // 16 kHz mono 16-bit WAV file, enough for speech recognition and a quarter of CD-quality size.
-// Decoding uses WebAudio: decodeAudioData on the file's bytes inside an OfflineAudioContext running
-// at 16 kHz, which resamples while it decodes. Failures come back as a Chinese message for the user.
+// MP4 and MOV files are read in ranges and decoded frame by frame with WebCodecs where the browser
+// has it, so their size does not matter. Other files, and browsers without WebCodecs, take the
+// whole-file path: decodeAudioData on the file's bytes inside an OfflineAudioContext running at
+// 16 kHz, which resamples while it decodes; it holds the file and its sound in memory at once, so
+// it is used only up to a size a phone can hold. Failures come back as a Chinese message for the user.
 import type { NativeResult } from '../types'
+import { readMp4Audio } from './mp4Boxes'
+import { browserCodecs, canDecode, decodeTrackToWav, type Codecs } from './streamedAudio'
+import { toInt16, wavHeader } from './wavParts'
 
-/** Largest video accepted: the whole file and its decoded audio are held in memory at once. */
-export const MAX_VIDEO_BYTES = 200 * 1024 * 1024
-export const MAX_VIDEO_LABEL = '200MB'
+/** Largest video the whole-file path takes: it holds the file and its decoded sound at once. */
+export const MAX_WHOLE_FILE_BYTES = 200 * 1024 * 1024
+export const MAX_WHOLE_FILE_LABEL = '200MB'
 export const WAV_SAMPLE_RATE = 16000
 
 export const VIDEO2AUDIO_TEXTS = {
-  tooLarge: `视频文件超过${MAX_VIDEO_LABEL}，请选择更小的视频`,
   empty: '视频文件为空，请重新选择',
   notVideo: '所选文件不是视频，请重新选择',
   missing: '找不到所选视频文件，请重新选择',
   noAudio: '该视频没有音轨，无法提取文字',
   undecodable: '无法读取该视频的声音，格式可能不受支持',
   unsupported: '当前浏览器不支持提取视频声音',
+  /** a large file the streamed reader cannot take, by the reason it cannot */
+  largeNoWebCodecs: `当前浏览器无法处理超过${MAX_WHOLE_FILE_LABEL}的视频，请更新浏览器或选择更小的视频`,
+  largeFormat: `超过${MAX_WHOLE_FILE_LABEL}的视频仅支持MP4或MOV格式，请转换格式或选择更小的视频`,
+  largeCodec: `无法读取该视频的声音格式，超过${MAX_WHOLE_FILE_LABEL}的视频需为AAC或MP3声音`,
 } as const
 
 /** The parts of an AudioBuffer that the writer reads. */
@@ -61,33 +70,12 @@ export function resampleLinear(samples: Float32Array, fromRate: number, toRate: 
   return out
 }
 
-function writeAscii(view: DataView, offset: number, text: string): void {
-  for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i))
-}
-
 /** A RIFF/WAVE file of 16-bit PCM mono samples (input in -1…1, clipped). */
 export function encodeWav(samples: Float32Array, sampleRate: number): ArrayBuffer {
-  const dataBytes = samples.length * 2
-  const buffer = new ArrayBuffer(44 + dataBytes)
+  const buffer = new ArrayBuffer(44 + samples.length * 2)
+  new Uint8Array(buffer).set(new Uint8Array(wavHeader(samples.length * 2, sampleRate)))
   const view = new DataView(buffer)
-  writeAscii(view, 0, 'RIFF')
-  view.setUint32(4, 36 + dataBytes, true)
-  writeAscii(view, 8, 'WAVE')
-  writeAscii(view, 12, 'fmt ')
-  view.setUint32(16, 16, true) // fmt chunk size
-  view.setUint16(20, 1, true) // PCM
-  view.setUint16(22, 1, true) // mono
-  view.setUint32(24, sampleRate, true)
-  view.setUint32(28, sampleRate * 2, true) // byte rate
-  view.setUint16(32, 2, true) // block align
-  view.setUint16(34, 16, true) // bits per sample
-  writeAscii(view, 36, 'data')
-  view.setUint32(40, dataBytes, true)
-  let offset = 44
-  for (let i = 0; i < samples.length; i++, offset += 2) {
-    const s = Math.max(-1, Math.min(1, Number.isNaN(samples[i]) ? 0 : samples[i]))
-    view.setInt16(offset, s < 0 ? Math.round(s * 0x8000) : Math.round(s * 0x7fff), true)
-  }
+  for (let i = 0; i < samples.length; i++) view.setInt16(44 + i * 2, toInt16(samples[i]), true)
   return buffer
 }
 
@@ -98,18 +86,46 @@ export function wavNameFor(videoName: string): string {
   return `${stem || 'audio'}.wav`
 }
 
+/** What the converter may use: either path may be missing in a browser. */
+export interface Decoders {
+  /** the whole-file path (WebAudio) */
+  whole: DecodeAudio | null
+  /** the streamed path (WebCodecs) */
+  codecs: Codecs | null
+}
+
+type Streamed = { ok: true; wav: Blob } | { ok: false; final: boolean; message: string }
+
 /**
- * Checks the file, decodes its audio and writes the WAV. Separate from the browser wiring so the
- * checks and the writer can be exercised with a scripted decoder.
+ * The streamed path: the file's boxes read in ranges, its sound decoded frame by frame. `final`
+ * failures end the conversion (the file has no sound); the others leave the whole-file path to try.
  */
-export async function convertVideoToWav(
-  file: Blob,
-  decode: DecodeAudio,
-): Promise<NativeResult<{ wav: Blob }>> {
-  if (file.size === 0) return { ok: false, message: VIDEO2AUDIO_TEXTS.empty }
-  if (file.size > MAX_VIDEO_BYTES) return { ok: false, message: VIDEO2AUDIO_TEXTS.tooLarge }
-  // An empty type means the browser could not tell; let the decoder decide then.
-  if (file.type && !/^(video|audio)\//i.test(file.type)) return { ok: false, message: VIDEO2AUDIO_TEXTS.notVideo }
+async function streamedWav(file: Blob, codecs: Codecs): Promise<Streamed> {
+  let found: Awaited<ReturnType<typeof readMp4Audio>>
+  try {
+    found = await readMp4Audio(file)
+  } catch (e) {
+    // the browser failing to read the file (moved, deleted, permission gone) is a DOMException;
+    // anything else is a box that does not say what it should
+    const unreadable = typeof DOMException !== 'undefined' && e instanceof DOMException
+    return { ok: false, final: false, message: unreadable ? VIDEO2AUDIO_TEXTS.missing : VIDEO2AUDIO_TEXTS.undecodable }
+  }
+  if (found.kind === 'noAudio') return { ok: false, final: true, message: VIDEO2AUDIO_TEXTS.noAudio }
+  if (found.kind === 'unsupported') {
+    return { ok: false, final: false, message: found.why === 'codec' ? VIDEO2AUDIO_TEXTS.largeCodec : VIDEO2AUDIO_TEXTS.largeFormat }
+  }
+  if (!(await canDecode(codecs, found.track))) return { ok: false, final: false, message: VIDEO2AUDIO_TEXTS.largeCodec }
+  try {
+    const wav = await decodeTrackToWav(file, found.track, codecs, WAV_SAMPLE_RATE)
+    if (wav.size > 44) return { ok: true, wav }
+  } catch {
+    // a frame the decoder refused: as for any undecodable sound
+  }
+  return { ok: false, final: false, message: VIDEO2AUDIO_TEXTS.undecodable }
+}
+
+/** The whole-file path: the file's bytes decoded at once. */
+async function wholeFileWav(file: Blob, decode: DecodeAudio): Promise<NativeResult<{ wav: Blob }>> {
   let decoded: DecodedAudio
   try {
     decoded = await decode(await file.arrayBuffer())
@@ -121,6 +137,27 @@ export async function convertVideoToWav(
   }
   const mono = resampleLinear(mixToMono(decoded), decoded.sampleRate, WAV_SAMPLE_RATE)
   return { ok: true, value: { wav: new Blob([encodeWav(mono, WAV_SAMPLE_RATE)], { type: 'audio/wav' }) } }
+}
+
+/**
+ * Checks the file, takes its sound by the streamed path where it can, else by the whole-file path
+ * for a file small enough for it, and writes the WAV. Separate from the browser wiring so the
+ * checks and the writer can be exercised with scripted decoders.
+ */
+export async function convertVideoToWav(file: Blob, decoders: Decoders): Promise<NativeResult<{ wav: Blob }>> {
+  if (file.size === 0) return { ok: false, message: VIDEO2AUDIO_TEXTS.empty }
+  // An empty type means the browser could not tell; let the decoder decide then.
+  if (file.type && !/^(video|audio)\//i.test(file.type)) return { ok: false, message: VIDEO2AUDIO_TEXTS.notVideo }
+  let refusal: string = VIDEO2AUDIO_TEXTS.largeNoWebCodecs
+  if (decoders.codecs) {
+    const streamed = await streamedWav(file, decoders.codecs)
+    if (streamed.ok) return { ok: true, value: { wav: streamed.wav } }
+    if (streamed.final) return { ok: false, message: streamed.message }
+    refusal = streamed.message
+  }
+  if (file.size > MAX_WHOLE_FILE_BYTES) return { ok: false, message: refusal }
+  if (!decoders.whole) return { ok: false, message: VIDEO2AUDIO_TEXTS.unsupported }
+  return wholeFileWav(file, decoders.whole)
 }
 
 type OfflineContextCtor = new (channels: number, length: number, sampleRate: number) => {
@@ -157,12 +194,12 @@ export async function video2Audio(
   tempFilePath: string,
   resolveBlob?: (path: string) => Blob | undefined,
   register?: (blob: Blob, name: string) => string,
-  decode: DecodeAudio | null = browserDecoder(),
+  decoders: Decoders = { whole: browserDecoder(), codecs: browserCodecs() },
 ): Promise<NativeResult<{ tempFilePath: string }>> {
-  if (!decode) return { ok: false, message: VIDEO2AUDIO_TEXTS.unsupported }
+  if (!decoders.whole && !decoders.codecs) return { ok: false, message: VIDEO2AUDIO_TEXTS.unsupported }
   const file = resolveBlob?.(tempFilePath) ?? (await blobFromUrl(tempFilePath))
   if (!file) return { ok: false, message: VIDEO2AUDIO_TEXTS.missing }
-  const result = await convertVideoToWav(file, decode)
+  const result = await convertVideoToWav(file, decoders)
   if (!result.ok) return result
   const sourceName = file instanceof File ? file.name : tempFilePath
   const name = wavNameFor(sourceName)

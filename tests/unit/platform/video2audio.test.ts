@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  MAX_VIDEO_BYTES,
+  MAX_WHOLE_FILE_BYTES,
   VIDEO2AUDIO_TEXTS,
   convertVideoToWav,
   encodeWav,
@@ -9,7 +9,9 @@ import {
   video2Audio,
   wavNameFor,
   type DecodedAudio,
+  type Decoders,
 } from '@/platform/web/video2audio'
+import type { Codecs } from '@/platform/web/streamedAudio'
 
 function audio(channels: number[][], sampleRate = 16000): DecodedAudio {
   const data = channels.map((c) => Float32Array.from(c))
@@ -63,11 +65,48 @@ describe('WAV writer', () => {
   })
 })
 
+/** The WebCodecs classes of a browser whose decoder takes no codec at all. */
+const noCodec = {
+  AudioDecoder: { isConfigSupported: async () => ({ supported: false }) },
+  EncodedAudioChunk: class {},
+} as unknown as Codecs
+
+/** A file of `size` bytes whose first bytes are `head` (the rest zeros), read only in ranges. */
+function largeFile(size: number, head: Uint8Array, type = 'video/mp4'): Blob {
+  const file = {
+    size,
+    type,
+    arrayBuffer: () => {
+      throw new Error('the whole file was read')
+    },
+    slice: (start: number, end: number) => {
+      const out = new Uint8Array(Math.max(0, Math.min(end, size) - start))
+      out.set(head.subarray(start, start + out.length))
+      return new Blob([out])
+    },
+  }
+  return file as unknown as Blob
+}
+
+function box(type: string, body: number[] = []): number[] {
+  const size = 8 + body.length
+  return [size >>> 24, (size >>> 16) & 255, (size >>> 8) & 255, size & 255, ...Array.from(type, (c) => c.charCodeAt(0)), ...body]
+}
+
+const WEBM_HEAD = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01])
+/** ftyp, then a movie box with one picture track, then the media data */
+const SILENT_MP4_HEAD = Uint8Array.from([
+  ...box('ftyp', [0x69, 0x73, 0x6f, 0x6d, 0, 0, 2, 0]),
+  ...box('moov', box('trak', box('mdia', box('hdlr', [0, 0, 0, 0, 0, 0, 0, 0, 0x76, 0x69, 0x64, 0x65, 0, 0, 0, 0])))),
+  ...box('mdat'),
+])
+
 describe('video to WAV conversion', () => {
   const decodeOk = async () => audio([[0.25, 0.25, 0.25, 0.25]])
+  const wholeOnly: Decoders = { whole: decodeOk, codecs: null }
 
   it('turns a decodable video into a WAV blob of the decoded length', async () => {
-    const r = await convertVideoToWav(new Blob(['video-bytes'], { type: 'video/mp4' }), decodeOk)
+    const r = await convertVideoToWav(new Blob(['video-bytes'], { type: 'video/mp4' }), wholeOnly)
     expect(r.ok).toBe(true)
     if (!r.ok) return
     expect(r.value.wav.type).toBe('audio/wav')
@@ -80,14 +119,27 @@ describe('video to WAV conversion', () => {
     ['undecodable bytes', new Blob(['x'], { type: 'video/mp4' }), async () => { throw new Error('EncodingError') }, VIDEO2AUDIO_TEXTS.undecodable],
     ['a video without sound', new Blob(['x'], { type: 'video/mp4' }), async () => audio([]), VIDEO2AUDIO_TEXTS.noAudio],
   ])('refuses %s with a clear message', async (_name, blob, decode, message) => {
-    expect(await convertVideoToWav(blob, decode)).toEqual({ ok: false, message })
+    expect(await convertVideoToWav(blob, { whole: decode, codecs: null })).toEqual({ ok: false, message })
   })
 
-  it('refuses a video over the size limit without reading it, naming the limit', async () => {
-    const huge = { size: MAX_VIDEO_BYTES + 1, type: 'video/mp4', arrayBuffer: () => { throw new Error('read') } } as unknown as Blob
-    const r = await convertVideoToWav(huge, decodeOk)
-    expect(r).toEqual({ ok: false, message: VIDEO2AUDIO_TEXTS.tooLarge })
-    expect(VIDEO2AUDIO_TEXTS.tooLarge).toContain('200MB')
+  // a large file goes only to the streamed reader; where it cannot take the file, the message says why
+  it.each([
+    ['a browser without WebCodecs', WEBM_HEAD, null, VIDEO2AUDIO_TEXTS.largeNoWebCodecs],
+    ['a file that is not MP4/MOV', WEBM_HEAD, noCodec, VIDEO2AUDIO_TEXTS.largeFormat],
+    ['an MP4 without a sound track', SILENT_MP4_HEAD, noCodec, VIDEO2AUDIO_TEXTS.noAudio],
+  ])('refuses a large video from %s without reading it whole', async (name, head, codecs, message) => {
+    const r = await convertVideoToWav(largeFile(MAX_WHOLE_FILE_BYTES + 1, head), { whole: decodeOk, codecs })
+    expect(r, name).toEqual({ ok: false, message })
+  })
+
+  it('takes a small file the streamed reader cannot handle by the whole-file path', async () => {
+    const r = await convertVideoToWav(new Blob([WEBM_HEAD], { type: 'video/webm' }), { whole: decodeOk, codecs: noCodec })
+    expect(r.ok && r.value.wav.size).toBe(44 + 4 * 2)
+    // but an MP4 that has no sound is told so at once
+    expect(await convertVideoToWav(new Blob([SILENT_MP4_HEAD], { type: 'video/mp4' }), { whole: decodeOk, codecs: noCodec })).toEqual({
+      ok: false,
+      message: VIDEO2AUDIO_TEXTS.noAudio,
+    })
   })
 
   it('resolves the picked file, registers the WAV under the video name and returns its path', async () => {
@@ -97,14 +149,14 @@ describe('video to WAV conversion', () => {
       'local://1',
       (p) => (p === 'local://1' ? file : undefined),
       (blob, name) => { registered.push({ name, size: blob.size }); return 'local://2' },
-      decodeOk,
+      wholeOnly,
     )
     expect(r).toEqual({ ok: true, value: { tempFilePath: 'local://2' } })
     expect(registered).toEqual([{ name: 'holiday.wav', size: 52 }])
   })
 
   it('fails clearly when the path names no file or the browser has no decoder', async () => {
-    expect(await video2Audio('local://gone', () => undefined, () => 'x', decodeOk)).toEqual({ ok: false, message: VIDEO2AUDIO_TEXTS.missing })
-    expect(await video2Audio('local://1', () => new Blob(['v']), () => 'x', null)).toEqual({ ok: false, message: VIDEO2AUDIO_TEXTS.unsupported })
+    expect(await video2Audio('local://gone', () => undefined, () => 'x', wholeOnly)).toEqual({ ok: false, message: VIDEO2AUDIO_TEXTS.missing })
+    expect(await video2Audio('local://1', () => new Blob(['v']), () => 'x', { whole: null, codecs: null })).toEqual({ ok: false, message: VIDEO2AUDIO_TEXTS.unsupported })
   })
 })
