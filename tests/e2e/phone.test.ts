@@ -73,6 +73,10 @@ test('the Works refresh stops while the app is in the background and resumes whe
 })
 
 test('toasts and the waiting box are opaque; a new toast or a dialog replaces the toast shown', async ({ page }) => {
+  // Home's conduct notice answered before: it would otherwise open over the short-lived waiting box
+  await page.addInitScript(() => {
+    if (window === window.top) localStorage.setItem('network-civilization-showModal', JSON.stringify('不再提示'))
+  })
   await openApp(page, { device: { platform: 'android', sim: false } })
   await tabBar(page).getByRole('tab', { name: '我的' }).click()
   await page.getByRole('button', { name: '账户设置' }).click()
