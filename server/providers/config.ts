@@ -81,7 +81,7 @@ function intOf(env: EnvLike, name: string, fallback: number, min: number, max: n
   const raw = env[name]?.trim()
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   return n
 }
 
