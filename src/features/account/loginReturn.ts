@@ -3,6 +3,7 @@
 // (the page the sign-in screen was opened over, the sign-in screen with its ticked box), and the
 // sign-in ends as it would have without leaving: the request, then back to that page with
 // "登录成功", or the sign-in screen stays.
+import { nextTick } from 'vue'
 import type { RoundTripProvider, RoundTripReturn } from '@/platform/types'
 import { navigate } from '@/app/route'
 import { findPage, parseAddress } from '@/shell/registry'
@@ -44,6 +45,9 @@ export async function resumeSignIn(ret: RoundTripReturn): Promise<SignInOutcome>
   await reopen(keep.from)
   restoredAgreement = keep.agreed
   await routes.login.open({}, { unguarded: true, animationType: 'none' })
+  // the screen has read the box as it was drawn: a later opening starts unticked again
+  await nextTick()
+  restoredAgreement = false
   const { outcome } = ret
   if (outcome.kind === 'refused') {
     toast(BAD_REPLY)
