@@ -167,7 +167,7 @@ describe('coming back', () => {
     ['HUAWEI with an error', 'huawei', (t) => ({ search: `?error=1107&error_description=access+denied&state=${t.state}` }), 'failed'],
   ]
 
-  it.each(cases)('%s: %s comes back %s, and the answer leaves the address', (_name, provider, answer, kind) => {
+  it.each(cases.map(([name, provider, answer, kind]): Case => [`${name} comes back ${kind}`, provider, answer, kind]))('%s, and the answer leaves the address', (_name, provider, answer, kind) => {
     const store = memoryStore()
     const { trip } = leave(provider, store)
     const back = pageAt(answer(trip), store)
