@@ -68,7 +68,12 @@ function webRoundTrip(userAgent: string): SignInRoundTrip | undefined {
     settings,
     userAgent,
     platform: platformFromUserAgent(userAgent),
-    store: sessionStorage,
+    // reached on each use: a browser with storage switched off throws on the name itself
+    store: {
+      getItem: (k) => sessionStorage.getItem(k),
+      setItem: (k, v) => sessionStorage.setItem(k, v),
+      removeItem: (k) => sessionStorage.removeItem(k),
+    },
     address: { origin: location.origin, pathname: location.pathname, search: location.search, hash: location.hash },
     replaceAddress: (address) => history.replaceState(history.state, '', address),
     go: (url) => location.assign(url),
