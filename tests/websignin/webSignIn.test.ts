@@ -217,3 +217,25 @@ test.describe('the one-tap in a browser', () => {
     expect(bodies).toEqual([])
   })
 })
+
+test.describe('a page without the sign-in settings', () => {
+  test.use({ userAgent: UA.wechat })
+
+  test('offers in WeChat\'s browser what a browser offered before, and leaves an address with a code alone', async ({ page }) => {
+    // the same server's page with its settings element taken out, as a server without web settings sends it
+    await page.route(/\/(\?.*)?$/, async (route) => {
+      const res = await route.fetch()
+      const html = (await res.text()).replace(/<script type="application\/json" id="kv-signin">[^<]*<\/script>/, '')
+      expect(html).not.toContain('kv-signin')
+      await route.fulfill({ response: res, body: html })
+    })
+    const bodies = watchSignIns(page)
+    await answerNotice(page)
+    await page.goto('/?code=081wx&state=abc#/pages/index/login')
+    await expect(page.getByRole('button', { name: '本机号码登录' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '通过微信登录' })).toHaveCount(0)
+    await expect(page.getByText('登录失败，请稍后重试')).toHaveCount(0)
+    expect(new URL(page.url()).search).toBe('?code=081wx&state=abc')
+    expect(bodies).toEqual([])
+  })
+})
