@@ -82,7 +82,10 @@ function webRoundTrip(userAgent: string): SignInRoundTrip | undefined {
 }
 
 /** WeChat's and QQ's own browsers: the messenger is installed, and offers its sign-in when configured. */
-const MESSENGERS: Record<string, RoundTripProvider> = { 'weixin://': 'weixin', 'mqq://': 'qq' }
+const MESSENGERS = new Map<string, RoundTripProvider>([
+  ['weixin://', 'weixin'],
+  ['mqq://', 'qq'],
+])
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const userAgent = options.userAgent ?? navigator.userAgent
@@ -97,7 +100,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
 
   const app: Platform['app'] = {
     isApplicationExist: (a) => {
-      const provider = MESSENGERS[String(a?.action ?? '')]
+      const provider = MESSENGERS.get(String(a?.action ?? ''))
       return !!provider && roundTrip?.offers(provider) === true
     },
     restart: () => location.reload(),
