@@ -1,4 +1,4 @@
-// The dev API server: the API under /api, the file server under /oss, the built app at "/".
+// The API server: the API under /api, the file server under /oss, the built app at "/".
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { randomUUID } from 'node:crypto'

@@ -31,7 +31,6 @@ export interface JobInput {
   id: number
   userId: number
   kind: JobKind
-  text: string
   subtitle: string
   params: Record<string, unknown>
 }
