@@ -12,16 +12,18 @@
 //      submission; the wait is cut off at QUEUE_LIMIT_S.
 //   3. The unused-upload sweep over one account with 10,000 works (in-process, SQLite).
 // SERVER_DIR names another checkout's server/ folder to measure it instead (e.g. an older commit,
-// extracted under bench/out/ so that it finds node_modules). Prints the figures and writes them to
-// bench/results/fairness-<timestamp>.json.
+// extracted under bench/out/ so that it finds node_modules). Prints the figures, writes them to
+// bench/results/raw/serverFairness-<timestamp>.json (not committed) and adds the table to
+// bench/results/serverFairness.md.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, createServer, request as httpRequest, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { freePort, root } from './lib'
+import { printedRow, recordRun, stampOf, writeRaw } from './summary'
 
 const SERVER = resolve(process.env.SERVER_DIR ?? join(root, 'server'))
 const TRANSCRIPT_BYTES = 20 * 1024 * 1024
@@ -372,9 +374,11 @@ async function main() {
       ['  longest event-loop stall in it', `${sweep.longestStallMs.toFixed(0)} ms`, '', true],
     ] as const
     for (const [name, figure, target, holds] of rows) console.log(`${name.padEnd(46)} ${figure.padStart(12)}  ${target.padEnd(9)} ${target === '' ? '' : holds ? 'holds' : 'FAILS'}`)
-    const dir = join(root, 'bench', 'results')
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, `fairness-${new Date().toISOString().replace(/[:.]/g, '-')}.json`), JSON.stringify(results, null, 2))
+    const at = String(results.at)
+    const raw = writeRaw(`serverFairness-${stampOf(at)}`, results)
+    console.log(`written: ${raw}`)
+    const about = `${results.server as string} measured`
+    console.log(`written: ${recordRun({ bench: 'serverFairness', at, raw, about, rows: rows.map(printedRow) })}`)
     if (rows.some((r) => r[2] !== '' && !r[3])) process.exitCode = 1
   } finally {
     await services.close()
