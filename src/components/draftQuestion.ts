@@ -52,3 +52,23 @@ export function createDraftQuestion(dialog: () => DraftDialog | null | undefined
     },
   }
 }
+
+/**
+ * The way out of an editor: with text, the question decides whether its draft is kept or dropped;
+ * without, the draft goes. False when the user chose to stay with the text.
+ */
+export async function settleDraft(
+  text: string,
+  question: { ask(): Promise<DraftAnswer> },
+  draft: { keep(text: string): void; drop(): void },
+): Promise<boolean> {
+  if (text === '') {
+    draft.drop()
+    return true
+  }
+  const answer = await question.ask()
+  if (answer === 'stay') return false
+  if (answer === 'save') draft.keep(text)
+  else draft.drop()
+  return true
+}

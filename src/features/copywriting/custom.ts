@@ -15,7 +15,7 @@ import { loadLibrary, loadRewriteSections, type RewriteChoice, type RewriteSecti
 import { DRAFT_KEY } from '@/core/keys'
 import { routes } from '@/app/routes'
 import { createTextDraft } from '@/components/textDraft'
-import { createDraftQuestion, DRAFT_QUESTION, type DraftDialog } from '@/components/draftQuestion'
+import { createDraftQuestion, DRAFT_QUESTION, type DraftDialog, settleDraft } from '@/components/draftQuestion'
 
 export const MAX_TEXT = 1500
 export const OVER_LIMIT_TEXT = '字数超限了，无法进行下一步\n使用AI改写进行简化吧'
@@ -194,16 +194,8 @@ export function useFreeEditor(options: FreeEditorOptions = {}) {
       return
     }
     if (popupOpen.value) return
-    if (held.value !== '') {
-      const text = held.value
-      const answer = await question.ask()
-      // a dismissed question keeps the user here with the text
-      if (answer === 'stay') return
-      if (answer === 'save') draft.keep(text)
-      else draft.drop()
-    } else {
-      draft.drop()
-    }
+    // a dismissed question keeps the user here with the text
+    if (!(await settleDraft(held.value, question, draft))) return
     if (leaving || !life.alive) return
     leaving = true
     await back()

@@ -20,7 +20,7 @@ import { afterFirstFrame, type DeferredWork } from '@/components/afterFirstFrame
 import { useRewriteConfirm } from '@/components/rewriteConfirm'
 import { routes } from '@/app/routes'
 import { createTextDraft } from '@/components/textDraft'
-import { createDraftQuestion, type DraftDialog } from '@/components/draftQuestion'
+import { createDraftQuestion, type DraftDialog, settleDraft } from '@/components/draftQuestion'
 import { DUB_DRAFT_KEY } from '@/core/keys'
 
 export const MAX_TEXT = 1500
@@ -322,16 +322,8 @@ export function useDubScreen(options: DubScreenOptions = {}) {
       return
     }
     stopPreviews()
-    if (held.value !== '') {
-      const text = held.value
-      const answer = await question.ask()
-      // a dismissed question keeps the user here with the text
-      if (answer === 'stay') return
-      if (answer === 'save') draft.keep(text)
-      else draft.drop()
-    } else {
-      draft.drop()
-    }
+    // a dismissed question keeps the user here with the text
+    if (!(await settleDraft(held.value, question, draft))) return
     if (leaving || !life.alive) return
     leaving = true
     trackPreview.release()
