@@ -1,4 +1,4 @@
-// The app's layer rules (docs: DESIGN, "The app, from the bottom up"). Each folder of src/ imports only
+// The app's layer rules (the module map in docs/architecture.md). Each folder of src/ imports only
 // from the folders before it in LAYERS; a feature imports nothing of another feature; only the
 // platform layer touches the browser's own objects. Relative imports may not climb out of their
 // layer (or, in features/, out of their feature), so the rules cannot be walked around with `../`.
