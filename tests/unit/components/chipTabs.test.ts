@@ -22,7 +22,7 @@ afterEach(() => {
 
 /** the row with `chosen` as the screen's choice; a selection is taken back into the row as a screen would */
 function row(chosen: string | null) {
-  const w = mount(ChipTabs, {
+  const w = mount(ChipTabs<Kind>, {
     attachTo: document.body,
     props: {
       items: KINDS,
@@ -84,10 +84,11 @@ describe('chip tabs', () => {
   ])('%s selects the neighbour and moves the focus to it', async (name, from, want) => {
     const { chips, selections } = row(from)
     const start = KINDS.findIndex((k) => k.value === from)
-    chips()[start].element.focus()
+    const startChip = chips()[start].element as HTMLElement
+    startChip.focus()
     await chips()[start].trigger('keydown', { key: name.split(' ')[0] })
     expect(selections()).toEqual([want])
-    expect(document.activeElement).toBe(chips()[want[1] as number].element)
+    expect(document.activeElement).toBe(chips()[want[1] as number].element as HTMLElement)
   })
 
   it('other keys choose nothing', async () => {
