@@ -24,5 +24,6 @@ USER node
 ENV HOST=0.0.0.0 PORT=8787 DATA_DIR=/data DIST_DIR=/app/dist NODE_ENV=production
 VOLUME /data
 EXPOSE 8787
-HEALTHCHECK --interval=30s --timeout=5s CMD node -e "fetch('http://127.0.0.1:8787/healthz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"
+# the check runs in the container's environment, so it follows a PORT given to `docker run -e`
+HEALTHCHECK --interval=30s --timeout=5s CMD node -e "fetch('http://127.0.0.1:'+(process.env.PORT||8787)+'/healthz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"
 CMD ["node", "--import", "tsx", "server/main.ts"]

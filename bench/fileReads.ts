@@ -4,17 +4,19 @@
 //   user, from another address, reads its own file 15 times at once, asks /readyz and uploads a
 //   file. Every one of those must be answered within 1 s. Then the same with the 60 readers
 //   spread over 60 addresses, one each.
-// Prints the figures and writes them to bench/results/fileReads-<timestamp>.json.
+// Prints the figures, writes them to bench/results/raw/fileReads-<timestamp>.json (not committed) and adds
+// the table to bench/results/fileReads.md.
 // SERVER_DIR names another checkout's server/ folder to measure it instead (e.g. an older commit).
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { startS3Server } from '../scripts/s3-server'
 import { freePort, root } from './lib'
+import { printedRow, recordRun, stampOf, writeRaw } from './summary'
 
 const SLOW_READERS = 60
 const OTHER_READS = 15
@@ -181,9 +183,11 @@ async function main() {
     results.spread = spread.figures
     const rows: Row[] = [[`${SLOW_READERS} slow readers from one address`, '', '', true], ...one.rows, [`${SLOW_READERS} slow readers from ${SLOW_READERS} addresses`, '', '', true], ...spread.rows]
     for (const [name, figure, target, holds] of rows) console.log(`${name.padEnd(44)} ${figure.padStart(26)}  ${target.padEnd(10)} ${target === '' ? '' : holds ? 'holds' : 'FAILS'}`)
-    const dir = join(root, 'bench', 'results')
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, `fileReads-${new Date().toISOString().replace(/[:.]/g, '-')}.json`), JSON.stringify(results, null, 2))
+    const at = String(results.at)
+    const raw = writeRaw(`fileReads-${stampOf(at)}`, results)
+    console.log(`written: ${raw}`)
+    const about = `${results.server as string} measured; ${SLOW_READERS} slow readers of a ${BIG_FILE_MB} MB file`
+    console.log(`written: ${recordRun({ bench: 'fileReads', at, raw, about, rows: rows.map(printedRow) })}`)
     // only the one-address round has a goal; the spread round is reported
     if (one.rows.some((r) => !r[3])) process.exitCode = 1
   } finally {

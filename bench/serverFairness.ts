@@ -12,16 +12,18 @@
 //      submission; the wait is cut off at QUEUE_LIMIT_S.
 //   3. The unused-upload sweep over one account with 10,000 works (in-process, SQLite).
 // SERVER_DIR names another checkout's server/ folder to measure it instead (e.g. an older commit,
-// extracted under bench/out/ so that it finds node_modules). Prints the figures and writes them to
-// bench/results/fairness-<timestamp>.json.
+// extracted under bench/out/ so that it finds node_modules). Prints the figures, writes them to
+// bench/results/raw/serverFairness-<timestamp>.json (not committed) and adds the table to
+// bench/results/serverFairness.md.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, createServer, request as httpRequest, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { freePort, root } from './lib'
+import { printedRow, recordRun, stampOf, writeRaw } from './summary'
 
 const SERVER = resolve(process.env.SERVER_DIR ?? join(root, 'server'))
 const TRANSCRIPT_BYTES = 20 * 1024 * 1024
@@ -33,6 +35,9 @@ const LONG_SENTENCES = 30
 const SPEECH_DELAY_MS = 1000
 const QUEUE_LIMIT_S = Number(process.env.QUEUE_LIMIT_S ?? 240)
 const SWEEP_WORKS = 10_000
+// A release server tells the real state in its first progress reply and refuses the test settings
+// that would say so; an older checkout (SERVER_DIR) may hold its jobs back unless told not to.
+const REAL_STATE: Record<string, string> = process.env.SERVER_DIR ? { JOB_STEPS_DUB: '1', JOB_STEPS_EXTRACT: '1' } : {}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -105,12 +110,14 @@ async function startServer(env: Record<string, string>): Promise<ServerProc> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-fair-'))
   const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER, 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: '/nonexistent', QUIET: '1', NO_ESPEAK: '1', ...env },
+    // a release server does not start without the producer written into its media's labels
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: '/nonexistent', QUIET: '1', NO_ESPEAK: '1', AIGC_PRODUCER: 'Kelvora-bench', ...REAL_STATE, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const exited = new Promise<void>((r) => child.once('exit', () => r()))
   const deadline = Date.now() + 60_000
   for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode} (its error is printed above)`)
     try {
       if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break
     } catch {
@@ -221,7 +228,7 @@ async function waitEnd(port: number, token: string, requestId: string, limitMs: 
 }
 
 async function largestReply(services: string, rateFactor: string) {
-  const s = await startServer({ TRANSCRIBE_API_URL: services, JOB_STEPS_EXTRACT: '1', RATE_LIMIT_FACTOR: rateFactor })
+  const s = await startServer({ TRANSCRIBE_API_URL: services, RATE_LIMIT_FACTOR: rateFactor })
   try {
     const attacker = await guest(s.port, 'bench-attacker')
     const url = await upload(s.port, attacker, wav(5000, 16_000))
@@ -269,7 +276,7 @@ async function largestReply(services: string, rateFactor: string) {
 }
 
 async function queueWait(services: string) {
-  const s = await startServer({ SPEECH_API_URL: services, JOB_CONCURRENCY: '2', JOB_QUOTA_PER_USER: String(LONG_JOBS + 10), JOB_STEPS_DUB: '1', RATE_LIMIT_FACTOR: '1000' })
+  const s = await startServer({ SPEECH_API_URL: services, JOB_CONCURRENCY: '2', JOB_QUOTA_PER_USER: String(LONG_JOBS + 10), RATE_LIMIT_FACTOR: '1000' })
   try {
     const heavy = await guest(s.port, 'bench-heavy')
     const long = Array.from({ length: LONG_SENTENCES }, (_, i) => `这是第${i + 1}句很长的配音。`).join('')
@@ -367,9 +374,11 @@ async function main() {
       ['  longest event-loop stall in it', `${sweep.longestStallMs.toFixed(0)} ms`, '', true],
     ] as const
     for (const [name, figure, target, holds] of rows) console.log(`${name.padEnd(46)} ${figure.padStart(12)}  ${target.padEnd(9)} ${target === '' ? '' : holds ? 'holds' : 'FAILS'}`)
-    const dir = join(root, 'bench', 'results')
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, `fairness-${new Date().toISOString().replace(/[:.]/g, '-')}.json`), JSON.stringify(results, null, 2))
+    const at = String(results.at)
+    const raw = writeRaw(`serverFairness-${stampOf(at)}`, results)
+    console.log(`written: ${raw}`)
+    const about = `${results.server as string} measured`
+    console.log(`written: ${recordRun({ bench: 'serverFairness', at, raw, about, rows: rows.map(printedRow) })}`)
     if (rows.some((r) => r[2] !== '' && !r[3])) process.exitCode = 1
   } finally {
     await services.close()

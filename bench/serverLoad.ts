@@ -4,15 +4,17 @@
 //      event loop).
 //   2. 5,000 slow connections from one address trickle their headers; a client from another
 //      loopback address must still be served, and the server must have cut the slow ones.
-// Prints the figures and writes them to bench/results/server-<timestamp>.json.
+// Prints the figures, writes them to bench/results/raw/serverLoad-<timestamp>.json (not committed) and adds
+// the table to bench/results/serverLoad.md.
 // SERVER_DIR names another checkout's server/ folder to measure it instead (e.g. an older commit).
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { request as httpRequest, Agent } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { freePort, root } from './lib'
+import { printedRow, recordRun, stampOf, writeRaw, type PrintedRow } from './summary'
 
 const GUESTS_PER_SECOND = 50
 const FLOOD_SECONDS = 10
@@ -199,24 +201,34 @@ async function main() {
   } finally {
     s.stop()
   }
-  const flood = results.guestFlood as Awaited<ReturnType<typeof guestFlood>>
-  const slow = results.slowConnections as Awaited<ReturnType<typeof slowConnections>>
-  const rows = [
+  const rows = loadTable(results.guestFlood as Flood, results.slowConnections as Slow)
+  for (const [name, figure, target, holds] of rows) console.log(`${name.padEnd(48)} ${figure.padStart(14)}  ${target.padEnd(9)} ${holds ? 'holds' : 'FAILS'}`)
+  const at = String(results.at)
+  const raw = writeRaw(`serverLoad-${stampOf(at)}`, results)
+  console.log(`written: ${raw}`)
+  const about = `${results.server as string} measured`
+  console.log(`written: ${recordRun({ bench: 'serverLoad', at, raw, about, rows: rows.map(printedRow) })}`)
+  if (rows.some((r) => !r[3])) process.exitCode = 1
+}
+
+type Flood = Awaited<ReturnType<typeof guestFlood>>
+type Slow = Awaited<ReturnType<typeof slowConnections>>
+
+/** The printed table of one run's figures. */
+export function loadTable(flood: Flood, slow: Slow): PrintedRow[] {
+  return [
     ['other client p99 during 50 guest sign-ins/s', `${flood.p99.toFixed(1)} ms`, '< 100 ms', flood.p99 < 100],
     ['guest sign-ins completed', `${flood.guestsSignedIn} of ${flood.guestsSent}`, '', true],
     ['other client requests failed or timed out', String(flood.probesFailed), '0', flood.probesFailed === 0],
     ['client served during 5,000 slow connections', `${slow.probesServed} of ${slow.probes}`, 'all', slow.probesServed === slow.probes],
     ['its p99', `${slow.p99.toFixed(1)} ms`, '', true],
     ['slow connections still open after 20 s', String(slow.stillOpenAfter20s), '0', slow.stillOpenAfter20s === 0],
-  ] as const
-  for (const [name, figure, target, holds] of rows) console.log(`${name.padEnd(48)} ${figure.padStart(14)}  ${target.padEnd(9)} ${holds ? 'holds' : 'FAILS'}`)
-  const dir = join(root, 'bench', 'results')
-  mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`), JSON.stringify(results, null, 2))
-  if (rows.some((r) => !r[3])) process.exitCode = 1
+  ]
 }
 
-main().catch((e) => {
-  console.error(e)
-  process.exit(1)
-})
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((e) => {
+    console.error(e)
+    process.exit(1)
+  })
+}

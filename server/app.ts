@@ -1,4 +1,4 @@
-// The dev API server: the API under /api, the file server under /oss, the built app at "/".
+// The API server: the API under /api, the file server under /oss, the built app at "/".
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { randomUUID } from 'node:crypto'
@@ -8,6 +8,7 @@ import type { Socket } from 'node:net'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { signInConfig } from './accounts/config.ts'
 import { SignIn } from './accounts/registry.ts'
+import { webSignInSettings } from './accounts/webSignIn.ts'
 import { Assets } from './assets.ts'
 import type { Ctx } from './context.ts'
 import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './envelope.ts'
@@ -150,6 +151,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   // malformed sign-in settings stop the start before anything is opened
   const signInSetup = signInConfig(settings.signIn)
+  const webSignIn = webSignInSettings(settings.signIn, signInSetup)
   // the label every produced file carries names who made it: a release must say who it is
   if (!settings.devMode && settings.aigcProducer === '') throw new Error("AIGC_PRODUCER must be set outside dev mode: the operator's name or code, written as ContentProducer into every produced file's AIGC label")
   // a bucket that cannot be reached stops the start here, before anything is opened
@@ -275,7 +277,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(fastifyStatic, { root: join(HERE, 'policy'), prefix: '/policy/', decorateReply: false, index: false })
   if (existsSync(join(settings.distDir, 'index.html'))) {
     // the page itself carries Home's examples (appPage.ts); everything else is the build's files
-    registerAppPage(app, settings.distDir, () => exampleList(assets))
+    registerAppPage(app, settings.distDir, () => exampleList(assets), { ...webSignIn })
     await app.register(fastifyStatic, {
       root: settings.distDir,
       prefix: '/',

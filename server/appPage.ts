@@ -1,7 +1,8 @@
 // The app's page (index.html of the build) as this server sends it: with the example videos of Home's
 // carousel written into it as data. A first visit then draws the carousel's picture while the page is
 // read, without waiting for the app's script and its examples request (the page's inline script reads
-// the list, see src/platform/web/earlyPicture.ts); the app still asks for the examples as always. The page is
+// the list, see src/platform/web/earlyPicture.ts); the app still asks for the examples as always. The public
+// sign-in settings (accounts/webSignIn.ts) go in the same way, for the browser's web authorisation. The page is
 // made and compressed once per build: a build written over the running server's is picked up at the
 // next request, so the page never names script files that the new build has removed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -13,6 +14,8 @@ import { chooseEncoding } from './compress.ts'
 
 /** The data element's id; the page's inline script looks for it. */
 export const EXAMPLES_SEED_ID = 'kv-examples'
+/** The public sign-in settings' data element (read by the browser platform, src/platform/web). */
+export const SIGN_IN_SEED_ID = 'kv-signin'
 
 /**
  * JSON that can stand inside a script element: no "<" (so no "</script>" or "<!--"), no ">" or "&",
@@ -22,13 +25,26 @@ export function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }
 
-/** The page with the list as a data element at the end of its head. */
-export function withExamples(html: string, examples: unknown): string {
+/** The page with a value as a data element of that id at the end of its head. */
+export function withData(html: string, id: string, value: unknown): string {
   const at = html.indexOf('</head>')
   if (at < 0) return html
   // a data block: never run, so the page's script policy has nothing to allow for it
-  const block = `<script type="application/json" id="${EXAMPLES_SEED_ID}">${scriptSafeJson(examples)}</script>`
+  const block = `<script type="application/json" id="${id}">${scriptSafeJson(value)}</script>`
   return html.slice(0, at) + block + html.slice(at)
+}
+
+/** The page with the list as a data element at the end of its head. */
+export function withExamples(html: string, examples: unknown): string {
+  return withData(html, EXAMPLES_SEED_ID, examples)
+}
+
+/**
+ * The page with the public sign-in settings; with none configured the page stays as it is, so the
+ * app offers in a browser exactly what it offers without them.
+ */
+export function withSignIn(html: string, settings: Record<string, unknown>): string {
+  return Object.keys(settings).length === 0 ? html : withData(html, SIGN_IN_SEED_ID, settings)
 }
 
 interface Page {
@@ -39,7 +55,7 @@ interface Page {
 }
 
 /** Sends the page at / and /index.html (the service worker precaches the latter). */
-export function registerAppPage(app: FastifyInstance, distDir: string, examples: () => unknown): void {
+export function registerAppPage(app: FastifyInstance, distDir: string, examples: () => unknown, signIn: Record<string, unknown> = {}): void {
   const file = join(distDir, 'index.html')
   let page: Page | null = null
   let madeFrom = ''
@@ -54,7 +70,7 @@ export function registerAppPage(app: FastifyInstance, distDir: string, examples:
       throw err
     }
     if (page && madeFrom === version) return page
-    const plain = Buffer.from(withExamples(readFileSync(file, 'utf8'), examples()))
+    const plain = Buffer.from(withSignIn(withExamples(readFileSync(file, 'utf8'), examples()), signIn))
     madeFrom = version
     page = {
       plain,

@@ -1,4 +1,4 @@
-// Settings of the dev API server, read from the environment once at start.
+// Settings of the API server, read from the environment once at start.
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import type { BucketSettings } from './blobs/bucket.ts'
@@ -46,11 +46,11 @@ export interface Settings {
    * it has ended (see isHeld in jobs/kinds.ts); 1 shows the real state at once
    */
   jobSteps: Record<JobKind, number>
-  /** a submitted text containing this marker makes the job fail */
+  /** a test setting: a submitted text containing this marker makes the job fail; empty: off */
   failMarker: string
-  /** every job of these kinds fails */
+  /** a test setting: every job of these kinds fails */
   failAll: Record<JobKind, boolean>
-  /** when set, this SMS code is accepted too (browser tests cannot read the console) */
+  /** a test setting: when set, this SMS code is accepted too (browser tests cannot read the console) */
   smsFixedCode: string
   /** the newest app version and its download address, for the update check */
   latestVersion: string
@@ -139,11 +139,13 @@ const DEFAULT_SERVICE_CONFIG = JSON.stringify({
   url: 'https://work.weixin.qq.com/kfid/kelvora-dev-placeholder',
 })
 
-function intOf(value: string | undefined, fallback: number, min: number, max: number): number {
+/** A whole number from `min` to `max` in the variable `name`; its fallback when unset or empty. */
+function intOf(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const value = env[name]
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`setting must be a whole number from ${min} to ${max}, got "${value}"`)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`)
   }
   return n
 }
@@ -152,7 +154,11 @@ function intOf(value: string | undefined, fallback: number, min: number, max: nu
 export function trustProxyOf(value: string | undefined): false | number | string[] {
   const v = value?.trim() ?? ''
   if (v === '' || v === '0' || v === 'false' || v === 'no') return false
-  if (/^\d+$/.test(v)) return intOf(v, 0, 1, 10)
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v)
+    if (hops < 1 || hops > 10) throw new Error(`TRUST_PROXY must be a hop count from 1 to 10 or a list of proxy addresses, got "${v}"`)
+    return hops
+  }
   if (v === 'true' || v === 'yes') throw new Error('TRUST_PROXY must be a hop count (e.g. 1) or a list of proxy addresses, not "true"')
   const list = v.split(',').map((x) => x.trim()).filter((x) => x !== '')
   for (const entry of list) {
@@ -206,7 +212,7 @@ export function bucketOf(env: NodeJS.ProcessEnv): BucketSettings | null {
   const style = v('S3_PATH_STYLE')
   if (!['', '0', '1', 'true', 'false', 'yes', 'no'].includes(style)) throw new Error('S3_PATH_STYLE must be 1 (the default) or 0')
   // the pools and time-outs default in blobs/bucket.ts; only those set here are carried
-  const given = (name: string, min: number, max: number, scale = 1) => (env[name]?.trim() ? intOf(env[name], 0, min, max) * scale : undefined)
+  const given = (name: string, min: number, max: number, scale = 1) => (env[name]?.trim() ? intOf(env, name, 0, min, max) * scale : undefined)
   return {
     endpoint: endpoint.replace(/\/+$/, ''),
     region,
@@ -286,43 +292,79 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   }
 }
 
+/** DEV_MODE as settingsFromEnv reads it, for messages printed before the settings exist. */
+export function devModeOf(env: NodeJS.ProcessEnv): boolean {
+  return flagOf(env.DEV_MODE)
+}
+
+/**
+ * Settings that steer the server for tests: a known SMS code is a back door, HOSTILE lets any client
+ * make replies fail, the others fail or slow down real users' jobs. A release server refuses them.
+ */
+const TEST_ONLY: readonly string[] = [
+  ...JOB_KINDS.map((kind) => `JOB_STEPS_${kind.toUpperCase()}`),
+  'JOB_DELAY_MS',
+  'FAIL_MARKER',
+  ...JOB_KINDS.map((kind) => `FAIL_ALL_${kind.toUpperCase()}`),
+  'HOSTILE',
+  'SMS_FIXED_CODE',
+]
+
+/** The refusal of the test settings set outside dev mode; null when none is. */
+function testOnlyProblem(env: NodeJS.ProcessEnv): string | null {
+  const set = TEST_ONLY.filter((name) => (env[name]?.trim() ?? '') !== '')
+  if (set.length === 0) return null
+  const names = set.join(', ')
+  return set.length === 1
+    ? `${names} is a test setting, refused outside dev mode: set DEV_MODE=1 or remove it`
+    : `${names} are test settings, refused outside dev mode: set DEV_MODE=1 or remove them`
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const devMode = devModeOf(env)
+  const testOnly = devMode ? null : testOnlyProblem(env)
+  if (testOnly) throw new Error(testOnly)
   const base = defaultSettings()
   const jobSteps = { ...base.jobSteps }
   const failAll = { ...base.failAll }
   for (const kind of JOB_KINDS) {
     const key = kind.toUpperCase()
-    jobSteps[kind] = intOf(env[`JOB_STEPS_${key}`], jobSteps[kind], 1, 1000)
+    jobSteps[kind] = intOf(env, `JOB_STEPS_${key}`, jobSteps[kind], 1, 1000)
     failAll[kind] = flagOf(env[`FAIL_ALL_${key}`])
   }
   const fixed = env.SMS_FIXED_CODE?.trim() ?? ''
   if (fixed !== '' && !/^\d{6}$/.test(fixed)) throw new Error('SMS_FIXED_CODE must be six digits')
-  // a code anyone may know is a back door: refuse to start with one outside dev mode
-  if (fixed !== '' && !flagOf(env.DEV_MODE)) throw new Error('SMS_FIXED_CODE is for dev mode only: set DEV_MODE=1 or remove it')
-  if (env.SERVICE_CONFIG) JSON.parse(env.SERVICE_CONFIG) // fail at start, not in the app
+  if (env.SERVICE_CONFIG) {
+    // fail at start, not in the app
+    try {
+      JSON.parse(env.SERVICE_CONFIG)
+    } catch {
+      throw new Error('SERVICE_CONFIG must be JSON text, such as {"corpId":"…","url":"https://…"}')
+    }
+  }
   const smsWebhookUrl = env.SMS_WEBHOOK_URL?.trim() ?? ''
   if (smsWebhookUrl !== '' && !/^https?:\/\/[^\s/?#]+/i.test(smsWebhookUrl)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address')
-  const devMode = flagOf(env.DEV_MODE)
   const aigcProducer = env.AIGC_PRODUCER?.trim() ?? ''
   if (aigcProducer.length > 200 || [...aigcProducer].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw new Error('AIGC_PRODUCER must be one line of at most 200 characters')
   const metricsToken = env.METRICS_TOKEN?.trim() ?? ''
   if (metricsToken !== '' && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters')
   const settings = defaultSettings({
-    port: intOf(env.PORT, base.port, 0, 65535),
+    port: intOf(env, 'PORT', base.port, 0, 65535),
     host: env.HOST?.trim() || base.host,
     dataDir: resolve(env.DATA_DIR?.trim() || '.data'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     s3: bucketOf(env),
-    jobConcurrency: intOf(env.JOB_CONCURRENCY, base.jobConcurrency, 0, 256),
-    jobQuotaPerUser: intOf(env.JOB_QUOTA_PER_USER, base.jobQuotaPerUser, 1, 10_000),
-    jobRunningPerUser: intOf(env.JOB_RUNNING_PER_USER, base.jobRunningPerUser, 0, 256),
-    extractMaxMinutes: intOf(env.EXTRACT_MAX_MINUTES, base.extractMaxMinutes, 1, 24 * 60),
-    jobLeaseMs: intOf(env.JOB_LEASE_MS, base.jobLeaseMs, 300, 3_600_000),
-    jobPollMs: intOf(env.JOB_POLL_MS, base.jobPollMs, 20, 60_000),
-    jobDelayMs: intOf(env.JOB_DELAY_MS, base.jobDelayMs, 0, 600_000),
+    jobConcurrency: intOf(env, 'JOB_CONCURRENCY', base.jobConcurrency, 0, 256),
+    jobQuotaPerUser: intOf(env, 'JOB_QUOTA_PER_USER', base.jobQuotaPerUser, 1, 10_000),
+    jobRunningPerUser: intOf(env, 'JOB_RUNNING_PER_USER', base.jobRunningPerUser, 0, 256),
+    extractMaxMinutes: intOf(env, 'EXTRACT_MAX_MINUTES', base.extractMaxMinutes, 1, 24 * 60),
+    jobLeaseMs: intOf(env, 'JOB_LEASE_MS', base.jobLeaseMs, 300, 3_600_000),
+    jobPollMs: intOf(env, 'JOB_POLL_MS', base.jobPollMs, 20, 60_000),
+    jobDelayMs: intOf(env, 'JOB_DELAY_MS', base.jobDelayMs, 0, 600_000),
     jobSteps,
     failAll,
-    failMarker: env.FAIL_MARKER ?? base.failMarker,
+    // on by default in dev mode only: a release server never fails a user's text for what it contains
+    failMarker: devMode ? (env.FAIL_MARKER ?? base.failMarker) : '',
     smsFixedCode: fixed,
     latestVersion: env.LATEST_VERSION?.trim() || base.latestVersion,
     apkUrl: env.APK_URL?.trim() ?? '',
@@ -338,29 +380,33 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     devMode,
     signIn: signInEnvOf(env),
     smsWebhookUrl,
-    sessionTtlDays: intOf(env.SESSION_TTL_DAYS, base.sessionTtlDays, 1, 3650),
-    rateLimitFactor: intOf(env.RATE_LIMIT_FACTOR, base.rateLimitFactor, 1, 10_000),
-    maxConnections: intOf(env.MAX_CONNECTIONS, base.maxConnections, 10, 1_000_000),
-    maxConnectionsPerAddress: intOf(env.MAX_CONNECTIONS_PER_ADDRESS, base.maxConnectionsPerAddress, 1, 1_000_000),
-    maxWaitingConnectionsPerAddress: intOf(env.MAX_WAITING_CONNECTIONS_PER_ADDRESS, base.maxWaitingConnectionsPerAddress, 1, 1_000_000),
-    headersTimeoutMs: intOf(env.HEADERS_TIMEOUT_S, base.headersTimeoutMs / 1000, 1, 120) * 1000,
-    fileReadsPerAddress: intOf(env.FILE_READS_PER_ADDRESS, base.fileReadsPerAddress, 1, 10_000),
+    sessionTtlDays: intOf(env, 'SESSION_TTL_DAYS', base.sessionTtlDays, 1, 3650),
+    rateLimitFactor: intOf(env, 'RATE_LIMIT_FACTOR', base.rateLimitFactor, 1, 10_000),
+    maxConnections: intOf(env, 'MAX_CONNECTIONS', base.maxConnections, 10, 1_000_000),
+    maxConnectionsPerAddress: intOf(env, 'MAX_CONNECTIONS_PER_ADDRESS', base.maxConnectionsPerAddress, 1, 1_000_000),
+    maxWaitingConnectionsPerAddress: intOf(env, 'MAX_WAITING_CONNECTIONS_PER_ADDRESS', base.maxWaitingConnectionsPerAddress, 1, 1_000_000),
+    headersTimeoutMs: intOf(env, 'HEADERS_TIMEOUT_S', base.headersTimeoutMs / 1000, 1, 120) * 1000,
+    fileReadsPerAddress: intOf(env, 'FILE_READS_PER_ADDRESS', base.fileReadsPerAddress, 1, 10_000),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     publicOrigin: originOf(env.PUBLIC_ORIGIN),
-    storageQuotaBytes: intOf(env.STORAGE_QUOTA_MB, base.storageQuotaBytes / (1024 * 1024), 1, 10_000_000) * 1024 * 1024,
-    uploadGraceMs: intOf(env.UPLOAD_GRACE_HOURS, base.uploadGraceMs / 3_600_000, 1, 24 * 365) * 3_600_000,
-    launchReportDays: intOf(env.LAUNCH_REPORT_DAYS, base.launchReportDays, 1, 3650),
-    bodyTimeoutMs: intOf(env.BODY_TIMEOUT_S, base.bodyTimeoutMs / 1000, 1, 300) * 1000,
-    uploadStallMs: intOf(env.UPLOAD_STALL_S, base.uploadStallMs / 1000, 1, 300) * 1000,
-    jobDeadlineMs: intOf(env.JOB_DEADLINE_S, base.jobDeadlineMs / 1000, 10, 24 * 3600) * 1000,
-    idleTimeoutMs: intOf(env.IDLE_TIMEOUT_S, base.idleTimeoutMs / 1000, 1, 3600) * 1000,
+    storageQuotaBytes: intOf(env, 'STORAGE_QUOTA_MB', base.storageQuotaBytes / (1024 * 1024), 1, 10_000_000) * 1024 * 1024,
+    uploadGraceMs: intOf(env, 'UPLOAD_GRACE_HOURS', base.uploadGraceMs / 3_600_000, 1, 24 * 365) * 3_600_000,
+    launchReportDays: intOf(env, 'LAUNCH_REPORT_DAYS', base.launchReportDays, 1, 3650),
+    bodyTimeoutMs: intOf(env, 'BODY_TIMEOUT_S', base.bodyTimeoutMs / 1000, 1, 300) * 1000,
+    uploadStallMs: intOf(env, 'UPLOAD_STALL_S', base.uploadStallMs / 1000, 1, 300) * 1000,
+    jobDeadlineMs: intOf(env, 'JOB_DEADLINE_S', base.jobDeadlineMs / 1000, 10, 24 * 3600) * 1000,
+    idleTimeoutMs: intOf(env, 'IDLE_TIMEOUT_S', base.idleTimeoutMs / 1000, 1, 3600) * 1000,
     moderation: moderationSettingsOf(env),
     // left empty outside dev mode, where the server then refuses to start (app.ts)
     aigcProducer: aigcProducer || (devMode ? base.aigcProducer : ''),
-    workRetentionDays: intOf(env.WORK_RETENTION_DAYS, base.workRetentionDays, 1, 3650),
+    workRetentionDays: intOf(env, 'WORK_RETENTION_DAYS', base.workRetentionDays, 1, 3650),
     metricsToken,
-    metricsPort: intOf(env.METRICS_PORT, base.metricsPort, 0, 65535),
+    metricsPort: intOf(env, 'METRICS_PORT', base.metricsPort, 0, 65535),
   })
+  // jobs queued here are made by this instance's workers or by another instance on the same database
+  if (settings.jobConcurrency === 0 && settings.databaseUrl === '') {
+    throw new Error('JOB_CONCURRENCY=0 leaves the jobs to other instances, and only PostgreSQL (DATABASE_URL) is shared with them: on SQLite no job would ever be made; set 1 to 256')
+  }
   // the providers' time-outs and the job deadline are one budget: settings that cannot hold stop the start
   const budget = budgetProblem(providerConfig(settings.ai), settings.jobDeadlineMs)
   if (budget) throw new Error(budget)

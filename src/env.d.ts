@@ -1,3 +1,5 @@
+// Types the compiler cannot see by itself: Vite's client globals (import.meta.env, asset imports) and
+// `.vue` files as components.
 /// <reference types="vite/client" />
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

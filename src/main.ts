@@ -52,6 +52,13 @@ async function main() {
     installErrorReporting(app)
     app.mount('#app')
   })
+  // back from a provider's web authorisation: the sign-in ends now (its code loads only then)
+  const trip = device.auth.roundTrip?.takeReturn()
+  if (trip) {
+    void import('@/features/account/loginReturn')
+      .then((m) => m.resumeSignIn(trip))
+      .catch((e) => console.error('sign-in could not be completed', e))
+  }
   // for the app's whole life
   offerAppUpdates()
 }

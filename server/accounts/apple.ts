@@ -22,6 +22,8 @@ interface AppleRecord {
   user: string
   authorizationCode?: string
   fullName?: Record<string, unknown>
+  /** the nonce the web authorisation was asked with; Apple writes it into the identity token */
+  nonce?: string
 }
 
 function recordOf(raw: string): AppleRecord {
@@ -33,7 +35,10 @@ function recordOf(raw: string): AppleRecord {
   }
   if (!isObject(record) || typeof record.identityToken !== 'string' || typeof record.user !== 'string' || record.identityToken.length > 4096) throw refuse(INVALID)
   const code = record.authorizationCode
+  const nonce = record.nonce
+  if (nonce !== undefined && (typeof nonce !== 'string' || nonce === '' || nonce.length > 256)) throw refuse(INVALID)
   return {
+    nonce,
     identityToken: record.identityToken,
     user: record.user,
     authorizationCode: typeof code === 'string' && code !== '' && code.length <= 1024 ? code : undefined,
@@ -64,7 +69,7 @@ export function appleProvider(config: AppleConfig, http: SignInHttp): SignInProv
   // the key that signs our client secrets also seals the refresh tokens: both stay in the settings
   const sealer: Sealer | null = exchange ? sealerFrom(exchange.privateKeyPem, 'apple refresh token') : null
 
-  async function verifyToken(token: string): Promise<{ sub: string; aud: string }> {
+  async function verifyToken(token: string): Promise<{ sub: string; aud: string; nonce: unknown }> {
     try {
       const { payload } = await jwtVerify(token, keys.resolver, {
         issuer: ISSUER,
@@ -75,7 +80,7 @@ export function appleProvider(config: AppleConfig, http: SignInHttp): SignInProv
       })
       const aud = (Array.isArray(payload.aud) ? payload.aud : [payload.aud]).find((a) => a !== undefined && config.clientIds.includes(a))
       if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 256 || !aud) throw refuse(INVALID)
-      return { sub: payload.sub, aud }
+      return { sub: payload.sub, aud, nonce: payload.nonce }
     } catch (err) {
       if (err instanceof ProviderUnreachable) throw err
       if (err instanceof errors.JWTExpired) throw refuse('Apple 登录凭证已过期，请重新登录')
@@ -120,8 +125,10 @@ export function appleProvider(config: AppleConfig, http: SignInHttp): SignInProv
     takes: () => true,
     async verify(r) {
       const record = recordOf(r.token)
-      const { sub, aud } = await verifyToken(record.identityToken)
+      const { sub, aud, nonce } = await verifyToken(record.identityToken)
       if (record.user !== sub) throw refuse(INVALID)
+      // a token obtained for another sign-in (its nonce another one) is not this sign-in's
+      if (record.nonce !== undefined && nonce !== record.nonce) throw refuse(INVALID)
       let keep: string | undefined
       if (sealer && record.authorizationCode) {
         const refreshToken = await refreshTokenFor(record.authorizationCode, aud, sub)

@@ -9,18 +9,24 @@ export const SIGN_IN_NAMES = [
   'WECHAT_MP_APP_ID',
   'WECHAT_MP_APP_SECRET',
   'WECHAT_API_URL',
+  'WECHAT_AUTHORIZE_URL',
   'QQ_APP_ID',
   'QQ_API_URL',
+  'QQ_AUTHORIZE_URL',
   'APPLE_CLIENT_IDS',
   'APPLE_KEYS_URL',
   'APPLE_TEAM_ID',
   'APPLE_KEY_ID',
   'APPLE_PRIVATE_KEY',
   'APPLE_API_URL',
+  'APPLE_AUTHORIZE_URL',
+  'APPLE_WEB_CLIENT_ID',
   'HUAWEI_CLIENT_ID',
   'HUAWEI_CLIENT_SECRET',
   'HUAWEI_REDIRECT_URI',
   'HUAWEI_OAUTH_URL',
+  'HUAWEI_AUTHORIZE_URL',
+  'HUAWEI_WEB_REDIRECT_URI',
   'ONE_TAP_VERIFY_URL',
   'ONE_TAP_KEY',
   'SIGN_IN_TIMEOUT_MS',
@@ -52,7 +58,8 @@ export interface SignInConfig {
   weixin: { apiUrl: string; apps: WeixinApp[] } | null
   qq: { appId: string; apiUrl: string } | null
   apple: { clientIds: string[]; keysUrl: string; exchange: AppleExchange | null } | null
-  huawei: { clientId: string; secret: string; redirectUri: string; oauthUrl: string } | null
+  /** `webRedirectUri`: the redirect address of the browser's web authorisation, null when not offered */
+  huawei: { clientId: string; secret: string; redirectUri: string; webRedirectUri: string | null; oauthUrl: string } | null
   oneTap: { verifyUrl: string; key: string } | null
 }
 
@@ -71,6 +78,25 @@ function baseUrl(name: string, value: string | undefined, fallback: string): str
     throw new Error(`${name} must be an http(s) address without user, password or query, got "${v}"`)
   }
   return v.replace(/\/+$/, '')
+}
+
+/**
+ * An address a browser is sent to or comes back to (an authorisation page, a redirect address):
+ * http(s), no user or password, no fragment. Unset gives null.
+ */
+export function webAddress(name: string, value: string | undefined, fallback = ''): string | null {
+  const v = value?.trim() || fallback
+  if (v === '') return null
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${v}"`)
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '' || url.hash !== '') {
+    throw new Error(`${name} must be an http(s) address without user, password or fragment, got "${v}"`)
+  }
+  return v
 }
 
 /** Both or neither of a pair; a half-configured method is an operator's mistake worth stopping for. */
@@ -126,6 +152,7 @@ export function signInConfig(env: SignInEnv): SignInConfig {
           clientId: hw[0],
           secret: hw[1],
           redirectUri: env.HUAWEI_REDIRECT_URI?.trim() || 'hms://redirect_uri',
+          webRedirectUri: webAddress('HUAWEI_WEB_REDIRECT_URI', env.HUAWEI_WEB_REDIRECT_URI),
           oauthUrl: baseUrl('HUAWEI_OAUTH_URL', env.HUAWEI_OAUTH_URL, 'https://oauth-login.cloud.huawei.com'),
         }
       : null,

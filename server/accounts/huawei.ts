@@ -1,6 +1,7 @@
 // HUAWEI account sign-in (type 8, the token is an authorisation code from HarmonyOS). The code is
 // exchanged at HUAWEI's OAuth server; the answer's id_token (RS256) is checked against HUAWEI's
-// key set: issuer, our client id as audience, expiry. Its `sub` is the person.
+// key set: issuer, our client id as audience, expiry. Its `sub` is the person. A code from the web
+// authorisation in a phone's browser was issued for the web redirect address and is exchanged with it.
 import { createHash } from 'node:crypto'
 import { errors, jwtVerify } from 'jose'
 import type { SignInHttp } from './http.ts'
@@ -18,6 +19,8 @@ export interface HuaweiConfig {
   clientId: string
   secret: string
   redirectUri: string
+  /** null: no web authorisation is offered, every code is an app's */
+  webRedirectUri: string | null
   oauthUrl: string
 }
 
@@ -38,7 +41,7 @@ export function huaweiProvider(config: HuaweiConfig, http: SignInHttp): SignInPr
         code,
         client_id: config.clientId,
         client_secret: config.secret,
-        redirect_uri: config.redirectUri,
+        redirect_uri: r.browser && config.webRedirectUri ? config.webRedirectUri : config.redirectUri,
       })
       if (status >= 400) throw refuse(INVALID)
       if (!isObject(json) || typeof json.id_token !== 'string') throw new ProviderUnreachable(host, `token answer HTTP ${status} without id_token`)

@@ -27,6 +27,12 @@ export interface SignInRequest {
   smsCheck: boolean
   /** the client's address (limits of the SMS code) */
   address: string
+  /**
+   * sent by the app in a browser rather than as an installed app: its common headers carry no app
+   * engine version (`Version`), which every installed app's do. Chooses nothing but how a code is
+   * exchanged (HUAWEI's web and app codes name different redirect addresses); the provider still checks it.
+   */
+  browser?: boolean
   /** how refusals name the credential when it is not a sign-in (the one-tap binding: "一键绑定凭证") */
   what?: string
 }

@@ -13,7 +13,7 @@ import { KINDS, nameFrom } from './kinds.ts'
 import type { Produce } from './produce.ts'
 import { JobWorker } from './worker.ts'
 
-export { KINDS, isJobKind, nameFrom, subtitleLines, workRecord } from './kinds.ts'
+export { KINDS, isJobKind, nameFrom, workRecord } from './kinds.ts'
 export type { Produce, Produced, ProduceJob } from './produce.ts'
 
 export interface Submission {

@@ -23,29 +23,6 @@ export function isJobKind(kind: string): kind is JobKind {
   return Object.hasOwn(KINDS, kind)
 }
 
-export interface SubtitleLine {
-  text: string
-  begin_time: number
-  end_time: number
-}
-
-/** Sentences of `text` with times spread over `durationMs` by their length. */
-export function subtitleLines(text: string, durationMs: number): SubtitleLine[] {
-  const parts = text
-    .replace(/<br\s*\/?>/gi, '\n')
-    .split(/(?<=[。！？!?；;])|\n+/)
-    .map((s) => s.trim())
-    .filter((s) => s !== '')
-  const total = parts.reduce((n, s) => n + Array.from(s).length, 0) || 1
-  let at = 0
-  return parts.map((s) => {
-    const len = Math.round((Array.from(s).length / total) * durationMs)
-    const line = { text: s, begin_time: at, end_time: Math.min(durationMs, at + len) }
-    at += len
-    return line
-  })
-}
-
 /** A short name for a new work from its text: its first `max` characters on one line, cleaned as names are. */
 export function nameFrom(text: string, fallback: string, max = 12): string {
   const flat = tidyName(text.replace(/<br\s*\/?>/gi, ' '), '')

@@ -168,7 +168,7 @@ export class JobWorker {
       let made: Produced
       try {
         if (this.options.delayMs > 0) await abortableSleep(this.options.delayMs, abort.signal)
-        const job = { id: row.id, userId: row.user_id, kind, text: String(params.content ?? row.subtitle), subtitle: row.subtitle, params }
+        const job = { id: row.id, userId: row.user_id, kind, subtitle: row.subtitle, params }
         const refusal = await this.options.admit(job, abort.signal)
         if (refusal !== null) {
           await phaseWrite

@@ -31,7 +31,6 @@ export interface JobInput {
   id: number
   userId: number
   kind: JobKind
-  text: string
   subtitle: string
   params: Record<string, unknown>
 }
@@ -278,7 +277,9 @@ export function makeProduce(deps: ProduceDeps): Produce {
     }
     phase('正在整理文字')
     const txt = `${work}.txt`
-    writeFileSync(txt, text)
+    // the file travels on its own (downloaded, shared): a model's transcript says what made it, a
+    // stand-in's first line already says it is not AI
+    writeFileSync(txt, p.transcription.local ? text : `${text}\n（内容由AI生成）`)
     const f = await store(txt, 'txt', job)
     const note = p.transcription.local ? localNote(['文字提取结果']) : null
     return { fileUrl: f.url, fileLength: f.size, fileTime: Math.ceil(seconds), coverUrl: '', subtitle: text, ...(note ? { message: note } : {}) }

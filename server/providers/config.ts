@@ -37,9 +37,6 @@ const CALL_MAX_S: Record<Capability, { name: string; fallback: number; min: numb
   video: { name: 'VIDEO_TIMEOUT_S', fallback: 60, min: 1, max: 3600 },
 }
 
-/** The setting that bounds one call of a capability, as start-up failures name it. */
-export const CALL_MAX_SETTING: Record<Capability, string> = Object.fromEntries(CAPABILITIES.map((c) => [c, CALL_MAX_S[c].name])) as Record<Capability, string>
-
 export interface ProxySettings {
   /** proxy for http:// services; '' for none */
   http: string
@@ -81,7 +78,7 @@ function intOf(env: EnvLike, name: string, fallback: number, min: number, max: n
   const raw = env[name]?.trim()
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   return n
 }
 

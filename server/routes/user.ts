@@ -21,7 +21,9 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = fieldsOf(req.body)
     const type = int(body, 'type', { required: true })
     const token = text(body, 'token', { nonEmpty: true, max: 4096 })
-    const user = await ctx.signIn.account({ type, token, body, smsCheck: type === 5 && bool(body, 'isSmsCheckLogin', false), address: addressOf(req.ip) }, req.log)
+    const engine = req.headers.version
+    const browser = typeof engine !== 'string' || engine.trim() === ''
+    const user = await ctx.signIn.account({ type, token, body, smsCheck: type === 5 && bool(body, 'isSmsCheckLogin', false), address: addressOf(req.ip), browser }, req.log)
     return ok(await sessionRecord(store, user))
   })
 

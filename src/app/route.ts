@@ -203,6 +203,18 @@ export function back(force: unknown = false, delta = 1): void {
   ignoreRefusal(stack.navigateBack({ delta: steps }))
 }
 
+/**
+ * The address of the page under the one on top, where `back` lands ('' when the top page is the only
+ * one, and `back` restarts at Home): what a sign-in that leaves the app must come back to.
+ */
+export function addressBelowTop(): string {
+  const pages = stack.getCurrentPages()
+  const below = pages[pages.length - 2]
+  if (!below) return ''
+  const query = querystring(below.query)
+  return `/${below.route}${query ? `?${query}` : ''}`
+}
+
 export function toLogin(): void {
   openUrl({ url: LOGIN_PAGE, animationType: 'slide-in-bottom' })
 }

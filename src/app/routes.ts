@@ -148,10 +148,3 @@ export const routes = {
 }
 
 export type RouteName = keyof typeof routes
-export type AnyRoute = (typeof routes)[RouteName]
-
-/** The route of an address (with or without its query); undefined for an address the app has not. */
-export function routeOf(address: string): AnyRoute | undefined {
-  const bare = '/' + String(address ?? '').split('?')[0].replace(/^\/+/, '')
-  return Object.values(routes).find((r) => r.address === bare)
-}

@@ -8,12 +8,6 @@ import { BASE_CONFIG_KEY, stored } from '@/core/keys'
 
 export type { AppConfig }
 
-/** The stored configuration; anything that is not an object reads as empty. */
-export function readAppConfig(): AppConfig {
-  const v = platform().storage.get(BASE_CONFIG_KEY)
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as AppConfig) : {}
-}
-
 /**
  * Fetches the remote configuration and stores its three fields under `baseConfig`.
  * Resolves with the stored object, or null when the request failed (its toast already shown).

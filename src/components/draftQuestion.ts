@@ -52,5 +52,3 @@ export function createDraftQuestion(dialog: () => DraftDialog | null | undefined
     },
   }
 }
-
-export type DraftQuestion = ReturnType<typeof createDraftQuestion>

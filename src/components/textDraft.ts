@@ -43,5 +43,3 @@ export function createTextDraft(key: string) {
     },
   }
 }
-
-export type TextDraft = ReturnType<typeof createTextDraft>

@@ -41,12 +41,6 @@ export interface TransportFailure {
   message: string
 }
 
-/**
- * The failure value of `request`: the reply body as received when the server answered
- * (an envelope with a non-zero code, or any non-object body), else a TransportFailure.
- */
-export type RequestFailure = ApiResponse<unknown> | TransportFailure | unknown
-
 /** The text to show for a failure value, or "" when it carries none. */
 export function failureMessage(failure: unknown): string {
   if (failure && typeof failure === 'object') {

@@ -1,3 +1,5 @@
+// The platform in use: `setPlatform` chooses it once at start-up (and in each unit test), `platform()`
+// hands it out at the moment of use, so nothing keeps a stale one.
 import type { Platform } from './types'
 
 export type * from './types'

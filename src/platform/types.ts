@@ -237,8 +237,50 @@ export interface UniverifySheet {
   termsCheckedAtFirst: boolean
 }
 
+/** The providers that have a web authorisation a browser can go through. */
+export type RoundTripProvider = Exclude<AuthProvider, 'univerify'>
+
+/**
+ * How a round trip to a provider's web authorisation came back to this page load:
+ * - "ok": the provider's answer, with the credential in it (the shape `Auth.login` resolves with);
+ * - "refused": the answer cannot be this browser's (no trip under way, a `state` that is not the one
+ *   sent, or one already used): nothing of it may be sent anywhere;
+ * - "failed": the provider reported an error, or the user cancelled on its page.
+ */
+export type RoundTripOutcome =
+  | { kind: 'ok'; result: AuthResult }
+  | { kind: 'refused' }
+  | { kind: 'failed' }
+
+export interface RoundTripReturn {
+  /** the provider the trip went to; null when no trip of this browser was under way */
+  provider: RoundTripProvider | null
+  /** what the app gave `leave` to keep (JSON), null when no trip was under way */
+  keep: unknown
+  outcome: RoundTripOutcome
+}
+
+/**
+ * Sign-in in a browser, through a provider's web authorisation: the page leaves for the provider's
+ * page and comes back to itself with the credential. The credential is taken out of the address bar
+ * (and so the history) before anything else reads the address.
+ */
+export interface SignInRoundTrip {
+  /** whether this browser signs in with the provider this way (configured, and the right browser) */
+  offers(provider: RoundTripProvider): boolean
+  /**
+   * Leaves for the provider's page, keeping `keep` (small JSON) for the return. Never resolves (the
+   * page goes away); rejects with an AuthError when the trip cannot start.
+   */
+  leave(provider: RoundTripProvider, keep: unknown): Promise<never>
+  /** the return this page load came back with, handed out once; null when none */
+  takeReturn(): RoundTripReturn | null
+}
+
 export interface Auth {
   login(provider: Exclude<AuthProvider, 'univerify'>): Promise<AuthResult>
+  /** present where sign-in goes through the providers' web authorisation (a configured browser) */
+  roundTrip?: SignInRoundTrip
   /** carrier one-tap, drawn in the form the sheet names; rejects with AuthError (30002, 30005, …) */
   univerify(sheet: UniverifySheet): Promise<AuthResult>
   closeUniverify(): void

@@ -56,16 +56,3 @@ export const ICONS = {
 } satisfies Record<string, IconShape[]>
 
 export type IconName = keyof typeof ICONS
-
-/** The inner markup of an icon, for writing stand-alone SVG files. Numbers and fixed paths only. */
-export function iconMarkup(name: IconName): string {
-  const shapes: IconShape[] = ICONS[name]
-  return shapes
-    .map((s) => {
-      const fill = s.fill ? 'currentColor' : 'none'
-      if (s.kind === 'path') return `<path d="${s.d}" fill="${fill}"/>`
-      if (s.kind === 'circle') return `<circle cx="${s.cx}" cy="${s.cy}" r="${s.r}" fill="${fill}"/>`
-      return `<rect x="${s.x}" y="${s.y}" width="${s.width}" height="${s.height}" rx="${s.rx ?? 0}" fill="${fill}"/>`
-    })
-    .join('')
-}

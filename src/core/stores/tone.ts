@@ -20,8 +20,6 @@ export interface ToneInfo {
   [field: string]: unknown
 }
 
-export type ToneListType = 'ali' | 'huosan'
-
 function listKey(type?: string): string {
   return `list-${type === 'ali' ? 'ali' : 'huosan'}${STORE_TONE_KEY}`
 }

@@ -336,5 +336,3 @@ export function createAccount(deps: AccountDeps = {}) {
     dispose,
   }
 }
-
-export type Account = ReturnType<typeof createAccount>

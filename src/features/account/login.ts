@@ -3,11 +3,11 @@ import { bindMobile, signIn as postSignIn, type SignInEndpoint } from '@/api/sig
 import { routes } from '@/app/routes'
 import { record, unjson } from '@/core/decode'
 import { platform } from '@/platform'
-import type { AuthResult } from '@/platform/types'
+import type { AuthResult, RoundTripProvider } from '@/platform/types'
 import { header } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { login, type UserSession } from '@/core/session'
-import { back } from '@/app/route'
+import { addressBelowTop, back } from '@/app/route'
 import { randomstr, sleep } from '@/core/utils'
 import { univerify, withPrivacyConsent } from '@/core/platformServices'
 import { getIndexData, isPhoneBindNeeded } from '@/core/stores/indexdata'
@@ -93,40 +93,67 @@ function appleInfo(r: AuthResult): unknown {
 }
 
 /** A provider answered without the credential it should carry. */
-class MissingCredential extends Error {}
+export class MissingCredential extends Error {}
 
 function need(value: string): string {
   if (!value) throw new MissingCredential()
   return value
 }
 
-/** Asks the outside provider for its credential; rejects with the provider's error. */
-async function providerCredential(method: Exclude<LoginMethodKey, 'visitor' | 'harmony'>): Promise<Credential> {
-  const auth = platform().auth
+/** The providers' methods whose credential a provider hands over. */
+export type ProviderMethod = 'weixin' | 'qq' | 'apple' | 'harmony'
+
+/** The platform's name of a method's provider. */
+export const PROVIDER_OF: Record<ProviderMethod, RoundTripProvider> = { weixin: 'weixin', qq: 'qq', apple: 'apple', harmony: 'huawei' }
+
+/** The credential in a provider's answer; throws MissingCredential when it carries none. */
+export function credentialFrom(method: ProviderMethod, r: AuthResult): Credential {
   switch (method) {
-    case 'weixin': {
-      const r = await auth.login('weixin')
+    case 'weixin':
       return { method, token: need(text(r.code)) }
-    }
-    case 'qq': {
-      const r = await auth.login('qq')
+    case 'qq':
       return { method, token: need(text(r.authResult?.access_token)) }
-    }
     case 'apple': {
-      const info = appleInfo(await auth.login('apple'))
+      const info = appleInfo(r)
       if (!info) throw new MissingCredential()
       return { method, token: JSON.stringify(info) }
     }
-    case 'univerify': {
-      const r = await univerify(false)
-      return { method, token: need(text(r.authResult?.access_token)), openid: need(text(r.authResult?.openid)) }
-    }
+    case 'harmony':
+      return { method, token: need(text(r.authResult?.authorizationCode) || text(r.code)) }
   }
 }
 
+/** Asks the outside provider for its credential; rejects with the provider's error. */
+async function providerCredential(method: Exclude<LoginMethodKey, 'visitor' | 'harmony'>): Promise<Credential> {
+  if (method === 'univerify') {
+    const r = await univerify(false)
+    return { method, token: need(text(r.authResult?.access_token)), openid: need(text(r.authResult?.openid)) }
+  }
+  return credentialFrom(method, await platform().auth.login(PROVIDER_OF[method] as Exclude<RoundTripProvider, 'huawei'>))
+}
+
 async function harmonyCredential(): Promise<Credential> {
-  const r = await platform().auth.login('huawei')
-  return { method: 'harmony', token: need(text(r.authResult?.authorizationCode) || text(r.code)) }
+  return credentialFrom('harmony', await platform().auth.login('huawei'))
+}
+
+/** What a sign-in that leaves the page keeps for its return: where `back` lands, and the ticked box. */
+export interface TripKeep {
+  from: string
+  agreed: boolean
+}
+
+/**
+ * Where the provider's web authorisation stands in for its sign-in (a configured browser), the page
+ * leaves for it: resolves false when it does not apply, never resolves when the page leaves, and
+ * rejects when it could not leave. The sign-in ends on the return (loginReturn.ts).
+ */
+async function leaveForProvider(method: LoginMethodKey): Promise<false> {
+  if (method === 'visitor' || method === 'univerify') return false
+  const trip = platform().auth.roundTrip
+  const provider = PROVIDER_OF[method]
+  if (!trip?.offers(provider)) return false
+  const keep: TripKeep = { from: addressBelowTop(), agreed: true }
+  return trip.leave(provider, keep)
 }
 
 function errorCode(e: unknown): number | null {
@@ -166,7 +193,7 @@ export function completeSignIn(session: UserSession): void {
   bus.emit(USER_UPDATE_EVENT, { res: true })
 }
 
-const BAD_REPLY = '登录失败，请稍后重试'
+export const BAD_REPLY = '登录失败，请稍后重试'
 
 /** One sign-in attempt with a method of the login screen. */
 export async function signIn(method: LoginMethodKey, hooks: SignInHooks): Promise<SignInOutcome> {
@@ -182,6 +209,7 @@ export async function signIn(method: LoginMethodKey, hooks: SignInHooks): Promis
 
   let credential: Credential
   try {
+    await leaveForProvider(method)
     if (method === 'visitor') {
       showLoading({ title: '登录中...', mask: true })
       credential = { method, ...guestAccount() }
@@ -205,6 +233,11 @@ export async function signIn(method: LoginMethodKey, hooks: SignInHooks): Promis
     return 'cancelled'
   }
 
+  return finishSignIn(credential)
+}
+
+/** Posts the credential and completes the sign-in (or hands it to the phone binding). */
+export async function finishSignIn(credential: Credential): Promise<SignInOutcome> {
   const { url, data } = loginRequest(credential)
   let session: SignedSession | null
   try {

@@ -135,5 +135,3 @@ export function createProfile(deps: ProfileDeps) {
 
   return { state, loadUser, pullDown, userUpdated, tapCard, tapCount, listen, contactService }
 }
-
-export type Profile = ReturnType<typeof createProfile>

@@ -280,5 +280,3 @@ export function createVideoConfig() {
     dispose,
   }
 }
-
-export type VideoConfigLogic = ReturnType<typeof createVideoConfig>

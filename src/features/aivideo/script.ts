@@ -305,5 +305,3 @@ export function createScriptStep(ui: ScriptStepUi) {
     dispose,
   }
 }
-
-export type ScriptStep = ReturnType<typeof createScriptStep>

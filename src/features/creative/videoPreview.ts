@@ -78,5 +78,3 @@ export function createVideoPreview() {
 
   return { state, load, attach, onPlay, onPause, onEnded, toggle, pause, makeSame }
 }
-
-export type VideoPreviewController = ReturnType<typeof createVideoPreview>

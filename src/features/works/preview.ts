@@ -374,5 +374,3 @@ export function createWorkPreview() {
     poster,
   }
 }
-
-export type WorkPreview = ReturnType<typeof createWorkPreview>

@@ -33,7 +33,6 @@ export const SHOW_RELOAD_DELAY_MS = 300
 export const AFTER_CHANGE_RELOAD_MS = 200
 export const SIGNED_OUT_TOAST_DELAY_MS = 500
 export const RENAME_MAX = 30
-export const DOWNLOAD_TIMEOUT_MS = 600000
 
 
 export type DialogForm = 'DOWNLOAD' | 'RENAME' | 'DELETE'
@@ -532,5 +531,3 @@ export function createWorksList(deps: WorksDeps) {
     pendingWorks: () => [...pending],
   }
 }
-
-export type WorksList = ReturnType<typeof createWorksList>

@@ -1,3 +1,5 @@
+// Audio players of the browser platform, over the browser's audio element; a local file is played
+// from its in-memory Blob.
 import type { AudioPlayer } from '../types'
 import { resolveFile } from './localFiles'
 

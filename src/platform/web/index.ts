@@ -1,6 +1,7 @@
 // The browser platform: every capability on real browser services. What a browser does not have
-// (advertising ids, outside sign-in providers, carrier one-tap) is absent or fails with an AuthError.
-import type { AuthError, NativeModules, NativeResult, Platform } from '../types'
+// (advertising ids, the providers' app sign-in, carrier one-tap) is absent or fails with an AuthError;
+// the providers' web authorisation stands in for their sign-in where the server configured it.
+import type { AuthError, NativeModules, NativeResult, Platform, RoundTripProvider, SignInRoundTrip } from '../types'
 import { createAudioPlayer } from './audio'
 import { createFeedback } from './feedback'
 import { createFiles } from './files'
@@ -14,8 +15,10 @@ import { createNetwork } from './network'
 import { createPickers } from './pickers'
 import { createSecureStorage, indexedDbBackend } from './secure'
 import { createLocalStorage } from './storage'
-import { createSystemInfo } from './system'
+import { createSystemInfo, platformFromUserAgent } from './system'
 import { createOfflineCache } from './offlineCache'
+import { readSignInSettings } from './signInSettings'
+import { createRoundTrip } from './signIn/roundTrip'
 
 export { registerFile, resolveFile } from './localFiles'
 
@@ -54,7 +57,40 @@ export function isExternalAddress(url: string): boolean {
   return /^(https?:|mailto:|tel:)/i.test(String(url ?? '').trim())
 }
 
+/**
+ * The round trip of the providers' web authorisation, when the server wrote its settings into the
+ * page: made first, so that an answer in the address is read and taken out before anything else
+ * sees the address.
+ */
+function webRoundTrip(userAgent: string): SignInRoundTrip | undefined {
+  const settings = readSignInSettings()
+  if (Object.keys(settings).length === 0) return undefined
+  return createRoundTrip({
+    settings,
+    userAgent,
+    platform: platformFromUserAgent(userAgent),
+    // reached on each use: a browser with storage switched off throws on the name itself
+    store: {
+      getItem: (k) => sessionStorage.getItem(k),
+      setItem: (k, v) => sessionStorage.setItem(k, v),
+      removeItem: (k) => sessionStorage.removeItem(k),
+    },
+    address: { origin: location.origin, pathname: location.pathname, search: location.search, hash: location.hash },
+    replaceAddress: (address) => history.replaceState(history.state, '', address),
+    go: (url) => location.assign(url),
+    now: () => Date.now(),
+  })
+}
+
+/** WeChat's and QQ's own browsers: the messenger is installed, and offers its sign-in when configured. */
+const MESSENGERS = new Map<string, RoundTripProvider>([
+  ['weixin://', 'weixin'],
+  ['mqq://', 'qq'],
+])
+
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const userAgent = options.userAgent ?? navigator.userAgent
+  const roundTrip = webRoundTrip(userAgent)
   const storage = createLocalStorage()
   const feedback = createFeedback()
   const secure = createSecureStorage(typeof indexedDB !== 'undefined' ? indexedDbBackend(indexedDB) : null)
@@ -64,7 +100,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const native: NativeModules = { oaid: null, adsTool: null, caid: null, video2Audio: webVideo2Audio }
 
   const app: Platform['app'] = {
-    isApplicationExist: () => false,
+    isApplicationExist: (a) => {
+      const provider = MESSENGERS.get(String(a?.action ?? ''))
+      return !!provider && roundTrip?.offers(provider) === true
+    },
     restart: () => location.reload(),
     hasPrivacyConsent: () => true,
     async showPrivacyDialog() {
@@ -102,7 +141,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   }
 
   return {
-    system: createSystemInfo(storage, options.userAgent ?? navigator.userAgent),
+    system: createSystemInfo(storage, userAgent),
     storage,
     secure,
     http: createHttp(),
@@ -121,6 +160,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         throw authError(30005, 'preLogin:fail univerify is not available')
       },
       getShareServices: async () => [],
+      ...(roundTrip ? { roundTrip } : {}),
     },
     pickers: createPickers(),
     files: createFiles({

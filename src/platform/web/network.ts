@@ -1,3 +1,5 @@
+// The network type and its changes, from the browser's online flag and, where it has one, the Network
+// Information API.
 import type { Network, NetworkType } from '../types'
 
 interface ConnectionInfo extends EventTarget {

@@ -1,3 +1,5 @@
+// The key-value store of the browser platform: JSON values in localStorage, where a failing or
+// unreadable store reads as empty instead of throwing.
 import type { KeyValueStorage } from '../types'
 
 /** JSON values in localStorage; a value that is not JSON reads as undefined. */

@@ -1,3 +1,5 @@
+// Device information in a browser: the platform and system version from the user agent, the safe-area
+// insets from CSS, and a device id made once per browser profile.
 import type { KeyValueStorage, PlatformName, SafeAreaInsets, SystemInfo } from '../types'
 
 /** The platform a user agent names; a desktop browser is "web". */

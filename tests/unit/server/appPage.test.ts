@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { EXAMPLES_SEED_ID, scriptSafeJson, withExamples } from '../../../server/appPage.ts'
+import { EXAMPLES_SEED_ID, SIGN_IN_SEED_ID, scriptSafeJson, withExamples } from '../../../server/appPage.ts'
 import { EXAMPLES_SEED_ID as APP_SEED_ID } from '../../../src/app/firstPaint.ts'
+import { SIGN_IN_SETTINGS_ID } from '../../../src/platform/web/signInSettings.ts'
 import { startServer, type Harness } from './harness'
 
 const SCRIPT = 'window.early=1'
@@ -98,5 +99,75 @@ describe('serving the page', () => {
 
   it('still serves the build files beside it', async () => {
     expect((await h.app.inject({ method: 'GET', url: '/assets/missing-abcdef12.js' })).statusCode).toBe(404)
+  })
+})
+
+describe('the public sign-in settings written into the page', () => {
+  const SECRETS = { WECHAT_MP_APP_SECRET: 'wx-mp-secret-never-shown', HUAWEI_CLIENT_SECRET: 'hw-secret-never-shown', WECHAT_APP_SECRET: 'wx-app-secret-never-shown' }
+  const FULL = {
+    WECHAT_APP_ID: 'wxapp000000000001',
+    WECHAT_APP_SECRET: SECRETS.WECHAT_APP_SECRET,
+    WECHAT_MP_APP_ID: 'wxmp0000000000002',
+    WECHAT_MP_APP_SECRET: SECRETS.WECHAT_MP_APP_SECRET,
+    QQ_APP_ID: '101000001',
+    APPLE_CLIENT_IDS: 'com.kelvora.app,com.kelvora.web',
+    APPLE_WEB_CLIENT_ID: 'com.kelvora.web',
+    HUAWEI_CLIENT_ID: '107000001',
+    HUAWEI_CLIENT_SECRET: SECRETS.HUAWEI_CLIENT_SECRET,
+    HUAWEI_WEB_REDIRECT_URI: 'https://app.example.com/',
+  }
+  let dist = ''
+  beforeAll(() => {
+    dist = join(mkdtempSync(join(tmpdir(), 'kelvora-page-')), 'dist')
+    mkdirSync(dist)
+    writeFileSync(join(dist, 'index.html'), PAGE)
+  })
+  const pageOf = async (signIn: Record<string, string>) => {
+    const h = await startServer({ distDir: dist, signIn })
+    try {
+      return (await h.app.inject({ method: 'GET', url: '/' })).body
+    } finally {
+      await h.close()
+    }
+  }
+  const settingsOf = (html: string): unknown => {
+    const el = new DOMParser().parseFromString(html, 'text/html').getElementById(SIGN_IN_SEED_ID)
+    return el ? JSON.parse(el.textContent ?? '') : undefined
+  }
+
+  it('names, for each method with its server side configured, the client id and the default authorisation address, and no secret', async () => {
+    const html = await pageOf(FULL)
+    expect(settingsOf(html)).toEqual({
+      weixin: { clientId: 'wxmp0000000000002', authorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize' },
+      qq: { clientId: '101000001', authorizeUrl: 'https://graph.qq.com/oauth2.0/authorize' },
+      apple: { clientId: 'com.kelvora.web', authorizeUrl: 'https://appleid.apple.com/auth/authorize' },
+      huawei: { clientId: '107000001', authorizeUrl: 'https://oauth-login.cloud.huawei.com/oauth2/v3/authorize', redirectUri: 'https://app.example.com/' },
+    })
+    for (const secret of Object.values(SECRETS)) expect(html).not.toContain(secret)
+  })
+
+  it('uses the id the browser platform looks for', () => {
+    expect(SIGN_IN_SEED_ID).toBe(SIGN_IN_SETTINGS_ID)
+  })
+
+  it('leaves the page as it is when no method has a web authorisation', async () => {
+    // the app's WeChat, Apple without a web services id, HUAWEI without a web redirect address
+    const html = await pageOf({ WECHAT_APP_ID: FULL.WECHAT_APP_ID, WECHAT_APP_SECRET: FULL.WECHAT_APP_SECRET, APPLE_CLIENT_IDS: 'com.kelvora.app', HUAWEI_CLIENT_ID: FULL.HUAWEI_CLIENT_ID, HUAWEI_CLIENT_SECRET: FULL.HUAWEI_CLIENT_SECRET })
+    expect(html).not.toContain(SIGN_IN_SEED_ID)
+    expect(settingsOf(html)).toBeUndefined()
+  })
+
+  it('takes the authorisation addresses the settings name', async () => {
+    const html = await pageOf({ QQ_APP_ID: '101000001', QQ_AUTHORIZE_URL: 'http://127.0.0.1:9/qq/authorize' })
+    expect(settingsOf(html)).toEqual({ qq: { clientId: '101000001', authorizeUrl: 'http://127.0.0.1:9/qq/authorize' } })
+  })
+
+  it.each([
+    ['a web services id that is not a client id', { ...FULL, APPLE_WEB_CLIENT_ID: 'com.other.web' }, /APPLE_WEB_CLIENT_ID/],
+    ['an authorisation address with a query', { ...FULL, QQ_AUTHORIZE_URL: 'https://graph.qq.com/oauth2.0/authorize?x=1' }, /QQ_AUTHORIZE_URL/],
+    ['an authorisation address that is not http(s)', { ...FULL, WECHAT_AUTHORIZE_URL: 'javascript:alert(1)' }, /WECHAT_AUTHORIZE_URL/],
+    ['a web redirect address with a fragment', { ...FULL, HUAWEI_WEB_REDIRECT_URI: 'https://app.example.com/#/x' }, /HUAWEI_WEB_REDIRECT_URI/],
+  ])('stops the start on %s, naming the setting', async (_name, signIn, names) => {
+    await expect(startServer({ distDir: dist, signIn })).rejects.toThrow(names)
   })
 })

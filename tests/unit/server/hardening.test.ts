@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../../../server/app.ts'
 import { openStore } from '../../../server/store/index.ts'
 import { toneSpeech } from '../../../server/media.ts'
-import { defaultSettings, settingsFromEnv } from '../../../server/settings.ts'
+import { defaultSettings, type Settings, settingsFromEnv } from '../../../server/settings.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 
 const started: Harness[] = []
@@ -479,6 +479,54 @@ describe('settings from the environment', () => {
     ['keys written into the S3 address', { S3_BUCKET: 'kelvora-files', S3_ENDPOINT: 'http://k:s@127.0.0.1:9000', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }, /without user or password/],
     ['an S3 address that is not http(s)', { S3_BUCKET: 'kelvora-files', S3_ENDPOINT: 'file:///data', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }, /S3_ENDPOINT/],
   ])('refuses to start with %s', (_name, env, says) => {
+    expect(() => settingsFromEnv(env)).toThrow(says)
+  })
+
+  // each steers what users get (a known code is a back door): only a dev-mode server takes them
+  it.each<[string, string, (s: Settings) => unknown, unknown]>([
+    ['JOB_STEPS_DUB', '2', (s) => s.jobSteps.dub, 2],
+    ['JOB_STEPS_EXTRACT', '3', (s) => s.jobSteps.extract, 3],
+    ['JOB_STEPS_VIDEO', '2', (s) => s.jobSteps.video, 2],
+    ['JOB_STEPS_CREATIVE', '1', (s) => s.jobSteps.creative, 1],
+    ['JOB_DELAY_MS', '500', (s) => s.jobDelayMs, 500],
+    ['FAIL_MARKER', '#boom#', (s) => s.failMarker, '#boom#'],
+    ['FAIL_ALL_DUB', '1', (s) => s.failAll.dub, true],
+    ['FAIL_ALL_EXTRACT', '1', (s) => s.failAll.extract, true],
+    ['FAIL_ALL_VIDEO', 'yes', (s) => s.failAll.video, true],
+    ['FAIL_ALL_CREATIVE', '1', (s) => s.failAll.creative, true],
+    ['HOSTILE', '1', (s) => s.hostile, true],
+    ['SMS_FIXED_CODE', '246810', (s) => s.smsFixedCode, '246810'],
+  ])('refuses the test setting %s=%s outside dev mode, naming it, and reads it in dev mode', (name, value, read, want) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(`${name} is a test setting, refused outside dev mode: set DEV_MODE=1 or remove it`)
+    expect(read(settingsFromEnv({ DEV_MODE: '1', [name]: value }))).toEqual(want)
+  })
+
+  it('names every test setting that is set, and turns the failure marker off outside dev mode', () => {
+    expect(() => settingsFromEnv({ HOSTILE: '1', FAIL_ALL_DUB: '1', DEV_MODE: '0' })).toThrow('FAIL_ALL_DUB, HOSTILE are test settings, refused outside dev mode')
+    // a release server never fails a user's text for what it contains
+    expect(settingsFromEnv({}).failMarker).toBe('')
+    expect(settingsFromEnv({ DEV_MODE: '1' }).failMarker).toBe('#fail#')
+    // set but empty is no setting at all
+    expect(settingsFromEnv({ FAIL_MARKER: '', JOB_STEPS_DUB: ' ' })).toMatchObject({ failMarker: '', jobSteps: { dub: 1 } })
+  })
+
+  it('refuses JOB_CONCURRENCY=0 on SQLite, where no other instance could make the jobs, and takes it with DATABASE_URL', () => {
+    expect(() => settingsFromEnv({ JOB_CONCURRENCY: '0' })).toThrow(/^JOB_CONCURRENCY=0 .*DATABASE_URL.*set 1 to 256$/)
+    expect(settingsFromEnv({ JOB_CONCURRENCY: '0', DATABASE_URL: 'postgres://kelvora@db.internal:5432/kelvora' }).jobConcurrency).toBe(0)
+    expect(settingsFromEnv({ JOB_CONCURRENCY: '1' }).jobConcurrency).toBe(1)
+  })
+
+  it.each<[Record<string, string>, string]>([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, got "eighty"'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, got "70000"'],
+    [{ JOB_CONCURRENCY: '1.5' }, 'JOB_CONCURRENCY must be a whole number from 0 to 256, got "1.5"'],
+    [{ HEADERS_TIMEOUT_S: '-1' }, 'HEADERS_TIMEOUT_S must be a whole number from 1 to 120, got "-1"'],
+    [{ DEV_MODE: '1', JOB_STEPS_VIDEO: '0' }, 'JOB_STEPS_VIDEO must be a whole number from 1 to 1000, got "0"'],
+    [{ S3_BUCKET: 'kelvora-files', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's', S3_CONNECTIONS: '0' }, 'S3_CONNECTIONS must be a whole number from 1 to 10000, got "0"'],
+    [{ AI_RETRIES: 'three' }, 'AI_RETRIES must be a whole number from 0 to 10, got "three"'],
+    [{ TRUST_PROXY: '11' }, 'TRUST_PROXY must be a hop count from 1 to 10 or a list of proxy addresses, got "11"'],
+    [{ SERVICE_CONFIG: '{corpId:' }, 'SERVICE_CONFIG must be JSON text'],
+  ])('names the variable and what it takes when it is not a number it takes: %o', (env, says) => {
     expect(() => settingsFromEnv(env)).toThrow(says)
   })
 

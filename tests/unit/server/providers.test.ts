@@ -214,6 +214,8 @@ describe('transcription', { timeout: 60_000 }, () => {
     expect(done.status).toBe(1)
     expect(done.workVO.subtitle).toBe('第一段话\n第二段话')
     expect(done.workVO.fileTime).toBe(4)
+    // the stored text file, which a download or share carries off, ends with the label
+    expect((await h.app.inject({ method: 'GET', url: done.workVO.url })).body).toBe('第一段话\n第二段话\n（内容由AI生成）')
     const [call] = fake.callsTo('/audio/transcriptions')
     expect(call!.contentType).toMatch(/^multipart\/form-data/)
     expect(call!.raw).toMatch(/name="response_format"\r\n\r\nverbose_json/)

@@ -326,6 +326,31 @@ describe('Apple', () => {
     for (const secret of [parsed.identityToken, parsed.authorizationCode, 'apple-rt-', 'apple-at-', pem.split('\n')[1]!]) expect(seen).not.toContain(secret)
   })
 
+  it("checks the web authorisation's nonce: the record's must be the identity token's", async () => {
+    const sub = '003.web.nonce'
+    const signed = async (tokenNonce: string | undefined, recordNonce: unknown) =>
+      login(h, {
+        type: 3,
+        token: JSON.stringify({
+          identityToken: await apple.identityToken(sub, WEB, tokenNonce === undefined ? {} : { nonce: tokenNonce, nonce_supported: true }),
+          authorizationCode: apple.code(sub, WEB),
+          user: sub,
+          ...(recordNonce === undefined ? {} : { nonce: recordNonce }),
+        }),
+      })
+    expect((await signed('n-0123456789abcdef', 'n-0123456789abcdef')).code).toBe(0)
+    const cases: Array<[string, string | undefined, unknown]> = [
+      ['a token of another nonce', 'n-other', 'n-0123456789abcdef'],
+      ['a token without a nonce', undefined, 'n-0123456789abcdef'],
+      ['a nonce that is not a text', 'n-1', 42],
+    ]
+    for (const [name, tokenNonce, recordNonce] of cases) {
+      const r = await signed(tokenNonce, recordNonce)
+      expect(r.code, name).toBe(400)
+      expect(r.message, name).toBe('Apple 登录凭证无效，请重新登录')
+    }
+  })
+
   it('signs in without the token exchange when only the client ids are set', async () => {
     const h2 = await release({ APPLE_CLIENT_IDS: BUNDLE, APPLE_KEYS_URL: `${apple.url}/auth/keys` })
     try {
@@ -418,6 +443,31 @@ describe('HUAWEI', () => {
       expect(r.code, name).toBe(400)
       expect(r.message, name).toContain(says)
     }
+  })
+})
+
+describe('HUAWEI codes of the web authorisation in a browser', () => {
+  const CLIENT = { id: '107000003', secret: 'hw-secret-web', redirectUri: 'https://app.example.com/' }
+  let hw: FakeHuawei
+  let h: Harness
+  beforeAll(async () => {
+    // this stand-in knows the web redirect address only: an exchange with the app's is refused
+    hw = await startFakeHuawei(CLIENT)
+    h = await release({ HUAWEI_CLIENT_ID: CLIENT.id, HUAWEI_CLIENT_SECRET: CLIENT.secret, HUAWEI_OAUTH_URL: hw.url, HUAWEI_WEB_REDIRECT_URI: CLIENT.redirectUri })
+  })
+  afterAll(async () => {
+    await close(h)
+    await hw.close()
+  })
+  const post = (token: string, headers: Record<string, string>) =>
+    h.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/json', ...headers }, payload: { type: 8, token } }).then((r) => r.json())
+
+  it('exchanges a code from a browser (no app engine version) with the web redirect address, and an app\'s with the app\'s', async () => {
+    expect(await post(hw.code('hw-web-1'), { 'system-type': '2', version: '' })).toMatchObject({ code: 0 })
+    expect(await post(hw.code('hw-web-2'), { 'system-type': '2' })).toMatchObject({ code: 0 })
+    expect(await post(hw.code('hw-web-3'), { 'system-type': '2', version: '4.45' })).toMatchObject({ code: 400 })
+    const sent = hw.calls.filter((c) => c.path === '/oauth2/v3/token').map((c) => new URLSearchParams(c.body).get('redirect_uri'))
+    expect(sent).toEqual([CLIENT.redirectUri, CLIENT.redirectUri, 'hms://redirect_uri'])
   })
 })
 
