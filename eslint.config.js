@@ -1,9 +1,10 @@
 // Lint rules for the app, its server, tests and benchmarks: JavaScript's and TypeScript's recommended
-// sets, and Vue's for single-file components (templates included).
+// sets, Vue's for single-file components (templates included), and the app's layer rules.
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import { layerRules } from './eslint.layers.js'
 
 export default tseslint.config(
   // what git ignores (build output, test artefacts, benchmark pages) is not ours to lint
@@ -44,4 +45,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
+  // the app's layers: what each folder of src/ may import, and where the browser's objects may be used
+  ...layerRules,
 )

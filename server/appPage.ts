@@ -1,7 +1,7 @@
 // The app's page (index.html of the build) as this server sends it: with the example videos of Home's
 // carousel written into it as data. A first visit then draws the carousel's picture while the page is
 // read, without waiting for the app's script and its examples request (the page's inline script reads
-// the list, see src/app/earlyPicture.ts); the app still asks for the examples as always. The public
+// the list, see src/platform/web/earlyPicture.ts); the app still asks for the examples as always. The public
 // sign-in settings (accounts/webSignIn.ts) go in the same way, for the browser's web authorisation. The page is
 // made and compressed once per build: a build written over the running server's is picked up at the
 // next request, so the page never names script files that the new build has removed.

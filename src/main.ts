@@ -14,7 +14,7 @@ import { baseUrl } from '@/core/request'
 import { installErrorReporting } from '@/core/errorReport'
 import * as simulator from '@/platform/simulator'
 import { sendExamplesEarly } from '@/features/home/home'
-import { nextTask } from '@/core/nextTask'
+import { nextTask } from '@/platform/nextTask'
 import { snapshotPictureShown } from '@/app/snapshotPicture'
 
 function devicePlatform(web: Platform): Platform {

@@ -12,9 +12,9 @@ import App from '@/shell/App.vue'
 import { ENTRY_PATH } from './pages'
 import { reLaunch, resetStack } from '@/shell/stack'
 import { LAST_EXAMPLES_KEY } from '@/core/keys'
-import { drawStoredPicture } from './earlyPicture'
+import { drawStoredPicture } from '@/platform/web/earlyPicture'
 import { EXAMPLES_BOX } from './snapshotPicture'
-import ExampleCarousel from '@/features/home/components/ExampleCarousel.vue'
+import ExampleCarousel from '@/components/ExampleCarousel.vue'
 
 /** The shell's markup with Home on top. */
 export async function renderFirstPaint(): Promise<string> {

@@ -3,7 +3,7 @@
 import { controllerScope } from '@/shell/controllerScope'
 import { getRewriteList, type RewriteCatalogue, type RewriteChoice } from '@/api/writing'
 import { runRewrite } from '@/flows/rewrite'
-import { createPercentTicker } from '@/features/copywriting/ticker'
+import { createPercentTicker } from '@/flows/ticker'
 import { routes } from '@/app/routes'
 import { reactive, toRef } from 'vue'
 import { platform } from '@/platform'

@@ -7,11 +7,7 @@ import { asRecord, asText } from './template'
 import { routes } from '@/app/routes'
 
 
-export const NEXT_TILES = [
-  { title: 'AI成片', subtitle: '图文成片', path: routes.aiVideo.address, icon: 'video' },
-  { title: '智能配音', subtitle: '动人音色', path: routes.dubbing.address, icon: 'audio' },
-  { title: 'AI改写', subtitle: '海量创意', path: routes.copywriting.address, icon: 'doc' },
-] as const
+export { NEXT_TILES } from '@/flows/nextTiles'
 
 export function useDoneScreen() {
   const work = ref<Record<string, unknown>>({})

@@ -4,7 +4,7 @@ import { controllerScope } from '@/shell/controllerScope'
 import { routes } from '@/app/routes'
 import { reactive, ref } from 'vue'
 import { toast } from '@/core/feedback'
-import { createPercentTicker } from './ticker'
+import { createPercentTicker } from '@/flows/ticker'
 import { ARTICLE_EMPTY_TEXT } from './article'
 import { runRewrite } from '@/flows/rewrite'
 import {

@@ -9,7 +9,7 @@ import type { WorkRecord } from '@/api/works'
 import { routes } from '@/app/routes'
 
 
-export { NEXT_TILES } from '@/features/copywriting/done'
+export { NEXT_TILES } from '@/flows/nextTiles'
 
 
 export function useDubDone() {

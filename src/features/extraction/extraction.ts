@@ -10,7 +10,7 @@ import { uploadFile, UploadError, type UploadControl } from '@/api/files'
 import { withAlbumNotice } from '@/core/platformServices'
 import { createJobPoller } from '@/flows/jobPoller'
 import { type ConvertProgress } from '@/api/convert'
-import { asRecord, asText } from '@/features/copywriting/template'
+import { record as asRecord, text as asText } from '@/core/decode'
 import { routes } from '@/app/routes'
 
 export const ALBUM_EXPLANATION = '我们需要访问你的相册文件，为了让用户上传视频提取视频文本内容。'

@@ -3,7 +3,7 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
-import { asRecord, asText } from '@/features/copywriting/template'
+import { record as asRecord, text as asText } from '@/core/decode'
 import { routes } from '@/app/routes'
 import { shownLength } from '@/core/lineBreaks'
 import { labelledAiText } from '@/core/aiLabel'

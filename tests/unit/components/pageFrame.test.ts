@@ -47,13 +47,15 @@ describe('status-bar and footer-bar', () => {
 })
 
 describe('common-header', () => {
-  it('goes back from its default arrow and shows the title', async () => {
+  it('asks its screen to go back from its default arrow, and shows the title', async () => {
     setupMemoryPlatform()
     const w = mount(CommonHeader, { props: { title: '<i>确认文案</i>' } })
     expect(w.find('.common-header__title').text()).toBe('<i>确认文案</i>')
     expect(w.find('i').exists()).toBe(false)
     await w.find('[aria-label="返回"]').trigger('click')
-    expect(back).toHaveBeenCalledTimes(1)
+    expect(w.emitted('back')).toEqual([[]])
+    // the screen decides where back leads: the header never moves the stack itself
+    expect(back).not.toHaveBeenCalled()
   })
 
   it('lets the screen replace its areas', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildPrompt, firstMissingRequired, parseFields, TEMPLATE_BROKEN, type TemplateField } from '@/features/copywriting/template'
-import { createPercentTicker } from '@/features/copywriting/ticker'
+import { createPercentTicker } from '@/flows/ticker'
 
 const field = (key: string, over: Partial<TemplateField> = {}): TemplateField => ({
   type: 'input', key, title: key, required: false, defaultValue: '', placeholder: '', maxLength: 20, options: [], ...over,

@@ -1,6 +1,6 @@
 // Home's carousel shows the first example with a preview in its middle, and that picture is the
 // largest thing on the first screen. The build writes this function into index.html as an inline
-// script right after the HTML's snapshot of Home (see firstPaint.ts): it puts that picture into the
+// script right after the HTML's snapshot of Home (see src/app/firstPaint.ts): it puts that picture into the
 // snapshot's carousel box while the page is read, so the phone shows it without waiting for the app's
 // script to arrive, run and mount. The app then draws the same slide over it.
 // - A return visit draws it from the examples the last one stored.
