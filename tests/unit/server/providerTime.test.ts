@@ -153,7 +153,8 @@ describe('one time budget per job', { timeout: 30_000 }, () => {
     const took = Date.now() - started
     expect(done).toMatchObject({ status: 2, message: '语音合成服务响应超时，已尝试 1 次' })
     expect(took).toBeLessThan(h.settings.jobDeadlineMs)
-    expect(fake.callsTo('/audio/speech').every((c) => c.abandoned)).toBe(true)
+    // the server's abort reaches the fake's socket a moment after the job has ended
+    await expect.poll(() => fake.callsTo('/audio/speech').every((c) => c.abandoned)).toBe(true)
   })
 
   const env = (extra: Record<string, string>) => ({ AI_API_URL: 'https://api.example/v1', AI_API_KEY: 'k', ...extra })
