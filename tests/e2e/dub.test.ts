@@ -2,7 +2,7 @@
 // job polled to the done screen, the work named, and the server listing it with that name and a
 // playable audio file.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, fastForwardUntil, openApp } from '../helpers/e2e'
+import { answerNoticeNow, collectPageErrors, fastForwardUntil, openApp } from '../helpers/e2e'
 
 const TEXT = '春天来了，小河里的冰慢慢融化，柳树发出了嫩绿的新芽。'
 
@@ -13,10 +13,8 @@ async function signInThroughDubTile(page: Page): Promise<() => string> {
     const t = r.headers()['authorized-key']
     if (t) token = t
   })
-  await page.addLocatorHandler(page.getByRole('button', { name: '不再提示' }), async () => {
-    await page.getByRole('button', { name: '不再提示' }).click()
-  })
-  await openApp(page, { device: { platform: 'ios' } })
+  await openApp(page, { device: { platform: 'ios' }, keepNotice: true })
+  await answerNoticeNow(page)
   await page.getByRole('button', { name: /^智能配音/ }).click()
   const guest = page.getByRole('button', { name: '游客登录' })
   await expect(guest).toBeVisible()

@@ -1,14 +1,7 @@
 // Sign-in journeys on the dev server: SMS code from a guarded Home tile, the guest on iOS, WeChat on
 // Android, and the agreement shown in the in-app web page.
 import { expect, test, type Page } from '@playwright/test'
-import { collectPageErrors, openApp, SMS_CODE, type DeviceSettings } from '../helpers/e2e'
-
-/** Home's conduct notice may cover the screen at any time after start: answer it whenever it shows. */
-async function answerNotices(page: Page): Promise<void> {
-  await page.addLocatorHandler(page.getByRole('button', { name: '不再提示' }), async () => {
-    await page.getByRole('button', { name: '不再提示' }).click()
-  })
-}
+import { answerNoticeNow, collectPageErrors, openApp, SMS_CODE, type DeviceSettings } from '../helpers/e2e'
 
 /**
  * Like openApp, but the device record is written by the top page only: the agreement frame has an
@@ -24,6 +17,7 @@ async function openAppTopFrame(page: Page, device: DeviceSettings): Promise<void
   }, device)
   await page.goto('/')
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
+  await answerNoticeNow(page)
 }
 
 async function tapGuardedTile(page: Page): Promise<void> {
@@ -32,9 +26,9 @@ async function tapGuardedTile(page: Page): Promise<void> {
 
 test('a new user signs in with an SMS code from a guarded tile, returns Home and stays signed in', async ({ page }) => {
   const errors = collectPageErrors(page)
-  await answerNotices(page)
   // without a SIM card the phone icon goes straight to the SMS code screen
-  await openApp(page, { device: { platform: 'android', sim: false } })
+  await openApp(page, { device: { platform: 'android', sim: false }, keepNotice: true })
+  await answerNoticeNow(page)
   await tapGuardedTile(page)
 
   const phoneWay = page.getByRole('button', { name: '本机号码登录' })
@@ -78,7 +72,6 @@ test('a new user signs in with an SMS code from a guarded tile, returns Home and
 
 test('a guest signs in on an iOS device after reading the agreement in the web page', async ({ page }) => {
   const errors = collectPageErrors(page)
-  await answerNotices(page)
   await openAppTopFrame(page, { platform: 'ios' })
   await tapGuardedTile(page)
 
@@ -106,8 +99,8 @@ test('a guest signs in on an iOS device after reading the agreement in the web p
 
 test('WeChat sign-in on a simulated Android device with WeChat installed', async ({ page }) => {
   const errors = collectPageErrors(page)
-  await answerNotices(page)
-  await openApp(page, { device: { platform: 'android', installed: ['weixin'] } })
+  await openApp(page, { device: { platform: 'android', installed: ['weixin'] }, keepNotice: true })
+  await answerNoticeNow(page)
   await tapGuardedTile(page)
   const weixin = page.getByRole('button', { name: '通过微信登录' })
   await expect(weixin).toBeVisible()

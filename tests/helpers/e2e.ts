@@ -42,6 +42,29 @@ export async function openApp(
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
 }
 
+/**
+ * Wait until Home's conduct notice of this start is answered "不再提示", answering it when it opens. A
+ * test that checks the short "登录成功" toast calls this before signing in: a notice opening late (a
+ * slow start) takes the toast's place, and once answered it does not open again. The button is pressed
+ * from the page, so a locator handler set by openApp cannot race this for the same dialog.
+ */
+export async function answerNoticeNow(page: Page): Promise<void> {
+  await page.waitForFunction(
+    ({ key, never }) => {
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === never && b.getClientRects().length > 0,
+      )
+      const answered = localStorage.getItem(key) === JSON.stringify(never)
+      // answered and gone: the dialog's closing fade is over too
+      if (answered) return button === undefined
+      button?.click()
+      return false
+    },
+    { key: 'network-civilization-showModal', never: '不再提示' },
+    { timeout: 10_000 },
+  )
+}
+
 /** Sign in as the device's guest (an iOS device offers it) from wherever the app is. */
 export async function signInAsGuest(page: Page): Promise<void> {
   // the app treats an address it did not make itself as a deep link and starts afresh on it
@@ -49,9 +72,9 @@ export async function signInAsGuest(page: Page): Promise<void> {
   const guest = page.getByRole('button', { name: '游客登录' })
   await expect(guest).toBeVisible()
   // Home, made anew under the sign-in screen, opens its conduct notice half a second after it is set
-  // up; opening after a quick sign-in, the notice would take the place of the "登录成功" toast. Past
-  // that moment the notice (if any) is up, and is answered before the next step.
-  await page.waitForFunction(() => performance.now() > 1500)
+  // up, unless it was answered "不再提示" before; opening after a quick sign-in, the notice would take
+  // the place of the "登录成功" toast, so it is answered first
+  await answerNoticeNow(page)
   await page.getByText('我已仔细阅读并同意').click()
   await guest.click()
   await expect(page.getByText('登录成功')).toBeVisible()
