@@ -28,7 +28,7 @@ import { adminOf, endSession, sessionOf, startSession } from './sessions.ts'
 /** failures in a row that lock an account, and for how long */
 export const LOCK_AFTER = 10
 export const LOCK_MS = 15 * 60_000
-/** sign-in attempts one address may make in ten minutes, over every name */
+/** sign-in attempts one address may make in ten minutes, over every name (times RATE_LIMIT_FACTOR) */
 export const ATTEMPTS_PER_ADDRESS = 30
 const ATTEMPT_WINDOW_MS = 10 * 60_000
 
@@ -66,11 +66,11 @@ export async function createAdmin(store: Store, name: string, role: AdminRole, p
   return store.admins.create(name, role, await hashPassword(password))
 }
 
-async function signIn(store: Store, req: FastifyRequest, body: { name: string; password: string; totp?: string }): Promise<AdminRow> {
+async function signIn(store: Store, factor: number, req: FastifyRequest, body: { name: string; password: string; totp?: string }): Promise<AdminRow> {
   const now = Date.now()
   const address = addressOf(req.ip)
   const hit = await store.rateLimits.hit(`admin-login|address:${address}`, ATTEMPT_WINDOW_MS, now)
-  if (hit.count > ATTEMPTS_PER_ADDRESS) throw new AdminFailure(429, `登录尝试过于频繁，请 ${Math.max(1, Math.ceil((hit.resetAt - now) / 60_000))} 分钟后再试`)
+  if (hit.count > ATTEMPTS_PER_ADDRESS * factor) throw new AdminFailure(429, `登录尝试过于频繁，请 ${Math.max(1, Math.ceil((hit.resetAt - now) / 60_000))} 分钟后再试`)
   const admin = await store.admins.byName(body.name)
   const passwordOk = await checkPassword(body.password, admin?.password_hash ?? (await decoyHash()))
   const refuse = async (message: string, field?: string): Promise<never> => {
@@ -102,26 +102,26 @@ async function signIn(store: Store, req: FastifyRequest, body: { name: string; p
 export function accountRoutes(app: AdminApp): void {
   const { store, settings } = app.ctx
 
-  app.post('/api/login', { schema: { body: LoginBodySchema, response: { 200: AdminMeSchema } }, config: { role: 'public' } }, async (req, reply) => {
-    const admin = await signIn(store, req, req.body)
+  app.post('/login', { schema: { body: LoginBodySchema, response: { 200: AdminMeSchema } }, config: { role: 'public' } }, async (req, reply) => {
+    const admin = await signIn(store, settings.rateLimitFactor, req, req.body)
     await startSession(store, settings, reply, admin)
     await audit(store, { admin: admin.name, action: 'login', target: `admin:${admin.name}`, detail: `address:${addressOf(req.ip)}` })
     return { name: admin.name, role: admin.role as AdminRole, totp: admin.totp_secret !== null }
   })
 
-  app.post('/api/logout', { schema: { response: { 200: DoneSchema } }, config: { role: 'public' } }, async (req, reply) => {
+  app.post('/logout', { schema: { response: { 200: DoneSchema } }, config: { role: 'public' } }, async (req, reply) => {
     const session = sessionOf(req)
     await endSession(store, settings, req, reply)
     if (session) await audit(store, { admin: session.admin.name, action: 'logout', target: `admin:${session.admin.name}` })
     return { ok: true as const }
   })
 
-  app.get('/api/me', { schema: { response: { 200: AdminMeSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.get('/me', { schema: { response: { 200: AdminMeSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     return { name: admin.name, role: admin.role as AdminRole, totp: admin.totp_secret !== null }
   })
 
-  app.post('/api/me/password', { schema: { body: PasswordBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req, reply) => {
+  app.post('/me/password', { schema: { body: PasswordBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req, reply) => {
     const admin = adminOf(req)
     if (!(await checkPassword(req.body.current, admin.password_hash))) throw new AdminFailure(400, '当前密码不正确', { field: 'current' })
     await store.admins.setPassword(admin.id, await hashPassword(req.body.password))
@@ -133,7 +133,7 @@ export function accountRoutes(app: AdminApp): void {
   })
 
   // a second factor: a new secret first, counted only once a code of it is confirmed
-  app.post('/api/me/totp', { schema: { response: { 200: TotpSetupSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.post('/me/totp', { schema: { response: { 200: TotpSetupSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     if (admin.totp_secret !== null) throw new AdminFailure(409, '已启用动态验证码；要换新的，请先停用')
     const secret = new OTPAuth.Secret({ size: 20 }).base32
@@ -141,7 +141,7 @@ export function accountRoutes(app: AdminApp): void {
     return { secret, uri: totpOf(admin.name, secret).toString() }
   })
 
-  app.post('/api/me/totp/confirm', { schema: { body: TotpCodeBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.post('/me/totp/confirm', { schema: { body: TotpCodeBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     if (admin.totp_pending === null) throw new AdminFailure(409, '请先生成动态验证码密钥')
     if (!totpValid(admin.name, admin.totp_pending, req.body.code)) throw new AdminFailure(400, '动态验证码错误', { field: 'code' })
@@ -150,7 +150,7 @@ export function accountRoutes(app: AdminApp): void {
     return { ok: true as const }
   })
 
-  app.delete('/api/me/totp', { schema: { body: TotpCodeBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.delete('/me/totp', { schema: { body: TotpCodeBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     if (admin.totp_secret === null) throw new AdminFailure(409, '尚未启用动态验证码')
     if (!totpValid(admin.name, admin.totp_secret, req.body.code)) throw new AdminFailure(400, '动态验证码错误', { field: 'code' })
@@ -159,11 +159,11 @@ export function accountRoutes(app: AdminApp): void {
     return { ok: true as const }
   })
 
-  app.get('/api/admins', { schema: { response: { 200: Type.Object({ items: Type.Array(AdminAccountSchema) }) } }, config: { role: 'admin' } }, async () => ({
+  app.get('/admins', { schema: { response: { 200: Type.Object({ items: Type.Array(AdminAccountSchema) }) } }, config: { role: 'admin' } }, async () => ({
     items: (await store.admins.list()).map(accountView),
   }))
 
-  app.post('/api/admins', { schema: { body: NewAdminBodySchema, response: { 200: AdminAccountSchema } }, config: { role: 'admin' } }, async (req) => {
+  app.post('/admins', { schema: { body: NewAdminBodySchema, response: { 200: AdminAccountSchema } }, config: { role: 'admin' } }, async (req) => {
     const me = adminOf(req)
     const made = await createAdmin(store, req.body.name, req.body.role, req.body.password)
     if (!made) throw new AdminFailure(409, `已有名为 ${req.body.name} 的账号`, { field: 'name' })
@@ -171,7 +171,7 @@ export function accountRoutes(app: AdminApp): void {
     return accountView(made)
   })
 
-  app.delete('/api/admins/:name', { schema: { params: AdminNameParamsSchema, response: { 200: DoneSchema } }, config: { role: 'admin' } }, async (req) => {
+  app.delete('/admins/:name', { schema: { params: AdminNameParamsSchema, response: { 200: DoneSchema } }, config: { role: 'admin' } }, async (req) => {
     const me = adminOf(req)
     if (req.params.name === me.name) throw new AdminFailure(400, '不能删除自己的账号', { field: 'name' })
     const target = await store.admins.byName(req.params.name)

@@ -9,17 +9,17 @@ import { adminOf } from './sessions.ts'
 export function catalogueRoutes(app: AdminApp): void {
   const { store, catalogues } = app.ctx
 
-  app.get('/api/catalogues', { schema: { response: { 200: CatalogueListSchema } }, config: { role: 'admin' } }, async () => {
+  app.get('/catalogues', { schema: { response: { 200: CatalogueListSchema } }, config: { role: 'admin' } }, async () => {
     await catalogues.refresh()
     return { catalogues: catalogues.list().map((c) => ({ name: c.name, version: c.version, updatedAt: new Date(c.updatedAt).toISOString() })) }
   })
 
-  app.get('/api/catalogues/:name', { schema: { params: CatalogueParamsSchema, response: { 200: CatalogueBodySchema } }, config: { role: 'admin' } }, async (req) => {
+  app.get('/catalogues/:name', { schema: { params: CatalogueParamsSchema, response: { 200: CatalogueBodySchema } }, config: { role: 'admin' } }, async (req) => {
     await catalogues.refresh()
     return { items: catalogues.get(req.params.name) }
   })
 
-  app.put('/api/catalogues/:name', { schema: { params: CatalogueParamsSchema, body: CatalogueBodySchema, response: { 200: CatalogueBodySchema } }, config: { role: 'admin' } }, async (req) => {
+  app.put('/catalogues/:name', { schema: { params: CatalogueParamsSchema, body: CatalogueBodySchema, response: { 200: CatalogueBodySchema } }, config: { role: 'admin' } }, async (req) => {
     const admin = adminOf(req)
     const name = req.params.name
     const checked = await catalogues.put(name, req.body.items)

@@ -13,7 +13,7 @@ const FAILURES_SHOWN = 100
 export function jobRoutes(app: AdminApp): void {
   const { store, jobs } = app.ctx
 
-  app.get('/api/jobs', { schema: { querystring: JobsQuerySchema, response: { 200: JobStatsSchema } }, config: { role: 'admin' } }, async (req) => {
+  app.get('/jobs', { schema: { querystring: JobsQuerySchema, response: { 200: JobStatsSchema } }, config: { role: 'admin' } }, async (req) => {
     const { state, kind } = req.query
     const depth: Record<string, Record<string, number>> = {}
     for (const row of await store.works.countsByKindAndStatus()) {
@@ -31,7 +31,7 @@ export function jobRoutes(app: AdminApp): void {
     }
   })
 
-  app.post('/api/jobs/:id/retry', { schema: { params: IdParamsSchema, response: { 200: DoneSchema } }, config: { role: 'admin' } }, async (req) => {
+  app.post('/jobs/:id/retry', { schema: { params: IdParamsSchema, response: { 200: DoneSchema } }, config: { role: 'admin' } }, async (req) => {
     const admin = adminOf(req)
     const row = await store.works.byId(req.params.id)
     if (!row || !(row.kind in KINDS)) throw new AdminFailure(404, '没有这个任务')
