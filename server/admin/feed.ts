@@ -55,6 +55,11 @@ export class HotTopicsFeed {
     return Math.max(50, Math.min(60_000, Math.floor(this.settings.hotTopicsRefreshMs / 2)))
   }
 
+  /** a lease outlasts two looks (each look renews it, a fetch in progress too) */
+  private get leaseMs(): number {
+    return this.tickMs * 2 + 1000
+  }
+
   start(): void {
     if (this.settings.hotTopicsFeedUrl === '' || this.timer) return
     const tick = () => {
@@ -84,7 +89,7 @@ export class HotTopicsFeed {
 
   /** Fetch when this instance holds the lease and the last fetch (any instance's) is old enough. */
   private async due(): Promise<void> {
-    if (!(await this.store.catalogues.lease(LEASE, this.owner, this.tickMs * 2 + 1000))) return
+    if (!(await this.store.catalogues.lease(LEASE, this.owner, this.leaseMs))) return
     const { lastTriedAt } = await this.state()
     if (lastTriedAt !== null && Date.now() - lastTriedAt < this.settings.hotTopicsRefreshMs) return
     await this.fetchNow()
@@ -93,7 +98,7 @@ export class HotTopicsFeed {
   /** One fetch now, under the lease (the console's "refresh"); false when another instance holds it. */
   async fetchNow(): Promise<boolean> {
     if (this.settings.hotTopicsFeedUrl === '') return false
-    if (!(await this.store.catalogues.lease(LEASE, this.owner, this.tickMs * 2 + FETCH_TIMEOUT_MS))) return false
+    if (!(await this.store.catalogues.lease(LEASE, this.owner, this.leaseMs))) return false
     if (!this.running) this.running = this.fetchOnce().finally(() => (this.running = null))
     await this.running
     return true

@@ -51,7 +51,8 @@ function failureOf(err: FastifyError | Error): AdminFailure {
 export const registerAdmin: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ctx }) => {
   const feed = new HotTopicsFeed(ctx.store, ctx.catalogues, ctx.settings)
   root.addHook('onReady', async () => feed.start())
-  root.addHook('onClose', async () => feed.stop())
+  // before the database closes (onClose), so the lease is handed back at once
+  root.addHook('preClose', async () => feed.stop())
 
   await root.register(async (scope) => {
     const api = scope.withTypeProvider<TypeBoxTypeProvider>() as AdminApp
