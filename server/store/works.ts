@@ -71,7 +71,8 @@ export class WorksRepo {
       if (!before) return null
       await trx
         .updateTable('works')
-        .set({ status: 2, message, file_url: '', cover_url: '', lease_owner: null, lease_until: 0, taken_down_at: now, taken_down_reason: reason, updated_at: now })
+        // steps_total 0: a test setting's hold (isHeld) never shows it running again
+        .set({ status: 2, message, file_url: '', cover_url: '', lease_owner: null, lease_until: 0, steps_total: 0, taken_down_at: now, taken_down_reason: reason, updated_at: now })
         .where('id', '=', id)
         .execute()
       return before
