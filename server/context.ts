@@ -1,9 +1,9 @@
 // What every route area gets: settings, storage, files, jobs and the stand-in media makers.
 import type { SignIn } from './accounts/registry.ts'
-import type { Assets } from './assets.ts'
-import type { FileStore } from './files.ts'
+import type { Assets } from './files/assets.ts'
+import type { FileStore } from './files/files.ts'
 import type { Jobs } from './jobs/index.ts'
-import type { Media } from './media.ts'
+import type { Media } from './media/standIns.ts'
 import type { Providers } from './providers/index.ts'
 import type { Settings } from './settings.ts'
 import type { Store } from './store/index.ts'

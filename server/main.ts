@@ -1,7 +1,7 @@
 // Starts the API server: `npx tsx server/main.ts` (settings from the environment, see README; DEV_MODE=1 for the demo).
 import { signInBanner, signInWarnings } from './accounts/registry.ts'
 import { buildApp } from './app.ts'
-import { Media } from './media.ts'
+import { Media } from './media/standIns.ts'
 import { describeFont } from './media/font.ts'
 import { providerConfig } from './providers/config.ts'
 import { bannerLines, makeProviders } from './providers/index.ts'

@@ -1,7 +1,7 @@
 // Settings of the API server, read from the environment once at start.
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
-import type { BucketSettings } from './blobs/bucket.ts'
+import type { BucketSettings } from './files/blobs/bucket.ts'
 import { budgetProblem, providerConfig, providerEnvOf } from './providers/config.ts'
 import { type SignInEnv, signInEnvOf } from './accounts/config.ts'
 import { DEFAULT_MODERATION, type ModerationSettings, moderationSettingsOf } from './moderation/config.ts'

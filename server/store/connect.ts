@@ -7,7 +7,9 @@ import pg from 'pg'
 import { migrate } from './migrations.ts'
 import type { Tables } from './schema.ts'
 
-export type Engine = 'sqlite' | 'postgres'
+import type { Engine } from './schema.ts'
+
+export type { Engine }
 
 export interface Connection {
   engine: Engine

@@ -3,7 +3,7 @@
 // Migration 1 is the schema the server had before versions were recorded, written with IF NOT EXISTS
 // so a database made by that server is adopted as version 1 without touching its data.
 import { type Kysely, sql } from 'kysely'
-import type { Engine } from './connect.ts'
+import type { Engine } from './schema.ts'
 
 export interface Migration {
   version: number

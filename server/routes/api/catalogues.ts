@@ -1,13 +1,13 @@
 // Catalogues: hot topics, examples, voices, music, video styles and the writing catalogues.
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth.ts'
-import { BGM, DUB_VOICES, EXAMPLES, HOT_CATEGORIES, HOT_PROMPT, HOT_TOPICS, REWRITE_OPTIONS, VIDEO_STYLES, VIDEO_VOICES, WRITING_LAB, WRITING_TEMPLATES } from '../catalogue.ts'
-import type { Voice } from '../catalogue.ts'
-import type { Ctx } from '../context.ts'
-import type { Assets } from '../assets.ts'
-import { badRequest, ok } from '../envelope.ts'
-import { fieldsOf, text } from '../validate.ts'
-import { SCHEMAS } from '../schemas.ts'
+import { requireUser } from '../../accounts/auth.ts'
+import { BGM, DUB_VOICES, EXAMPLES, HOT_CATEGORIES, HOT_PROMPT, HOT_TOPICS, REWRITE_OPTIONS, VIDEO_STYLES, VIDEO_VOICES, WRITING_LAB, WRITING_TEMPLATES } from '../../catalogue/catalogue.ts'
+import type { Voice } from '../../catalogue/catalogue.ts'
+import type { Ctx } from '../../context.ts'
+import type { Assets } from '../../files/assets.ts'
+import { badRequest, ok } from '../../http/envelope.ts'
+import { fieldsOf, text } from '../../http/validate.ts'
+import { SCHEMAS } from '../../http/schemas.ts'
 
 /** The example videos as the examples list sends them (the app's page carries the same list, see appPage.ts). */
 export function exampleList(assets: Pick<Assets, 'url'>) {
