@@ -1,7 +1,7 @@
 // Remote configuration, the launch report and the update check.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { optionalUser } from '../../accounts/auth.ts'
-import type { Ctx } from '../../context.ts'
+import type { Ctx } from '../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { fieldsOf, text } from '../../http/validate.ts'
 import { SCHEMAS } from '../../http/schemas.ts'

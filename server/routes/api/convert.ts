@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../accounts/auth.ts'
 import { findVoice } from '../../catalogue/catalogue.ts'
-import type { Ctx } from '../../context.ts'
+import type { Ctx } from '../context.ts'
 import type { WorkRow } from '../../store/index.ts'
 import { badRequest, NOT_FOUND, ApiError, ok, SERVER_ERROR } from '../../http/envelope.ts'
 import { isJobKind, KINDS, nameFrom, workRecord } from '../../jobs/index.ts'

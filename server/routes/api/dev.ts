@@ -1,6 +1,6 @@
 // Dev mode only: the carrier side of the device simulator's one-tap check (see univerify.ts).
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../../context.ts'
+import type { Ctx } from '../context.ts'
 import { badRequest, ok } from '../../http/envelope.ts'
 import { issueGrant, issueSimCard, simCardNumber } from '../../accounts/univerify.ts'
 import { fieldsOf, text } from '../../http/validate.ts'

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ownPicturePath } from '../../files/addresses.ts'
 import { requireUser } from '../../accounts/auth.ts'
-import type { Ctx } from '../../context.ts'
+import type { Ctx } from '../context.ts'
 import { ApiError, badRequest, NOT_FOUND, ok } from '../../http/envelope.ts'
 import { fieldsOf, int, text } from '../../http/validate.ts'
 import { SCHEMAS } from '../../http/schemas.ts'

@@ -1,6 +1,6 @@
 // SMS check codes for sign-in (type 1) and phone binding (type 3).
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../../context.ts'
+import type { Ctx } from '../context.ts'
 import { badRequest, ok } from '../../http/envelope.ts'
 import { addressOf } from '../../http/limits.ts'
 import { sendCode, SMS_TYPES } from '../../accounts/smscodes.ts'

@@ -4,7 +4,7 @@ import { checkPassword, endSession, guestKey, requireUser } from '../../accounts
 import { GUEST_CREATIONS, addressOf, overLimit } from '../../http/limits.ts'
 import { cleanName } from '../../http/names.ts'
 import { ownPicturePath } from '../../files/addresses.ts'
-import type { Ctx } from '../../context.ts'
+import type { Ctx } from '../context.ts'
 import type { UserRow } from '../../store/index.ts'
 import { ApiError, badRequest, CONFLICT, ok, TOO_MANY } from '../../http/envelope.ts'
 import { consumeCode } from '../../accounts/smscodes.ts'

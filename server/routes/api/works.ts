@@ -1,7 +1,7 @@
 // The works library: save, rename, delete, list and the work's text. Each user sees only their own.
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../accounts/auth.ts'
-import type { Ctx } from '../../context.ts'
+import type { Ctx } from '../context.ts'
 import type { WorkRow } from '../../store/index.ts'
 import { ApiError, badRequest, NOT_FOUND, ok } from '../../http/envelope.ts'
 import { workRecord } from '../../jobs/index.ts'

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { chooseEncoding } from '../http/compress.ts'
+import { chooseEncoding } from './compress.ts'
 
 /** The data element's id; the page's inline script looks for it. */
 export const EXAMPLES_SEED_ID = 'kv-examples'
