@@ -5,8 +5,9 @@
 import { createInterface } from 'node:readline'
 import { Writable } from 'node:stream'
 import type { AdminRole } from '../../contract/admin.ts'
-import { hashPassword } from '../auth.ts'
+import { hashPassword } from '../accounts/auth.ts'
 import { settingsFromEnv } from '../settings.ts'
+import { catalogueSeed } from '../catalogue/seed.ts'
 import { openStore } from '../store/index.ts'
 import { createAdmin, NAME_PATTERN } from './accounts.ts'
 
@@ -48,7 +49,7 @@ async function passwordOf(): Promise<string> {
 async function main(args: string[]): Promise<void> {
   const [command, name, ...rest] = args
   const settings = settingsFromEnv()
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, seeds: { catalogues: catalogueSeed } })
   try {
     if (command === 'list') {
       for (const a of await store.admins.list()) console.log(`${a.name}\t${a.role}${a.totp_secret ? '\tTOTP' : ''}`)

@@ -89,7 +89,8 @@ describe.skipIf(ENGINE !== 'sqlite')('accounts made outside the console', () => 
   const cli = (args: string[], env: Record<string, string> = {}) =>
     spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'admin', 'cli.ts'), ...args], { cwd: root, env: { ...process.env, DEV_MODE: '', DATA_DIR: dir, ...env }, encoding: 'utf8', timeout: 30_000 })
 
-  it('npm run admin -- create makes an account that signs in with the password given', async () => {
+  // six runs of the command, each starting tsx: slow on a loaded machine
+  it('npm run admin -- create makes an account that signs in with the password given', { timeout: 90_000 }, async () => {
     const made = cli(['create', 'ops-lead', '--role', 'moderator'], { ADMIN_PASSWORD: 'cli-password-123' })
     expect(made.stderr).toBe('')
     expect(made.status).toBe(0)
