@@ -249,6 +249,7 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('totp_secret', 'text')
         .addColumn('totp_pending', 'text')
+        .addColumn('totp_last_step', big, (c) => c.notNull().defaultTo(0))
         .addColumn('failed_count', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('locked_until', big, (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', big, (c) => c.notNull())
