@@ -249,7 +249,6 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('totp_secret', 'text')
         .addColumn('totp_pending', 'text')
-        .addColumn('totp_last_step', big, (c) => c.notNull().defaultTo(0))
         .addColumn('failed_count', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('locked_until', big, (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', big, (c) => c.notNull())
@@ -301,6 +300,13 @@ export const MIGRATIONS: Migration[] = [
       // the console lists reports and feedback newest first
       await db.schema.createIndex('feedback_created').on('feedback').column('created_at').execute()
       await db.schema.createIndex('admin_audit_at').on('admin_audit').column('at').execute()
+    },
+  },
+  {
+    version: 8,
+    name: 'the time step of the last TOTP code each admin used',
+    async up(db, engine) {
+      await db.schema.alterTable('admins').addColumn('totp_last_step', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull().defaultTo(0)).execute()
     },
   },
 ]
