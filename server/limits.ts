@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { optionalUser } from './auth.ts'
 import { ApiError, ok, TOO_MANY } from './envelope.ts'
+import { JOB_KINDS } from './jobs/kinds/index.ts'
 import type { Store } from './store/index.ts'
 import { rateLimitStore } from './store/rateLimitStore.ts'
 
@@ -63,10 +64,8 @@ export const ROUTE_LIMITS: Record<string, Limit[]> = {
   '/api/user/feedback/submit': perAccount(10),
   '/api/user/editUser': perAccount(60),
   '/api/support/convert/article': perAccount(60),
-  '/api/support/convert/dub': perAccount(30),
-  '/api/support/convert/extract': perAccount(30),
-  '/api/support/convert/video': perAccount(30),
-  '/api/support/convert/video/creative': perAccount(30),
+  // every job kind's submit route (jobs/kinds/)
+  ...Object.fromEntries(JOB_KINDS.map((kind) => [`/api${kind.submitPath}`, perAccount(30)])),
 }
 
 /**
