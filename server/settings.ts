@@ -5,11 +5,15 @@ import type { BucketSettings } from './blobs/bucket.ts'
 import { budgetProblem, providerConfig, providerEnvOf } from './providers/config.ts'
 import { type SignInEnv, signInEnvOf } from './accounts/config.ts'
 import { DEFAULT_MODERATION, type ModerationSettings, moderationSettingsOf } from './moderation/config.ts'
-import { JOB_KIND_NAMES, type JobKindName } from '../contract/workKinds.ts'
+import type { JobKindName } from '../contract/workKinds.ts'
+import { JOB_KINDS } from './jobs/kinds/index.ts'
+
+/** The job kinds' names in the registry's order, which is also the order refusals list their settings in. */
+const KIND_NAMES: readonly JobKindName[] = JOB_KINDS.map((kind) => kind.name)
 
 /** The same value for every job kind. */
 export function perKind<T>(value: T): Record<JobKindName, T> {
-  return Object.fromEntries(JOB_KIND_NAMES.map((kind) => [kind, value])) as Record<JobKindName, T>
+  return Object.fromEntries(KIND_NAMES.map((kind) => [kind, value])) as Record<JobKindName, T>
 }
 
 export interface Settings {
@@ -312,10 +316,10 @@ export function devModeOf(env: NodeJS.ProcessEnv): boolean {
  * make replies fail, the others fail or slow down real users' jobs. A release server refuses them.
  */
 const TEST_ONLY: readonly string[] = [
-  ...JOB_KIND_NAMES.map((kind) => `JOB_STEPS_${kind.toUpperCase()}`),
+  ...KIND_NAMES.map((kind) => `JOB_STEPS_${kind.toUpperCase()}`),
   'JOB_DELAY_MS',
   'FAIL_MARKER',
-  ...JOB_KIND_NAMES.map((kind) => `FAIL_ALL_${kind.toUpperCase()}`),
+  ...KIND_NAMES.map((kind) => `FAIL_ALL_${kind.toUpperCase()}`),
   'HOSTILE',
   'SMS_FIXED_CODE',
 ]
@@ -337,7 +341,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const base = defaultSettings()
   const jobSteps = { ...base.jobSteps }
   const failAll = { ...base.failAll }
-  for (const kind of JOB_KIND_NAMES) {
+  for (const kind of KIND_NAMES) {
     const key = kind.toUpperCase()
     jobSteps[kind] = intOf(env, `JOB_STEPS_${key}`, jobSteps[kind], 1, 1000)
     failAll[kind] = flagOf(env[`FAIL_ALL_${key}`])
