@@ -6,12 +6,10 @@ import type { Ctx } from '../context.ts'
 import type { WorkRow } from '../store/index.ts'
 import { badRequest, NOT_FOUND, ApiError, ok, SERVER_ERROR } from '../envelope.ts'
 import { workRecord } from '../jobs/index.ts'
-import { answersVideoProgress, JOB_KINDS, kindOf } from '../jobs/kinds/index.ts'
+import { answersVideoProgress, JOB_KINDS, kindOf, MAX_TEXT } from '../jobs/kinds/index.ts'
 import { ProviderError } from '../providers/errors.ts'
 import { fieldsOf, int, text } from '../validate.ts'
 import { addressOf } from '../limits.ts'
-
-const MAX_TEXT = 20_000
 
 export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, jobs } = ctx

@@ -10,8 +10,8 @@ import { extract } from './extract.ts'
 import type { AnyJobKind, JobKindDef } from './kind.ts'
 import { video } from './video.ts'
 
-export type { Accepted, AnyJobKind, KindJob } from './kind.ts'
-export { nameFrom, shownLength } from './kind.ts'
+export type { Accepted, AnyJobKind } from './kind.ts'
+export { MAX_TEXT, nameFrom } from './kind.ts'
 
 export const KINDS = { dub, extract, video, creative } as const satisfies { readonly [K in JobKindName]: JobKindDef<K, TSchema> }
 

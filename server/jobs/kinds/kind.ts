@@ -104,11 +104,11 @@ export function defineKind<Name extends JobKindName, S extends TSchema>(spec: Jo
   }
 }
 
-/** The longest text field a submission takes before its own limits. */
+/** The longest text field a conversion request takes before its own limits. */
 export const MAX_TEXT = 20_000
 
 /** The length the user was shown: `<br>`, "\r\n", "\r" and "\n" are one character each. */
-export function shownLength(s: string): number {
+function shownLength(s: string): number {
   return s.replace(/<br\s*\/?>|\r\n|\r/gi, '\n').length
 }
 
