@@ -1,7 +1,7 @@
 // The registry of job kinds: one entry per file of this folder, keyed by the contract's kind names
 // (a kind in the table of work kinds without its file here, or the reverse, fails the type check).
 // The submit routes, the progress lookups, the worker and the upload sweep all go through it.
-import type { TSchema } from 'typebox'
+import type { Static, TSchema } from 'typebox'
 import { isVideoKind, type JobKindName } from '../../../contract/workKinds.ts'
 import type { WorkRow } from '../../store/index.ts'
 import { creative } from './creative.ts'
@@ -14,6 +14,9 @@ export type { Accepted, AnyJobKind } from './kind.ts'
 export { MAX_TEXT, nameFrom } from './kind.ts'
 
 export const KINDS = { dub, extract, video, creative } as const satisfies { readonly [K in JobKindName]: JobKindDef<K, TSchema> }
+
+/** The parameters a job of the kind is stored with, as its schema types them. */
+export type ParamsOf<K extends JobKindName> = Static<(typeof KINDS)[K]['params']>
 
 /** Every job kind, in the registry's order. */
 export const JOB_KINDS: readonly AnyJobKind[] = Object.values(KINDS)

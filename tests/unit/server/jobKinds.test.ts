@@ -4,7 +4,7 @@
 // instead of stopping the worker; the upload a work owns is the one its kind names.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Produce } from '../../../server/jobs/index.ts'
-import { KINDS, uploadOf } from '../../../server/jobs/kinds/index.ts'
+import { KINDS, type ParamsOf, uploadOf } from '../../../server/jobs/kinds/index.ts'
 import { toneSpeech } from '../../../server/media.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 
@@ -34,21 +34,22 @@ async function upload(server: Harness, token: string): Promise<string> {
 
 describe('a submitted job', () => {
   // each kind's body as a client sends it, and the parameters its maker must be handed
-  const cases: [string, string, (url: string) => Record<string, unknown>, (url: string) => unknown][] = [
+  type Body = (url: string) => Record<string, unknown>
+  const cases: [string, string, Body, (url: string) => ParamsOf<keyof typeof KINDS>][] = [
     [
       'dub',
       '/support/convert/dub',
       () => ({ content: '第一句。<br />第二句！', voice: 'ali-xiaoxiao', emotion: 'happy' }),
-      () => ({ content: '第一句。<br />第二句！', voice: 'ali-xiaoxiao', bgMusic: '', emotion: 'happy' }),
+      (): ParamsOf<'dub'> => ({ content: '第一句。<br />第二句！', voice: 'ali-xiaoxiao', bgMusic: '', emotion: 'happy' }),
     ],
-    ['extract', '/support/convert/extract', (url) => ({ url, time: '7' }), (url) => ({ url, time: 7 })],
+    ['extract', '/support/convert/extract', (url) => ({ url, time: '7' }), (url): ParamsOf<'extract'> => ({ url, time: 7 })],
     [
       'video',
       '/support/convert/video',
       () => ({ title: '标题', html: '正文一句。', tts: 'hs-news-m', orientation: '1', prompt: '写实' }),
-      () => ({ title: '标题', html: '正文一句。', content: '', tts: 'hs-news-m', orientation: '1', mediaLibs: '', prompt: '写实', model: null }),
+      (): ParamsOf<'video'> => ({ title: '标题', html: '正文一句。', content: '', tts: 'hs-news-m', orientation: '1', mediaLibs: '', prompt: '写实', model: null }),
     ],
-    ['creative', '/support/convert/video/creative', () => ({ content: '海上日出' }), () => ({ content: '海上日出' })],
+    ['creative', '/support/convert/video/creative', () => ({ content: '海上日出' }), (): ParamsOf<'creative'> => ({ content: '海上日出' })],
   ]
 
   it.each(cases)('of kind %s hands its maker the parameters it stored, as its schema reads them', async (kind, path, body, expected) => {
