@@ -17,8 +17,8 @@ import { blobsFor, FileStore } from './files/files.ts'
 import { registerHostile } from './http/hostile.ts'
 import { registerCompression } from './http/compress.ts'
 import { Jobs, type Produce } from './jobs/index.ts'
+import { makeProduce } from './jobs/produce.ts'
 import { Media } from './media/standIns.ts'
-import { makeProduce } from './jobs/makeMedia.ts'
 import { providerConfig } from './providers/config.ts'
 import { makeProviders } from './providers/index.ts'
 import { registerOss } from './routes/oss.ts'
@@ -39,7 +39,7 @@ import { MetricsPort, registerMetricsRoute } from './metrics/serve.ts'
 import { validationMessage } from './http/schemas.ts'
 import { Moderator } from './moderation/index.ts'
 import { screenedProviders } from './moderation/outputs.ts'
-import { registerModeration } from './moderation/requests.ts'
+import { registerModeration } from './routes/screening.ts'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 // whatever carries a credential or a code never reaches the log

@@ -1,35 +1,7 @@
-// The job kinds, the work record the app reads, and the texts made from a submission.
+// The work record the app reads, made from a stored work: its times as text, and a finished job
+// still shown as running while the step-count test setting holds it.
 import type { WorkRow } from '../store/index.ts'
-import type { JobKind } from '../settings.ts'
-import { tidyName } from '../http/names.ts'
-
-export interface KindInfo {
-  createType: number
-  fileType: 'video' | 'voice' | 'doc'
-  /** the `type` a progress request may name for this kind; null: polled by work id only */
-  progressType: number | null
-  /** the progress texts of the kind's phases, the first while it waits for a worker */
-  phases: string[]
-}
-
-export const KINDS: Record<JobKind, KindInfo> = {
-  video: { createType: 1, fileType: 'video', progressType: 2, phases: ['排队中,请耐心等待', '正在分析脚本', '正在生成画面', '正在合成配音', '正在合成视频'] },
-  dub: { createType: 2, fileType: 'voice', progressType: 3, phases: ['排队中,请耐心等待', '正在合成语音', '正在混音'] },
-  extract: { createType: 4, fileType: 'doc', progressType: 2, phases: ['排队中,请耐心等待', '正在识别语音', '正在整理文字'] },
-  creative: { createType: 5, fileType: 'video', progressType: null, phases: ['排队中,请耐心等待', '正在理解描述', '正在生成画面', '正在渲染视频'] },
-}
-
-export function isJobKind(kind: string): kind is JobKind {
-  return Object.hasOwn(KINDS, kind)
-}
-
-/** A short name for a new work from its text: its first `max` characters on one line, cleaned as names are. */
-export function nameFrom(text: string, fallback: string, max = 12): string {
-  const flat = tidyName(text.replace(/<br\s*\/?>/gi, ' '), '')
-  if (flat === '') return fallback
-  const chars = Array.from(flat)
-  return chars.length > max ? `${chars.slice(0, max).join('')}…` : flat
-}
+import { kindOf } from './kinds/index.ts'
 
 function stamp(ms: number): string {
   const d = new Date(ms)
@@ -53,7 +25,7 @@ export function isHeld(row: WorkRow, asProgressReply: boolean): boolean {
 /** The work as the app reads it (`WorkRecord`). */
 export function workRecord(row: WorkRow, options: { withText?: boolean; asProgressReply?: boolean } = {}) {
   const held = isHeld(row, options.asProgressReply ?? false)
-  const phases = isJobKind(row.kind) ? KINDS[row.kind].phases : ['']
+  const phases = kindOf(row.kind)?.phases ?? ['']
   const url = held ? '' : row.file_url
   return {
     id: row.id,
