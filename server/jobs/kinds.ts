@@ -2,6 +2,8 @@
 import type { WorkRow } from '../store/index.ts'
 import type { JobKind } from '../settings.ts'
 import { tidyName } from '../names.ts'
+import type { WorkRecordWire, WorkStatus } from '../../contract/work.ts'
+import type { MediaType } from '../../contract/workKinds.ts'
 
 export interface KindInfo {
   createType: number
@@ -51,7 +53,7 @@ export function isHeld(row: WorkRow, asProgressReply: boolean): boolean {
 }
 
 /** The work as the app reads it (`WorkRecord`). */
-export function workRecord(row: WorkRow, options: { withText?: boolean; asProgressReply?: boolean } = {}) {
+export function workRecord(row: WorkRow, options: { withText?: boolean; asProgressReply?: boolean } = {}): WorkRecordWire {
   const held = isHeld(row, options.asProgressReply ?? false)
   const phases = isJobKind(row.kind) ? KINDS[row.kind].phases : ['']
   const url = held ? '' : row.file_url
@@ -59,11 +61,12 @@ export function workRecord(row: WorkRow, options: { withText?: boolean; asProgre
     id: row.id,
     fileId: row.request_id,
     createType: row.create_type,
-    status: held ? 5 : row.status,
+    // the store writes only these (the column is a plain integer), as it writes only the three media types
+    status: held ? 5 : (row.status as WorkStatus),
     message: held ? phases.at(-1)! : row.message,
     fileName: row.file_name,
     name: row.name,
-    fileType: row.file_type,
+    fileType: row.file_type as MediaType,
     fileLength: held ? 0 : row.file_length,
     fileTime: held ? 0 : row.file_time,
     coverUrl: held ? '' : row.cover_url,
