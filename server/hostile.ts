@@ -114,12 +114,7 @@ function envelope(code: number, message: string, data: unknown): string {
 const SET_RULE = {
   summary: 'Hostile mode: spoil the replies of an endpoint for this caller',
   body: {
-    description: '{endpoint, answer, times?}',
-    properties: {
-      endpoint: { description: 'an API path without "/api", a full path, or "*"' },
-      answer: { description: HOSTILE_ANSWERS.join(', ') },
-      times: { description: 'how many replies to spoil; all when absent' },
-    },
+    description: `a JSON object {endpoint, answer, times?}: endpoint an API path without "/api", a full path or "*"; answer one of ${HOSTILE_ANSWERS.join(', ')}; times how many replies to spoil (all when absent)`,
   },
   response: { 200: Type.Object({ ok: Type.Literal(true) }), 400: Type.Object({ error: Type.String() }) },
 }
