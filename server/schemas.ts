@@ -3,7 +3,7 @@
 // fields. Nothing is coerced and nothing removed: a handler sees what was sent, and a reply goes out
 // as its handler made it (the reply schemas describe and type it, they do not rewrite it). Schema
 // faults are answered in the app's words (validationMessage).
-import type { FastifyBaseLogger, FastifyInstance, FastifySchema, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { FastifySchemaValidationError } from 'fastify/types/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TSchema } from 'typebox'
@@ -65,8 +65,6 @@ export function registerSchemas(app: FastifyInstance): void {
 export function contentReply(description: string, type: string, schema: TSchema = Type.String()): { description: string; content: Record<string, { schema: TSchema }> } {
   return { description, content: { [type]: { schema } } }
 }
-
-export type { FastifySchema }
 
 const TYPE_NAMES: Record<string, string> = { string: '文本', integer: '整数', boolean: '布尔值', array: '列表', object: 'JSON 对象' }
 

@@ -1,17 +1,10 @@
 // Reading request values defensively: every fault is an ApiError naming the field. The routes'
 // schemas have checked each field's form (text or number, its length, required or not); what is read
 // here is the value within that form: a text trimmed non-empty, a whole number written as text, a
-// range, a phone number's digits. Sign-in providers read their fields of the body by name (fieldsOf).
+// range, a phone number's digits. Sign-in providers read their own fields of the body by name (text).
 import { badRequest } from './envelope.ts'
 
 export type Fields = Record<string, unknown>
-
-/** The JSON body (or query) as a plain object; anything else is refused. */
-export function fieldsOf(value: unknown): Fields {
-  if (value === undefined || value === null) return {}
-  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求参数应为 JSON 对象')
-  return value as Fields
-}
 
 interface TextRule {
   required?: boolean
