@@ -153,7 +153,7 @@ export interface BuildOptions {
 function registerApiDocument(app: FastifyInstance): void {
   app.get(
     '/openapi.json',
-    { schema: { summary: 'This description of the API (OpenAPI 3.1)', response: { 200: contentReply('the OpenAPI document', 'application/json', Type.Object({}, { additionalProperties: true })) } } },
+    { schema: { tags: ['service'], summary: 'This description of the API (OpenAPI 3.1)', response: { 200: contentReply('the OpenAPI document', 'application/json', Type.Object({}, { additionalProperties: true })) } } },
     async (_req, reply) => reply.header('cache-control', 'no-cache').send(app.swagger()),
   )
 }
@@ -329,13 +329,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerOss(app, ctx)
   registerApiDocument(app)
 
-  await withSchema(app, { summary: 'The user agreement and privacy policy pages', response: FILE_TREE_REPLY }, async (scope) => {
+  await withSchema(app, { tags: ['pages'], summary: 'The user agreement and privacy policy pages', response: FILE_TREE_REPLY }, async (scope) => {
     await scope.register(fastifyStatic, { root: join(HERE, 'policy'), prefix: '/policy/', decorateReply: false, index: false, schemaHide: false })
   })
   if (existsSync(join(settings.distDir, 'index.html'))) {
     // the page itself carries Home's examples (appPage.ts); everything else is the build's files
     registerAppPage(app, settings.distDir, () => exampleList(assets), { ...webSignIn })
-    await withSchema(app, { summary: "The app's built files", response: FILE_TREE_REPLY }, async (scope) => {
+    await withSchema(app, { tags: ['pages'], summary: "The app's built files", response: FILE_TREE_REPLY }, async (scope) => {
       await scope.register(fastifyStatic, {
         root: settings.distDir,
         prefix: '/',
@@ -352,7 +352,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       })
     })
   } else {
-    app.get('/', { schema: { summary: 'A note that the app is not built yet', response: { 200: contentReply('the note', 'text/plain') } } }, async (_req, reply) =>
+    app.get('/', { schema: { tags: ['pages'], summary: 'A note that the app is not built yet', response: { 200: contentReply('the note', 'text/plain') } } }, async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build（或 npm start），再打开本页。API 在 /api 下照常可用。'),
     )
   }

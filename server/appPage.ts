@@ -93,7 +93,7 @@ export function registerAppPage(app: FastifyInstance, distDir: string, examples:
     if (encoding) reply.header('Content-Encoding', encoding)
     return reply.send(encoding === 'br' ? p.br : encoding === 'gzip' ? p.gzip : p.plain)
   }
-  const schema = { summary: "The app's page", response: { 200: contentReply('the page', 'text/html'), 304: { description: 'the page as cached' } } }
+  const schema = { tags: ['pages'], summary: "The app's page", response: { 200: contentReply('the page', 'text/html'), 304: { description: 'the page as cached' } } }
   app.get('/', { schema }, send)
   app.get('/index.html', { schema }, send)
 }

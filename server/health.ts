@@ -21,6 +21,7 @@ async function folderWritable(dir: string): Promise<boolean> {
 }
 
 const HEALTHZ = {
+  tags: ['service'],
   summary: 'The process answers',
   response: { 200: Type.Object({ status: Type.Literal('ok') }) },
 }
@@ -31,6 +32,7 @@ const Readiness = Type.Object({
   warnings: Type.Optional(Type.Array(Type.String(), { description: 'what the operator must fix although the server works' })),
 })
 const READYZ = {
+  tags: ['service'],
   summary: 'The server can do its work: the database takes a write, the data folder a file, the stored files answer',
   response: { 200: Readiness, 503: Readiness },
 }

@@ -112,13 +112,14 @@ function envelope(code: number, message: string, data: unknown): string {
 
 // the control's body is read by its handler, which answers its own faults: described, not checked here
 const SET_RULE = {
+  tags: ['hostile'],
   summary: 'Hostile mode: spoil the replies of an endpoint for this caller',
   body: {
     description: `a JSON object {endpoint, answer, times?}: endpoint an API path without "/api", a full path or "*"; answer one of ${HOSTILE_ANSWERS.join(', ')}; times how many replies to spoil (all when absent)`,
   },
   response: { 200: Type.Object({ ok: Type.Literal(true) }), 400: Type.Object({ error: Type.String() }) },
 }
-const CLEAR_RULES = { summary: "Hostile mode: clear this caller's rules", response: { 200: Type.Object({ ok: Type.Literal(true) }) } }
+const CLEAR_RULES = { tags: ['hostile'], summary: "Hostile mode: clear this caller's rules", response: { 200: Type.Object({ ok: Type.Literal(true) }) } }
 
 export function registerHostile(app: FastifyInstance): void {
   const rules = new Map<string, Rule[]>()

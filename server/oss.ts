@@ -17,6 +17,7 @@ import { Type } from 'typebox'
 import { OssReplySchema } from '../contract/api/upload.ts'
 
 const UPLOAD = {
+  tags: ['files'],
   summary: 'Store a file: a multipart form with the one-time token as `data`, then the file as `file`',
   consumes: ['multipart/form-data'],
   response: { 200: { ...OssReplySchema, description: "the file server's reply: code 200 with the stored file's address, or a failure" } },
@@ -27,12 +28,14 @@ const text = (what: string) => contentReply(what, 'text/plain')
 const Name = Type.Object({ name: Type.String({ description: '"<id>.<ext>" as the address named it' }) }, { required: ['name'] })
 
 const STORED_FILE = {
+  tags: ['files'],
   summary: 'A stored file (single byte ranges too)',
   params: Name,
   response: { 200: binary('the file'), 206: binary('the range asked for'), 404: text('no such file'), 416: { description: 'a range outside the file' }, 429: text('too many reads at once'), 503: text('the file store is busy') },
 }
 
 const ASSET = {
+  tags: ['files'],
   summary: 'A catalogue picture or sample (kept long when `v` names the current version)',
   params: Name,
   querystring: Type.Object({ v: Type.Optional(Type.String()) }),

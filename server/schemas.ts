@@ -8,7 +8,7 @@ import type { FastifySchemaValidationError } from 'fastify/types/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TSchema } from 'typebox'
 import { ApiResponse, type Endpoint } from '../contract/api/envelope.ts'
-import { SHARED_SCHEMAS } from '../contract/api/index.ts'
+import { AREA_OF, SHARED_SCHEMAS } from '../contract/api/index.ts'
 import type { Ctx } from './context.ts'
 
 /** A Fastify instance whose routes are typed by their TypeBox schemas. */
@@ -27,6 +27,7 @@ type Absent = { [K in never]: never }
 type RouteSchema<E extends Endpoint> = (E['body'] extends TSchema ? { body: E['body'] } : Absent) &
   (E['query'] extends TSchema ? { querystring: E['query'] } : Absent) & {
     summary: string
+    tags: string[]
     response: { 200: ReturnType<typeof ApiResponse<E['data']>> }
   }
 
@@ -36,6 +37,7 @@ const ENDPOINT_OF = new WeakMap<object, Endpoint>()
 export function schemaOf<E extends Endpoint>(e: E): RouteSchema<E> {
   const schema = {
     summary: e.summary,
+    tags: [AREA_OF.get(e) ?? 'api'],
     ...(e.body ? { body: e.body } : {}),
     ...(e.query ? { querystring: e.query } : {}),
     response: { 200: { ...ApiResponse(e.data), description: 'the envelope: code 0 with the data, or a failure' } },

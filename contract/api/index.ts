@@ -18,5 +18,10 @@ export const SHARED_SCHEMAS = [ApiFailureSchema, WorkRecordSchema, UserRecordSch
 
 const isEndpoint = (v: unknown): v is Endpoint => typeof v === 'object' && v !== null && 'method' in v && 'path' in v && 'data' in v
 
+const AREAS = { catalogues, config, convert, dev, feedback, sms, upload, user, works }
+
+/** The area (file) each endpoint is described in, which the API document groups it by. */
+export const AREA_OF: ReadonlyMap<Endpoint, string> = new Map(Object.entries(AREAS).flatMap(([name, area]) => Object.values(area).filter(isEndpoint).map((e) => [e, name] as const)))
+
 /** Every endpoint of the API. */
-export const ENDPOINTS: readonly Endpoint[] = [catalogues, config, convert, dev, feedback, sms, upload, user, works].flatMap((area) => Object.values(area).filter(isEndpoint))
+export const ENDPOINTS: readonly Endpoint[] = [...AREA_OF.keys()]

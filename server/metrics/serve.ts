@@ -8,6 +8,7 @@ import type { Metrics } from './index.ts'
 import { contentReply } from '../schemas.ts'
 
 const METRICS = {
+  tags: ['service'],
   summary: 'The metrics in the Prometheus text format, for a bearer of METRICS_TOKEN',
   security: [{ MetricsToken: [] }],
   response: { 200: contentReply('the metrics', 'text/plain'), 401: contentReply('no valid token', 'text/plain') },
