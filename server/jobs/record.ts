@@ -2,6 +2,8 @@
 // still shown as running while the step-count test setting holds it.
 import type { WorkRow } from '../store/index.ts'
 import { kindOf } from './kinds/index.ts'
+import type { WorkRecordWire, WorkStatus } from '../../contract/work.ts'
+import type { MediaType } from '../../contract/workKinds.ts'
 
 function stamp(ms: number): string {
   const d = new Date(ms)
@@ -23,7 +25,7 @@ export function isHeld(row: WorkRow, asProgressReply: boolean): boolean {
 }
 
 /** The work as the app reads it (`WorkRecord`). */
-export function workRecord(row: WorkRow, options: { withText?: boolean; asProgressReply?: boolean } = {}) {
+export function workRecord(row: WorkRow, options: { withText?: boolean; asProgressReply?: boolean } = {}): WorkRecordWire {
   const held = isHeld(row, options.asProgressReply ?? false)
   const phases = kindOf(row.kind)?.phases ?? ['']
   const url = held ? '' : row.file_url
@@ -31,11 +33,12 @@ export function workRecord(row: WorkRow, options: { withText?: boolean; asProgre
     id: row.id,
     fileId: row.request_id,
     createType: row.create_type,
-    status: held ? 5 : row.status,
+    // the store writes only these (the column is a plain integer), as it writes only the three media types
+    status: held ? 5 : (row.status as WorkStatus),
     message: held ? phases.at(-1)! : row.message,
     fileName: row.file_name,
     name: row.name,
-    fileType: row.file_type,
+    fileType: row.file_type as MediaType,
     fileLength: held ? 0 : row.file_length,
     fileTime: held ? 0 : row.file_time,
     coverUrl: held ? '' : row.cover_url,

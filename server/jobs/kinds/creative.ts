@@ -7,6 +7,7 @@ import { labelVideo } from '../../media/labels.ts'
 import { probe } from '../../media/tools.ts'
 import { text } from '../../http/validate.ts'
 import { defineKind, nameFrom } from './kind.ts'
+import * as api from '../../../contract/api/convert.ts'
 
 const CREATIVE_SECONDS = 4
 
@@ -17,6 +18,7 @@ const CreativeParams = Type.Object({
 
 export const creative = defineKind({
   name: 'creative',
+  endpoint: api.ConvertCreative,
   phases: ['排队中,请耐心等待', '正在理解描述', '正在生成画面', '正在渲染视频'],
   params: CreativeParams,
   screened: ['content'],

@@ -11,6 +11,7 @@ import { sentencesOf } from '../../media/sentences.ts'
 import { pcmMs, run, wavOfPcm } from '../../media/tools.ts'
 import { text } from '../../http/validate.ts'
 import { clip, defineKind, nameFrom, narrated } from './kind.ts'
+import * as api from '../../../contract/api/convert.ts'
 
 /** The app's own limit on a dubbing text, in characters as its counter counts them. */
 const MAX_DUB = 1500
@@ -25,6 +26,7 @@ const DubParams = Type.Object({
 
 export const dub = defineKind({
   name: 'dub',
+  endpoint: api.ConvertDub,
   phases: ['排队中,请耐心等待', '正在合成语音', '正在混音'],
   params: DubParams,
   screened: ['content'],

@@ -6,9 +6,10 @@ import { Type } from 'typebox'
 import { badRequest } from '../../http/envelope.ts'
 import { localNote } from '../kit.ts'
 import { ProviderError } from '../../providers/errors.ts'
-import { int, text } from '../../http/validate.ts'
+import { text, wholeOf } from '../../http/validate.ts'
 import { cutTranscript } from '../bounds.ts'
 import { defineKind } from './kind.ts'
+import * as api from '../../../contract/api/convert.ts'
 
 const ExtractParams = Type.Object({
   /** the address of the user's upload on this server */
@@ -19,13 +20,14 @@ const ExtractParams = Type.Object({
 
 export const extract = defineKind({
   name: 'extract',
+  endpoint: api.ConvertExtract,
   phases: ['排队中,请耐心等待', '正在识别语音', '正在整理文字'],
   params: ExtractParams,
   screened: [],
 
   async prepare({ userId, fields, files }) {
     const url = text(fields, 'url', { nonEmpty: true, max: 1024 })
-    const time = int(fields, 'time', { fallback: 0, min: 0, max: 24 * 3600 })
+    const time = wholeOf(fields.time, 'time', { fallback: 0, min: 0, max: 24 * 3600 })
     const file = await files.byUrl(url)
     if (!file || file.owner_id !== userId) throw badRequest('参数 url 应为你上传到本服务器的文件地址')
     return { params: { url, time }, text: url, subtitle: '', name: `文字提取-${time}秒` }

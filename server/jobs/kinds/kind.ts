@@ -5,6 +5,7 @@
 import type { Static, TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { type JobKindName, type JobRules, WORK_KINDS } from '../../../contract/workKinds.ts'
+import type { Endpoint } from '../../../contract/api/envelope.ts'
 import { badRequest } from '../../http/envelope.ts'
 import type { FileStore } from '../../files/files.ts'
 import type { Made, MediaKit } from '../kit.ts'
@@ -45,6 +46,8 @@ export interface KindJob<P> {
 
 export interface JobKindSpec<Name extends JobKindName, S extends TSchema> {
   name: Name
+  /** the submit endpoint (contract/api/convert.ts): its path is the row's submit path, its schema the body's form */
+  endpoint: Endpoint
   /** the progress texts of the kind's phases, the first while it waits for a worker */
   phases: readonly [string, ...string[]]
   /** the parameters a job of the kind is stored with */
@@ -82,11 +85,13 @@ export type AnyJobKind = JobKindDef<JobKindName, TSchema>
 export function defineKind<Name extends JobKindName, S extends TSchema>(spec: JobKindSpec<Name, S>): JobKindDef<Name, S> {
   const row = WORK_KINDS.find((k) => k.name === spec.name) as KindRow<Name> | undefined
   if (!row) throw new Error(`job kind ${spec.name} has no row in the table of work kinds`)
+  const submitPath = (row as { job: JobRules }).job.submitPath
+  if (spec.endpoint.path !== submitPath || spec.endpoint.method !== 'POST') throw new Error(`job kind ${spec.name}: its endpoint is not POST ${submitPath}`)
   return {
     ...spec,
     row,
     // every row of a job kind has its job rules (JobKindName is exactly those rows)
-    submitPath: (row as { job: JobRules }).job.submitPath,
+    submitPath,
     async accept(req) {
       const prepared = await spec.prepare(req)
       // what is stored must parse back at the worker: a kind whose checks let through more than

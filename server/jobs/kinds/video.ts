@@ -12,6 +12,7 @@ import { pcmMs, wavOfPcm } from '../../media/tools.ts'
 import { ProviderError } from '../../providers/errors.ts'
 import { text } from '../../http/validate.ts'
 import { clip, defineKind, nameFrom, narrated } from './kind.ts'
+import * as api from '../../../contract/api/convert.ts'
 
 /** The app's own limit on a script, in characters as its counter counts them. */
 const MAX_SCRIPT = 1500
@@ -43,6 +44,7 @@ function scriptOf(params: { html: string; content: string }): string {
 
 export const video = defineKind({
   name: 'video',
+  endpoint: api.ConvertVideo,
   phases: ['排队中,请耐心等待', '正在分析脚本', '正在生成画面', '正在合成配音', '正在合成视频'],
   params: VideoParams,
   screened: ['title', 'html', 'content', 'prompt'],
