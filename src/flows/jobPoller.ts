@@ -1,7 +1,6 @@
 // The job flow's timer: one repeating poll per job, acting once when the job ends. Every generation
 // screen (dubbing, extraction, AI video, creative video) follows its job with it.
 import type { ConvertProgress } from '@/api/convert'
-import { record } from '@/core/decode'
 
 export interface JobPollerOptions {
   intervalMs: number
@@ -65,12 +64,11 @@ export function createJobPoller(options: JobPollerOptions): JobPoller {
 
   function handle(job: number, progress: ConvertProgress): void {
     if (ended || job !== generation) return
-    const p = (record(progress) ?? {}) as ConvertProgress
-    const status = Number(p.status)
-    if (status === 1) {
+    const p = progress
+    if (p.status === 'finished') {
       end()
       safely(() => options.onFinished(p))
-    } else if (status === 2 && stopOnStatus2) {
+    } else if (p.status === 'failed' && stopOnStatus2) {
       end()
       safely(options.onFailed && (() => options.onFailed!(p)))
     } else {

@@ -15,7 +15,6 @@ import type { ToneInfo } from '@/core/stores/tone'
 import { routes } from '@/app/routes'
 import { bus } from '@/shell/bus'
 import { VIDEO_DONE_EVENT } from '@/core/events'
-import { id as asId } from '@/core/decode'
 import { asRecord, asText } from './text'
 import { plainText } from '@/core/lineBreaks'
 import { AI_STYLES_KEY } from '@/core/keys'
@@ -140,7 +139,7 @@ export function createVideoConfig() {
     form.html_ = s.html_
   }
 
-  function onDone(data: unknown) {
+  function onDone(data: ConvertProgress) {
     // Only this screen's own job opens a completion screen from here.
     if (!life.alive || !view.submitted || view.finished) return
     if (data !== ownResult && !sameWork(data)) return
@@ -150,9 +149,9 @@ export function createVideoConfig() {
     void openVideoDone(data)
   }
 
-  function sameWork(data: unknown): boolean {
+  function sameWork(data: ConvertProgress): boolean {
     if (view.workId === null) return false
-    const id = asId(asRecord(asRecord(data)?.workVO)?.id)
+    const id = data.workVO?.id ?? null
     return id !== null && String(id) === String(view.workId)
   }
 

@@ -1,6 +1,7 @@
 // Creative video screen logic: the description, the submission, the 10 s progress poll with its
 // status line, the completion hand-over, the examples list and the once-per-run notice.
 import { isRecord, text } from '@/core/decode'
+import { decodeWorkOrNull } from '@/core/workRecords'
 import { getVideoProgress, submitCreative } from '@/api/convert'
 import { getExamples, type ExampleVideo } from '@/api/catalogues'
 import { routes } from '@/app/routes'
@@ -59,12 +60,13 @@ export function createOriginality() {
   let ownDone: unknown = null
 
   const onGotoCreate = (work: unknown) => {
-    if (isRecord(work)) state.desc = clampDesc(work.subtitle)
+    const record = decodeWorkOrNull(work)
+    if (record) state.desc = clampDesc(record.subtitle)
   }
 
   // Several screens may listen at once (a second creative screen over the first, the AI video
   // configuration): each opens the completion screen only for the job it raised, so it opens once.
-  const onDone = (data: unknown) => {
+  const onDone = (data: ConvertProgress) => {
     if (!alive || ownDone === null || data !== ownDone) return
     ownDone = null
     state.statusLine = STATUS_DONE

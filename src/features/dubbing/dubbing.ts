@@ -22,6 +22,7 @@ import { routes } from '@/app/routes'
 import { createTextDraft } from '@/components/textDraft'
 import { createDraftQuestion, type DraftDialog, settleDraft } from '@/components/draftQuestion'
 import { DUB_DRAFT_KEY } from '@/core/keys'
+import { decodeWork, workWire } from '@/core/workRecords'
 
 export const MAX_TEXT = 1500
 export const POLL_INTERVAL_MS = 5000
@@ -120,8 +121,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     onFinished: (progress: ConvertProgress) => {
       ticker.reset()
       popupOpen.value = false
-      const work = progress.workVO && typeof progress.workVO === 'object' ? progress.workVO : {}
-      void routes.dubDone.open({ data: work })
+      void routes.dubDone.open({ data: progress.workVO ? workWire(progress.workVO) : {} })
     },
     onFailed: () => {
       ticker.reset()
@@ -172,8 +172,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
   function takeWork(message: unknown): void {
     // the work's text takes the draft's place on screen; the draft itself stays for another visit
     draft.release()
-    const subtitle = message && typeof message === 'object' ? (message as Record<string, unknown>).subtitle : undefined
-    held.value = textFromSubtitle(subtitle)
+    held.value = textFromSubtitle(decodeWork(message).subtitle)
     reloadEditor()
   }
 

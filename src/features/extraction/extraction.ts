@@ -10,6 +10,7 @@ import { uploadFile, UploadError, type UploadControl } from '@/api/files'
 import { withAlbumNotice } from '@/core/platformServices'
 import { createJobPoller } from '@/flows/jobPoller'
 import { type ConvertProgress } from '@/api/convert'
+import { progressWire } from '@/core/workRecords'
 import { record as asRecord, text as asText } from '@/core/decode'
 import { routes } from '@/app/routes'
 
@@ -41,7 +42,7 @@ export function useTextExtraction() {
     stopOnPollError: false,
     onFinished: (reply: ConvertProgress) => {
       popupOpen.value = false
-      void routes.extractionResult.open().then((channel) => channel?.emit('textExtract', reply))
+      void routes.extractionResult.open().then((channel) => channel?.emit('textExtract', progressWire(reply)))
     },
     onFailed: () => {
       popupOpen.value = false

@@ -1,3 +1,4 @@
+import { decodeProgress } from '@/core/workRecords'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, reply, requestsTo, setupMemoryPlatform, type MemoryPlatform } from '../../../helpers/memory'
 import { navigation, resetNavigation } from './navigation'
@@ -311,7 +312,7 @@ describe('submission and polling', () => {
     c.dispose()
     await vi.advanceTimersByTimeAsync(120_000)
     expect(requestsTo(p, '/support/convert/progress')).toHaveLength(0)
-    bus.emit('video-create-done', { status: 1, workVO: { id: 41 } })
+    bus.emit('video-create-done', decodeProgress({ status: 1, workVO: { id: 41 } }))
     await flushPromises()
     expect(navigation.pushed).toEqual([])
   })
@@ -321,7 +322,7 @@ describe('submission and polling', () => {
     const c = openConfig()
     await c.submit()
     expect([c.view.workId, c.view.requestId]).toEqual([41, 'req-1'])
-    bus.emit('video-create-done', { status: 1, workVO: { id: '41', fileName: '成片' } })
+    bus.emit('video-create-done', decodeProgress({ status: 1, workVO: { id: '41', fileName: '成片' } }))
     await flushPromises()
     expect(navigation.pushed.map((r) => r.url)).toEqual(['/pages/aivideo/done'])
     expect(c.view.finished).toBe(true)
@@ -332,7 +333,7 @@ describe('submission and polling', () => {
     const idle = openConfig()
     const busy = openConfig()
     await busy.submit()
-    bus.emit('video-create-done', { status: 1, workVO: { id: 999 } })
+    bus.emit('video-create-done', decodeProgress({ status: 1, workVO: { id: 999 } }))
     await flushPromises()
     expect(navigation.pushed).toEqual([])
     expect(idle.view.finished).toBe(false)

@@ -1,3 +1,4 @@
+import { decodeProgress } from '@/core/workRecords'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createOriginality, type OriginalityController } from '@/features/creative/creative'
 import { routes } from '@/app/routes'
@@ -122,7 +123,7 @@ describe('progress ticks', () => {
     bus.on('video-create-done', (d) => raised.push(d))
     await submitted()
     await vi.advanceTimersByTimeAsync(20_000)
-    expect(raised).toEqual([data])
+    expect(raised).toEqual([decodeProgress(data)])
     expect(screen.state.statusLine).toBe('生成完成')
     expect(screen.state.progressOpen).toBe(false)
     await navigatedTo(p, '/pages/aivideo/done')
@@ -149,7 +150,7 @@ describe('listener and timer life', () => {
     screen.unload()
     await vi.advanceTimersByTimeAsync(30_000)
     expect(requestsTo(p, PROGRESS)).toHaveLength(0)
-    bus.emit('video-create-done', { status: 1, workVO: workFixture() })
+    bus.emit('video-create-done', decodeProgress({ status: 1, workVO: workFixture() }))
     await settle()
     expect(p.record.locations.some((a) => a.startsWith('/pages/aivideo/done'))).toBe(false)
   })
@@ -158,7 +159,7 @@ describe('listener and timer life', () => {
     const data = { status: 1, message: '', workVO: workFixture({ createType: 5 }) }
     progressReplies(reply.ok(data))
     const below = open()
-    bus.emit('video-create-done', { status: 1, workVO: workFixture({ id: 5 }) })
+    bus.emit('video-create-done', decodeProgress({ status: 1, workVO: workFixture({ id: 5 }) }))
     await submitted()
     await vi.advanceTimersByTimeAsync(10_000)
     await navigatedTo(p, '/pages/aivideo/done')
