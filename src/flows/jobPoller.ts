@@ -5,7 +5,7 @@ import type { ConvertProgress } from '@/api/convert'
 export interface JobPollerOptions {
   intervalMs: number
   /** one progress request for the job given to `start` */
-  poll(jobId: string): Promise<ConvertProgress>
+  poll(jobId: string | number): Promise<ConvertProgress>
   /** status 1: the job has ended */
   onFinished: (progress: ConvertProgress) => void
   /** status 2 when `stopOnStatus2` (the default): the job has ended */
@@ -82,7 +82,7 @@ export function createJobPoller(options: JobPollerOptions): JobPoller {
     safely(options.onPollError && (() => options.onPollError!(error)))
   }
 
-  function tick(job: number, jobId: string): void {
+  function tick(job: number, jobId: string | number): void {
     if (ended || job !== generation) return
     let pending: Promise<ConvertProgress>
     try {
@@ -103,7 +103,8 @@ export function createJobPoller(options: JobPollerOptions): JobPoller {
       generation += 1
       ended = false
       const job = generation
-      const id = jobId === undefined || jobId === null ? '' : String(jobId)
+      // the identifier goes to `poll` as the submit reply gave it (a work id may be a number)
+      const id = jobId ?? ''
       timer = setInterval(() => tick(job, id), interval)
     },
     stop() {

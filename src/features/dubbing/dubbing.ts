@@ -1,15 +1,14 @@
 // The dubbing screen: the held text, the voice / music / AI rewrite panel, the rewrite confirm
 // view and the dubbing job with its progress window.
-import { submitJob } from '@/flows/submitJob'
 import { controllerScope } from '@/shell/controllerScope'
 import { submitDub } from '@/api/convert'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
 import { back } from '@/app/route'
-import { createJobPoller } from '@/flows/jobPoller'
+import { useJobFlow } from '@/flows/jobFlow'
 import { plainText, shownLength, toEditorHtml } from '@/core/lineBreaks'
-import { getProgress, type ConvertProgress } from '@/api/convert'
+import type { ConvertProgress } from '@/api/convert'
 import { onUpdate as onToneUpdate, toggleplay, unplayAll, type ToneInfo } from '@/core/stores/tone'
 import { createPercentTicker } from '@/flows/ticker'
 import { runRewrite } from '@/flows/rewrite'
@@ -26,7 +25,6 @@ import { decodeWork, workWire } from '@/core/workRecords'
 
 export const MAX_TEXT = 1500
 export const POLL_INTERVAL_MS = 5000
-export const DUB_PROGRESS_TYPE = 3
 export const OVER_LIMIT_TEXT = '字数超限了，无法进行下一步\n使用AI改写进行简化吧'
 export const JOB_FAILED_TEXT = '生成失败,请稍后再试'
 export const REWRITE_FAILED_TEXT = 'AI改写失败'
@@ -112,24 +110,22 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     }
   })
 
-  const poller = createJobPoller({
+  // a failed progress request has been toasted by the request client; the next tick asks again
+  const job = useJobFlow({
+    kind: 'dub',
     intervalMs: POLL_INTERVAL_MS,
-    poll: (requestId) => {
-      ticker.set(nextDubPercent(percent.value, random))
-      return getProgress(requestId, DUB_PROGRESS_TYPE)
-    },
-    onFinished: (progress: ConvertProgress) => {
-      ticker.reset()
-      popupOpen.value = false
+    popupOpen,
+    alive: () => life.alive,
+    onTick: () => ticker.set(nextDubPercent(percent.value, random)),
+    finished: (progress: ConvertProgress) => {
       void routes.dubDone.open({ data: progress.workVO ? workWire(progress.workVO) : {} })
     },
-    onFailed: () => {
-      ticker.reset()
-      popupOpen.value = false
-      toast(JOB_FAILED_TEXT, { icon: 'error' })
-    },
-    // a failed progress request has been toasted by the request client; the next tick asks again
+    failed: () => toast(JOB_FAILED_TEXT, { icon: 'error' }),
+    ended: () => ticker.reset(),
+    noJobText: JOB_FAILED_TEXT,
+    noJobToast: { icon: 'error' },
   })
+  const poller = job.poller
 
   function reloadEditor(): void {
     editor?.setContents(held.value)
@@ -272,24 +268,16 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     stopPreviews()
     panelOpen.value = false
     mode.value = 2
-    popupOpen.value = true
     submitting = true
     try {
       // a refused submit keeps the text and the choices
-      await submitJob({
-        submit: async () => {
-          const requestId = await submitDub({
-            content: plainText(held.value), voice: chosenVoice.value, bgMusic: chosenTrack.value, emotion: chosenEmotion.value,
-          })
-          // the text is with the server now: a draft of it has done its work
-          draft.drop()
-          return requestId
-        },
-        popupOpen,
-        alive: () => life.alive,
-        poller,
-        noJobText: JOB_FAILED_TEXT,
-        noJobToast: { icon: 'error' },
+      await job.submit(async () => {
+        const requestId = await submitDub({
+          content: plainText(held.value), voice: chosenVoice.value, bgMusic: chosenTrack.value, emotion: chosenEmotion.value,
+        })
+        // the text is with the server now: a draft of it has done its work
+        draft.drop()
+        return requestId
       })
     } finally {
       submitting = false
@@ -298,10 +286,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
 
   /** The progress window's "后台生成". */
   function inBackground(): void {
-    poller.stop()
-    ticker.reset()
-    popupOpen.value = false
-    routes.works.switchTo()
+    job.toBackground()
   }
 
   /** The header's back arrow and the system back key: typed text is never dropped without asking. */
@@ -354,7 +339,7 @@ export function useDubScreen(options: DubScreenOptions = {}) {
     stopPreviews()
     listsLater?.cancel()
     offTone()
-    poller.stop()
+    job.stop()
     ticker.reset()
     trackPreview.release()
     editor = null
