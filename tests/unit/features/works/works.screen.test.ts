@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 
 import { tabBarVisible } from '@/shell/stack'
 import { flushPromises, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
-import { decodedWork, workFixture, type WireWork } from '../../../helpers/fixtures'
+import { workFixture, type WireWork } from '../../../helpers/fixtures'
 import { buttonByText, mountPage } from '../../../helpers/page'
 import { moves, setupWorks, works } from './harness'
 import { useScreenClock } from './screenClock'
