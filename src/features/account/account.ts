@@ -94,7 +94,7 @@ export interface AccountDeps {
   openEnvSheet?: (title: string) => void
 }
 
-export function createAccount(deps: AccountDeps = {}) {
+export function useAccount(deps: AccountDeps = {}) {
   const state = reactive({
     signedIn: false,
     user: signedOutUser() as ProfileUser,

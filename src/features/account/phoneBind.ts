@@ -38,7 +38,7 @@ function serverMessage(e: unknown): string {
   return typeof m === 'string' && m !== '' ? m : '绑定失败'
 }
 
-export function createPhoneBind(query: PhoneBindQuery) {
+export function usePhoneBind(query: PhoneBindQuery) {
   const state = reactive({
     mobile: '',
     code: '',

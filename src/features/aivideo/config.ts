@@ -63,7 +63,7 @@ function isTone(value: unknown): value is ToneInfo {
   return asRecord(value) !== null
 }
 
-export function createVideoConfig() {
+export function useVideoConfig() {
   const form = reactive({
     title: '',
     content: '',

@@ -37,7 +37,7 @@ export function parseDoneInfo(payload: unknown): WorkRecord | null {
   return decodeProgress(payload).workVO
 }
 
-export function createVideoDone() {
+export function useVideoDone() {
   const state = reactive({
     /** the work as received, kept whole for the preview */
     work: null as WorkRecord | null,

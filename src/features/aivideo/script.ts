@@ -76,7 +76,7 @@ export function parseDraft(value: unknown): { title: string; content: string } |
   return { title, content }
 }
 
-export function createScriptStep(ui: ScriptStepUi) {
+export function useScriptStep(ui: ScriptStepUi) {
   const ticker = createPercentTicker({ step: 10, intervalMs: TICK_MS, max: 90 })
   const state = reactive({
     title: '',

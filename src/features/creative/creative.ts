@@ -39,7 +39,7 @@ function messageOf(value: unknown): string {
   return isRecord(value) ? text(value.message) : ''
 }
 
-export function createOriginality() {
+export function useOriginality() {
   const state = reactive({
     desc: '',
     statusLine: STATUS_QUEUED,
@@ -214,4 +214,4 @@ export function createOriginality() {
   }
 }
 
-export type OriginalityController = ReturnType<typeof createOriginality>
+export type OriginalityController = ReturnType<typeof useOriginality>

@@ -7,8 +7,8 @@ import { AI_STYLES_KEY } from '@/core/keys'
 vi.mock('@/shell/stack', async (original) => (await import('./navigation')).stackMock(await original<Record<string, unknown>>()))
 vi.mock('@/app/route', async (original) => (await import('./navigation')).routeMock(await original<Record<string, unknown>>()))
 
-const { createVideoConfig, durationText } = await import('@/features/aivideo/config')
-const { createDubList } = await import('@/features/aivideo/dubList')
+const { useVideoConfig, durationText } = await import('@/features/aivideo/config')
+const { useDubList } = await import('@/features/aivideo/dubList')
 const tones = await import('@/core/stores/tone')
 const { bus } = await import('@/shell/bus')
 
@@ -37,7 +37,7 @@ const SCRIPT = { title: '标题', content: '', html_: '第一行<br>第二行' }
 
 /** A configuration screen, given the script step's message (none for `null`). */
 function openConfig(script: unknown = SCRIPT) {
-  const c = createVideoConfig()
+  const c = useVideoConfig()
   screens.push(c)
   c.start()
   if (script !== null) c.onScript(script)
@@ -126,7 +126,7 @@ describe('voice', () => {
 
   it('a voice chosen in the voice list is shown on the configuration screen', () => {
     const c = openConfig()
-    const list = createDubList()
+    const list = useDubList()
     screens.push(list)
     list.pick(list.state.tones[3])
     expect(navigation.backs).toBe(1)
@@ -135,7 +135,7 @@ describe('voice', () => {
   })
 
   it('voice list chips filter on either spelling of the category', () => {
-    const list = createDubList()
+    const list = useDubList()
     screens.push(list)
     const names = () => list.shown.value.map((t) => t.name)
     expect(names()).toHaveLength(5)
@@ -146,7 +146,7 @@ describe('voice', () => {
   })
 
   it('voice list: one preview at a time, and a tap on the playing one pauses it', () => {
-    const list = createDubList()
+    const list = useDubList()
     screens.push(list)
     const [a, b] = list.state.tones
     list.togglePreview(a)

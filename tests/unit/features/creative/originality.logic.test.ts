@@ -1,6 +1,6 @@
 import { decodeProgress } from '@/core/workRecords'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createOriginality, type OriginalityController } from '@/features/creative/creative'
+import { useOriginality, type OriginalityController } from '@/features/creative/creative'
 import { routes } from '@/app/routes'
 import { AFTER_FIRST_FRAME_MS } from '@/components/afterFirstFrame'
 import { runStartup } from '@/app/startup'
@@ -18,7 +18,7 @@ let p: MemoryPlatform
 let screen: OriginalityController
 
 function open(query: Record<string, string> = {}): OriginalityController {
-  const s = createOriginality()
+  const s = useOriginality()
   s.load(routes.creative.params(query))
   return s
 }
@@ -174,25 +174,25 @@ describe('inputs', () => {
   it('takes the description from the percent-encoded query, then from a gotoCreate message sent before it listened', () => {
     const pair = createChannelPair()
     pair.opener.emit('gotoCreate', workFixture({ subtitle: '来自作品的描述' }))
-    const s = createOriginality()
+    const s = useOriginality()
     s.load(routes.creative.params({ desc: encodeURIComponent('海边 & 日落/晚霞') }))
     expect(s.state.desc).toBe('海边 & 日落/晚霞')
     s.unload()
 
-    const t = createOriginality()
+    const t = useOriginality()
     t.load(routes.creative.params({}), pair.opened)
     expect(t.state.desc).toBe('来自作品的描述')
     t.unload()
   })
 
   it('keeps at most 200 characters, and a bad query reads as empty', () => {
-    const s = createOriginality()
+    const s = useOriginality()
     s.load(routes.creative.params({ desc: '%E4%B8' }))
     expect(s.state.desc).toBe('%E4%B8')
     s.setDesc('长'.repeat(250))
     expect(s.state.desc).toHaveLength(200)
     s.unload()
-    const t = createOriginality()
+    const t = useOriginality()
     t.load(routes.creative.params({ desc: undefined }))
     expect(t.state.desc).toBe('')
     t.unload()
