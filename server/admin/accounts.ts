@@ -22,7 +22,7 @@ import { addressOf } from '../http/limits.ts'
 import type { AdminRow, Store } from '../store/index.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'
-import type { AdminApp } from './index.ts'
+import type { AdminApp } from './adminApp.ts'
 import { adminOf, endSession, sessionOf, startSession } from './sessions.ts'
 
 /** failures in a row that lock an account, and for how long */

@@ -2,7 +2,7 @@
 import { AuditItemSchema, AuditQuerySchema, pageOf } from '../../contract/admin.ts'
 import type { AuditEntry } from '../store/audit.ts'
 import type { Store } from '../store/index.ts'
-import type { AdminApp } from './index.ts'
+import type { AdminApp } from './adminApp.ts'
 
 export function audit(store: Store, entry: AuditEntry): Promise<void> {
   return store.audit.add({ ...entry, detail: (entry.detail ?? '').slice(0, 2000) })

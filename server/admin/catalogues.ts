@@ -3,7 +3,7 @@
 import { CatalogueBodySchema, CatalogueListSchema, CatalogueParamsSchema } from '../../contract/admin.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'
-import type { AdminApp } from './index.ts'
+import type { AdminApp } from './adminApp.ts'
 import { adminOf } from './sessions.ts'
 
 export function catalogueRoutes(app: AdminApp): void {

@@ -13,7 +13,7 @@ import type { Settings } from '../settings.ts'
 import type { Store } from '../store/index.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'
-import type { AdminApp } from './index.ts'
+import type { AdminApp } from './adminApp.ts'
 import { adminOf } from './sessions.ts'
 
 const LEASE = 'hot-topics-feed'

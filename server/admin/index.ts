@@ -4,7 +4,8 @@
 // (any console account: reports, feedback, works, users) or 'admin' (also catalogues, media, jobs,
 // the feed, admins and the audit log). Every state-changing request must come from the console's
 // own origin; every action is written to the audit log.
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyPluginAsync, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
+import type { FastifyError, FastifyPluginAsync } from 'fastify'
+import type { AdminApp } from './adminApp.ts'
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { AdminRole } from '../../contract/admin.ts'
 import type { Ctx } from '../routes/context.ts'
@@ -29,8 +30,6 @@ declare module 'fastify' {
   }
 }
 
-/** The console API's Fastify instance, typed by its TypeBox schemas, with what its routes share. */
-export type AdminApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider> & { ctx: Ctx }
 
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'"
 

@@ -4,7 +4,7 @@ import { DoneSchema, IdParamsSchema, JobsQuerySchema, JobStatsSchema } from '../
 import { kindOf } from '../jobs/kinds/index.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'
-import type { AdminApp } from './index.ts'
+import type { AdminApp } from './adminApp.ts'
 import { adminOf } from './sessions.ts'
 
 const STATES: Record<number, 'queued' | 'running' | 'finished' | 'failed'> = { 0: 'queued', 5: 'running', 1: 'finished', 2: 'failed' }

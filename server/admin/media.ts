@@ -7,7 +7,7 @@ import { MediaUploadReplySchema } from '../../contract/admin.ts'
 import { extensionFor, urlOf } from '../files/files.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'
-import type { AdminApp } from './index.ts'
+import type { AdminApp } from './adminApp.ts'
 import { adminOf } from './sessions.ts'
 
 export const MAX_MEDIA_BYTES = 200 * 1024 * 1024

@@ -4,7 +4,7 @@ import { DoneSchema, FeedbackItemSchema, IdParamsSchema, NoteBodySchema, pageOf,
 import type { FeedbackView } from '../store/reports.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'
-import type { AdminApp } from './index.ts'
+import type { AdminApp } from './adminApp.ts'
 import { adminOf } from './sessions.ts'
 
 const iso = (ms: number) => new Date(ms).toISOString()

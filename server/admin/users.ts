@@ -3,7 +3,7 @@
 import { DoneSchema, IdParamsSchema, pageOf, ReasonBodySchema, UserItemSchema, UsersQuerySchema } from '../../contract/admin.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'
-import type { AdminApp } from './index.ts'
+import type { AdminApp } from './adminApp.ts'
 import { adminOf } from './sessions.ts'
 
 /** 13912345678 → 139****5678; anything shorter keeps only its last two digits. */

@@ -7,7 +7,7 @@ import { IdParamsSchema, pageOf, ReasonBodySchema, WorkItemSchema, WorksQuerySch
 import type { WorkRow } from '../store/index.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'
-import type { AdminApp } from './index.ts'
+import type { AdminApp } from './adminApp.ts'
 import { adminOf } from './sessions.ts'
 
 /** The message a taken-down work shows in its owner's list. */
