@@ -6,8 +6,8 @@ import { runStep } from './steps.mjs'
 
 const installed = await ensureDeps()
 if (installed !== 0) process.exit(installed)
-// Vite's warnings and errors are all a failed build needs; its list of chunks is not
-const built = await runStep('构建演示版 (building the demo app)', 'npm', ['run', '--silent', 'build:demo', '--', '--logLevel', 'warn'])
+// the phone app and the operator's console (dist/ and dist-admin/); their output shows only if one fails
+const built = await runStep('构建演示版与运营后台 (building the demo app and the console)', 'npm', ['run', '--silent', 'build:demo'])
 if (built !== 0) process.exit(built)
 
 console.log('启动 API 服务器 (starting the API server, DEV_MODE=1)…')
