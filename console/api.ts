@@ -137,7 +137,7 @@ export function createApi(options: ApiOptions = {}) {
   const paged = (pq: PageQuery) => ({ pageNo: pq.pageNo, pageSize: pq.pageSize })
 
   return {
-    login: (body: LoginBody) => call('POST', '/login', Nothing, body).then(() => undefined),
+    login: (body: LoginBody): Promise<AdminMe> => call('POST', '/login', AdminMeSchema, body),
     logout: () => call('POST', '/logout', Nothing, {}).then(() => undefined),
     me: (): Promise<AdminMe> => call('GET', '/me', AdminMeSchema),
 

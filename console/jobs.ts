@@ -6,8 +6,14 @@ export interface DepthTable {
   rows: { kind: string; counts: number[]; total: number }[]
 }
 
-/** States in the queue's own order first (waiting, running, done, failed), then any other, by name. */
-const ORDER = ['queued', 'waiting', 'pending', 'running', 'active', 'done', 'completed', 'failed']
+/** The queue's states, in its own order, with their names on screen. */
+export const JOB_STATES: Record<string, string> = { queued: '排队中', running: '进行中', finished: '已完成', failed: '失败' }
+const ORDER = Object.keys(JOB_STATES)
+
+/** A state's name on screen; one the console does not know is shown as the server named it. */
+export const stateLabel = (state: string) => JOB_STATES[state] ?? state
+
+/** States in the queue's own order first, then any other, by name. */
 
 export function depthTable(depth: JobStats['depth']): DepthTable {
   const seen = new Set<string>()

@@ -26,7 +26,7 @@ export const SCREENS: readonly ScreenInfo[] = [
   { name: 'users', title: '用户', roles: BOTH },
   { name: 'works', title: '作品', roles: BOTH },
   { name: 'jobs', title: '任务队列', roles: ADMIN },
-  { name: 'audit', title: '操作日志', roles: BOTH },
+  { name: 'audit', title: '操作日志', roles: ADMIN },
 ]
 
 const isCatalogue = (s: string): s is CatalogueName => (CATALOGUE_NAMES as readonly string[]).includes(s)

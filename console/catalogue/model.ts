@@ -12,7 +12,7 @@ export interface FieldDef {
   label: string
   kind: FieldKind
   required?: boolean
-  /** longest text, in characters */
+  /** longest text, in characters; for a number, the largest */
   max?: number
   /** smallest number */
   min?: number
@@ -53,7 +53,7 @@ export interface CatalogueDef {
   decode: (items: unknown) => Decoded
   encode: (rows: Row[], original: unknown) => unknown
   /** a field path the server named, inside the form's own row (default: as named) */
-  locate?: (segments: string[]) => string[]
+  locate?: (segments: string[], row: Row) => string[]
 }
 
 export class CatalogueShapeError extends Error {}
@@ -102,14 +102,15 @@ const listCodec = (fields: () => FieldDef[]) => ({
   encode: (rows: Row[]) => rows.map((r) => cleanRow(r, fields())),
 })
 
-const MEDIA_URL = /^(\/|https?:\/\/)\S+$/
+/** what the server takes as an address the app loads: one of its own paths, or an https address */
+export const ADDRESS = /^(\/[^/\s]\S*|https:\/\/\S+)$/
 
 // ---- the catalogues ----
 
 const voiceFields: FieldDef[] = [
   { key: 'name', label: '名称', kind: 'text', required: true, max: 20 },
-  { key: 'soundType', label: '类型', kind: 'choice', required: true, choices: ['女生', '女声', '男生', '男声'] },
-  { key: 'voiceArgs', label: '音色参数', kind: 'text', required: true, max: 64, unique: true, pattern: /^[\w.-]+$/, patternMessage: '只能含字母、数字、-、_ 和 .' },
+  { key: 'soundType', label: '类型', kind: 'text', required: true, max: 8, placeholder: '如 女生、男声' },
+  { key: 'voiceArgs', label: '音色参数', kind: 'text', required: true, max: 64, unique: true, pattern: /^[A-Za-z0-9_.-]+$/, patternMessage: '只能含字母、数字、-、_ 和 .' },
   { key: 'emotion', label: '情绪', kind: 'text', max: 32, placeholder: '如 happy、calm（可不填）' },
   { key: 'icon', label: '头像', kind: 'media', media: 'image', required: true },
   { key: 'playUrl', label: '试听音频', kind: 'media', media: 'audio', required: true },
@@ -120,9 +121,9 @@ const templateFieldFields: FieldDef[] = [
   { key: 'key', label: '字段名', kind: 'text', required: true, max: 32, unique: true, pattern: /^[A-Za-z_][A-Za-z0-9_]*$/, patternMessage: '以字母开头，只含字母、数字和 _' },
   { key: 'title', label: '标题', kind: 'text', required: true, max: 20 },
   { key: 'required', label: '必填', kind: 'bool' },
-  { key: 'defaultValue', label: '默认值', kind: 'text', max: 200 },
-  { key: 'placeholder', label: '提示文字', kind: 'text', max: 50, when: (r) => r.type === 'input' || r.type === 'textarea' },
-  { key: 'maxLength', label: '最多字数', kind: 'int', min: 1, optional: true, when: (r) => r.type === 'input' || r.type === 'textarea' },
+  { key: 'defaultValue', label: '默认值', kind: 'text', max: 100 },
+  { key: 'placeholder', label: '提示文字', kind: 'text', max: 100, when: (r) => r.type === 'input' || r.type === 'textarea' },
+  { key: 'maxLength', label: '最多字数', kind: 'int', min: 1, max: 5000, optional: true, when: (r) => r.type === 'input' || r.type === 'textarea' },
   { key: 'options', label: '选项', kind: 'tags', required: true, when: (r) => r.type === 'radio' || r.type === 'select' },
 ]
 
@@ -183,7 +184,7 @@ const templateFields: FieldDef[] = [
 ]
 
 const rewriteFields: FieldDef[] = [
-  { key: 'name', label: '分组', kind: 'text', required: true, max: 20, unique: true, placeholder: '如 编辑、润色' },
+  { key: 'name', label: '分组', kind: 'text', required: true, max: 10, unique: true, placeholder: '如 编辑、润色' },
   {
     key: 'options',
     label: '选项',
@@ -191,42 +192,21 @@ const rewriteFields: FieldDef[] = [
     required: true,
     fields: [
       { key: 'name', label: '按钮文字', kind: 'text', required: true, max: 10 },
-      { key: 'prompt', label: '提示词', kind: 'textarea', required: true, max: 1000 },
+      { key: 'prompt', label: '提示词', kind: 'textarea', required: true, max: 500 },
     ],
   },
 ]
 
 const topicFields: FieldDef[] = [
   { key: 'title', label: '话题', kind: 'text', required: true, max: 60 },
-  { key: 'hot', label: '热度', kind: 'text', max: 20, optional: true, placeholder: '如 98.2万（可不填）' },
+  { key: 'hot', label: '热度', kind: 'text', max: 20, placeholder: '如 98.2万（可不填）' },
 ]
 
 const hotFields: FieldDef[] = [
   { key: 'name', label: '分类名', kind: 'text', required: true, max: 10 },
-  { key: 'api', label: '分类键', kind: 'text', required: true, max: 32, unique: true, pattern: /^[a-z0-9_-]+$/, patternMessage: '只能含小写字母、数字、- 和 _' },
+  { key: 'api', label: '分类键', kind: 'text', required: true, max: 32, unique: true, pattern: /^[A-Za-z0-9_-]+$/, patternMessage: '只能含字母、数字、- 和 _' },
   { key: 'topics', label: '话题', kind: 'list', fields: topicFields },
 ]
-
-/** Hot topics come as records (`title`, `hot`) or as plain titles; they go back the way they came. */
-function hotCodec() {
-  return {
-    decode(items: unknown): Decoded {
-      const rows = listRows(items).map((r) => ({
-        ...r,
-        topics: Array.isArray(r.topics) ? r.topics.map((t) => (typeof t === 'string' ? { title: t } : isRecord(t) ? { ...t } : { title: String(t) })) : [],
-      }))
-      return { rows, warnings: [] }
-    },
-    encode(rows: Row[], original: unknown): unknown {
-      const plain = Array.isArray(original) && original.some((c) => isRecord(c) && Array.isArray(c.topics) && c.topics.some((t) => typeof t === 'string'))
-      return rows.map((r) => {
-        const row = cleanRow(r, hotFields)
-        const topics = Array.isArray(row.topics) ? (row.topics as Row[]) : []
-        return { ...row, topics: plain ? topics.map((t) => t.title) : topics }
-      })
-    },
-  }
-}
 
 /** Rewrite options: the app's object of groups (name → options), edited as a list of groups. */
 function rewriteCodec() {
@@ -269,25 +249,31 @@ function templateCodec() {
   }
 }
 
-/** A one-record catalogue (the app configuration): one row in the form. */
-function objectCodec(fields: () => FieldDef[]) {
+/**
+ * The app configuration: one record, one row in the form. Its `serviceConfig` is the JSON text of the
+ * customer service's record (`corpId`, `url`): the form edits those two, and keeps any other key of it.
+ */
+function appConfigCodec() {
+  const SERVICE = '__service'
   return {
     decode(items: unknown): Decoded {
       if (!isRecord(items)) throw new CatalogueShapeError('目录内容不是一条记录')
-      return { rows: [structuredClone(items)], warnings: [] }
+      const { serviceConfig, ...rest } = structuredClone(items)
+      let service: unknown
+      try {
+        service = typeof serviceConfig === 'string' ? JSON.parse(serviceConfig) : undefined
+      } catch {
+        service = undefined
+      }
+      const warnings = isRecord(service) ? [] : ['客服配置无法解析，保存时将以这里填写的企业 ID 和地址替换']
+      const s = isRecord(service) ? service : {}
+      const row: Row = { ...rest, serviceCorpId: typeof s.corpId === 'string' ? s.corpId : '', serviceUrl: typeof s.url === 'string' ? s.url : '', [SERVICE]: s }
+      return { rows: [row], warnings }
     },
-    encode: (rows: Row[]) => cleanRow(rows[0] ?? {}, fields()),
-  }
-}
-
-/** A catalogue whose items the form does not describe: lists and records both, fields read from the values. */
-function openCodec(def: { shape: 'list' | 'object' }) {
-  return {
-    decode(items: unknown): Decoded {
-      def.shape = isRecord(items) ? 'object' : 'list'
-      return def.shape === 'object' ? { rows: [structuredClone(items as Row)], warnings: [] } : { rows: listRows(items), warnings: [] }
+    encode(rows: Row[]): unknown {
+      const { serviceCorpId, serviceUrl, [SERVICE]: kept, ...rest } = cleanRow(rows[0] ?? {}, CATALOGUES.appConfig.fields)
+      return { ...rest, serviceConfig: JSON.stringify({ ...(isRecord(kept) ? kept : {}), corpId: serviceCorpId ?? '', url: serviceUrl ?? '' }) }
     },
-    encode: (rows: Row[]) => (def.shape === 'object' ? (rows[0] ?? {}) : rows),
   }
 }
 
@@ -298,21 +284,6 @@ function def(d: Omit<CatalogueDef, 'decode' | 'encode'> & Partial<Pick<Catalogue
   return { decode: codec.decode, encode: codec.encode, ...d }
 }
 
-const policiesDef: CatalogueDef = {
-  name: 'policies',
-  title: '政策页面',
-  shape: 'list',
-  fields: [],
-  nameKey: 'key',
-  itemTitle: (row, i) => {
-    const t = [row.title, row.name, row.key].find((v) => typeof v === 'string' && v !== '')
-    return t ? `${i + 1}. ${t as string}` : `第 ${i + 1} 项`
-  },
-  decode: () => ({ rows: [], warnings: [] }),
-  encode: () => [],
-}
-Object.assign(policiesDef, openCodec(policiesDef))
-
 export const CATALOGUES: Record<CatalogueName, CatalogueDef> = {
   dubVoices: def({ name: 'dubVoices', title: '配音音色', shape: 'list', fields: voiceFields, nameKey: 'voiceArgs', itemTitle: title('name') }),
   videoVoices: def({ name: 'videoVoices', title: '视频解说音色', shape: 'list', fields: voiceFields, nameKey: 'voiceArgs', itemTitle: title('name') }),
@@ -321,10 +292,10 @@ export const CATALOGUES: Record<CatalogueName, CatalogueDef> = {
     title: '背景音乐',
     shape: 'list',
     fields: [
-      { key: 'name', label: '曲名', kind: 'text', required: true, max: 20, unique: true },
-      { key: 'audioUrl', label: '音频', kind: 'media', media: 'audio', required: true },
+      { key: 'name', label: '曲名', kind: 'text', required: true, max: 20 },
+      { key: 'audioUrl', label: '音频', kind: 'media', media: 'audio', required: true, unique: true },
       { key: 'audioCover', label: '封面', kind: 'media', media: 'image', required: true },
-      { key: 'length', label: '时长（秒）', kind: 'int', required: true, min: 1 },
+      { key: 'length', label: '时长（秒）', kind: 'int', required: true, min: 1, max: 3600 },
     ],
     nameKey: 'name',
     itemTitle: title('name'),
@@ -335,7 +306,7 @@ export const CATALOGUES: Record<CatalogueName, CatalogueDef> = {
     shape: 'list',
     fields: [
       withId('编号'),
-      { key: 'name', label: '名称', kind: 'text', required: true, max: 10 },
+      { key: 'name', label: '名称', kind: 'text', required: true, max: 20 },
       { key: 'prompt', label: '提示词', kind: 'textarea', required: true, max: 500 },
       { key: 'model', label: '模型', kind: 'text', required: true, max: 64 },
       { key: 'coverUrl', label: '封面', kind: 'media', media: 'image', required: true },
@@ -349,15 +320,22 @@ export const CATALOGUES: Record<CatalogueName, CatalogueDef> = {
     shape: 'list',
     fields: templateFields,
     itemTitle: title('name'),
-    // the server's `fromJson` is the form's list of fields
-    locate: (segments) => (segments[0] === 'fromJson' ? ['fields', ...segments.slice(1)] : segments),
+    // the server's `fromJson` is the form's list of fields; a field's `length` is its choices or its limit
+    locate: (segments, row) => {
+      if (segments[0] !== 'fromJson') return segments
+      const [, j, key, ...rest] = segments
+      if (j === undefined) return ['fields']
+      const entry = Array.isArray(row.fields) ? (row.fields[Number(j)] as Row | undefined) : undefined
+      const renamed = key === 'length' ? (isChoiceField(entry?.type) ? 'options' : 'maxLength') : key
+      return ['fields', j, ...(renamed === undefined ? [] : [renamed]), ...rest]
+    },
     ...templateCodec(),
   },
   sampleTexts: def({
     name: 'sampleTexts',
     title: '示例文案',
     shape: 'list',
-    fields: [withId('编号'), { key: 'content', label: '内容', kind: 'textarea', required: true, max: 500 }],
+    fields: [withId('编号'), { key: 'content', label: '内容', kind: 'textarea', required: true, max: 2000 }],
     itemTitle: (row, i) => `${i + 1}. ${String(row.content ?? '').slice(0, 24)}`,
   }),
   rewriteOptions: {
@@ -371,7 +349,7 @@ export const CATALOGUES: Record<CatalogueName, CatalogueDef> = {
     locate: (segments) => (segments[0] !== undefined && /^\d+$/.test(segments[0]) ? ['options', ...segments] : segments),
     ...rewriteCodec(),
   },
-  hotCategories: { name: 'hotCategories', title: '热点分类与话题', shape: 'list', fields: hotFields, nameKey: 'api', itemTitle: title('name'), ...hotCodec() },
+  hotCategories: def({ name: 'hotCategories', title: '热点分类与话题', shape: 'list', fields: hotFields, nameKey: 'api', itemTitle: title('name') }),
   examples: def({
     name: 'examples',
     title: '首页示例',
@@ -390,15 +368,28 @@ export const CATALOGUES: Record<CatalogueName, CatalogueDef> = {
     title: '应用配置',
     shape: 'object',
     fields: [
-      { key: 'serviceConfig', label: '客服地址', kind: 'text', max: 500 },
-      { key: 'userConfig', label: '用户协议地址', kind: 'text', required: true, max: 500 },
-      { key: 'policyConfig', label: '隐私政策地址', kind: 'text', required: true, max: 500 },
-      { key: 'notice', label: '公告', kind: 'textarea', max: 500, optional: true },
+      { key: 'serviceCorpId', label: '客服企业 ID', kind: 'text', required: true, max: 200 },
+      { key: 'serviceUrl', label: '客服地址', kind: 'text', required: true, max: 1024, pattern: ADDRESS, patternMessage: '须为本站路径或 https 地址' },
+      { key: 'userConfig', label: '用户协议地址', kind: 'text', required: true, max: 1024, pattern: ADDRESS, patternMessage: '须为本站路径（/policy/…）或 https 地址' },
+      { key: 'policyConfig', label: '隐私政策地址', kind: 'text', required: true, max: 1024, pattern: ADDRESS, patternMessage: '须为本站路径（/policy/…）或 https 地址' },
+      { key: 'notice', label: '公告', kind: 'textarea', max: 500 },
     ],
     itemTitle: () => '应用配置',
-    ...objectCodec(() => CATALOGUES.appConfig.fields),
+    // the server names the customer service's record as one field
+    locate: (segments) => (segments[0] === 'serviceConfig' ? ['serviceCorpId'] : segments),
+    ...appConfigCodec(),
   },
-  policies: policiesDef,
+  policies: def({
+    name: 'policies',
+    title: '政策页面',
+    shape: 'list',
+    fields: [
+      { key: 'file', label: '文件名', kind: 'text', required: true, max: 45, unique: true, pattern: /^[a-z0-9-]{1,40}\.html$/, patternMessage: '须为小写字母、数字或 - 加 .html，如 user.html' },
+      { key: 'html', label: '页面内容（HTML）', kind: 'textarea', required: true, max: 200_000 },
+    ],
+    nameKey: 'file',
+    itemTitle: title('file'),
+  }),
 }
 
 /**
@@ -459,10 +450,11 @@ function checkValue(f: FieldDef, v: unknown): string | null {
       if (!Number.isFinite(n)) return `${f.label}须为数字`
       if (f.kind === 'int' && !Number.isInteger(n)) return `${f.label}须为整数`
       if (f.min !== undefined && n < f.min) return `${f.label}不能小于 ${f.min}`
+      if (f.max !== undefined && n > f.max) return `${f.label}不能大于 ${f.max}`
       return null
     }
     case 'media':
-      return typeof v === 'string' && MEDIA_URL.test(v.trim()) ? null : `${f.label}须为上传后的地址或 http(s) 链接`
+      return typeof v === 'string' && ADDRESS.test(v.trim()) ? null : `${f.label}须为上传后的地址或 https 链接`
     case 'choice':
       return f.choices && !f.choices.includes(String(v)) ? `${f.label}须为 ${f.choices.join('、')} 之一` : null
     case 'tags':
@@ -532,12 +524,19 @@ export function locateServerProblem(d: CatalogueDef, rows: Row[], item: number |
       segments = [item, ...segments]
     } else if (/^\d+$/.test(item) && Number(item) < rows.length) index = Number(item)
     else {
+      // an item by its key, or a place inside one ("润色.0": the group's first option)
       const key = d.nameKey ?? 'name'
-      index = rows.findIndex((r) => String(r[key] ?? '') === item || String(r.id ?? '') === item)
+      const byKey = (k: string) => rows.findIndex((r) => String(r[key] ?? '') === k || String(r.id ?? '') === k)
+      index = byKey(item)
+      const dot = item.indexOf('.')
+      if (index < 0 && dot > 0) {
+        index = byKey(item.slice(0, dot))
+        segments = [...fieldSegments(item.slice(dot + 1)), ...segments]
+      }
     }
   } else if (d.shape === 'object' && segments.length > 0) index = 0
   if (index < 0) return ''
-  if (d.locate) segments = d.locate(segments)
+  if (d.locate) segments = d.locate(segments, rows[index]!)
   // the deepest part of the named path that the form has a field for
   let fields: FieldDef[] | undefined = fieldsFor(d, rows)
   const found: string[] = []

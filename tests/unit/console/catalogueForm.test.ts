@@ -5,6 +5,12 @@ import { CATALOGUES, blankRow, cleanRow, fieldsFor, locateServerProblem, moveRow
 
 const voice = (o: Row = {}): Row => ({ name: '知性晓晓', soundType: '女生', voiceArgs: 'ali-xiaoxiao', emotion: '', icon: '/oss/v.svg', playUrl: '/oss/v.wav', ...o })
 const hot = (o: Row = {}): Row => ({ name: '微博', api: 'weibo', topics: [{ title: '春季养生', hot: '98万' }], ...o })
+const appConfig = {
+  serviceConfig: JSON.stringify({ corpId: 'corp-1', url: 'https://kf.example/k1', region: 'cn' }),
+  userConfig: '/policy/user.html',
+  policyConfig: '/policy/privacy.html',
+  notice: '',
+}
 const templateItem = {
   id: 1,
   icon: '/oss/t.svg',
@@ -23,12 +29,10 @@ describe('catalogue rows and back', () => {
       ['dubVoices', [{ ...voice(), variant: 'f1', pitch: 1.1 }]],
       ['writingTemplates', [templateItem]],
       ['rewriteOptions', { 编辑: [{ name: '扩写', prompt: '请扩写' }], 润色: [{ name: '更正式', prompt: '请润色' }] }],
-      ['hotCategories', [{ name: '抖音', api: 'douyin', topics: ['城市夜跑', '十元早餐'] }]],
-      ['hotCategories', [hot()]],
+      ['hotCategories', [hot(), hot({ api: 'zhihu', topics: [] })]],
       ['examples', [{ id: 1, content: '江南小镇', coverUrl: '/oss/c.svg', webpUrl: '/oss/w.svg', videoUrl: '/oss/e.mp4' }, { id: 2, content: '火锅', coverUrl: '/oss/c2.svg', videoUrl: '/oss/e2.mp4' }]],
-      ['appConfig', { serviceConfig: '', userConfig: '/policy/user.html', policyConfig: '/policy/privacy.html', notice: '公告' }],
-      ['policies', [{ key: 'user', title: '用户协议', html: '<h1>协议</h1>' }]],
-      ['policies', { user: '<h1>协议</h1>', privacy: '<h1>隐私</h1>' }],
+      ['appConfig', appConfig],
+      ['policies', [{ file: 'user.html', html: '<h1>协议</h1>' }]],
     ]
     for (const [name, items] of cases) {
       const d = CATALOGUES[name]
@@ -67,6 +71,17 @@ describe('catalogue rows and back', () => {
     expect(warnings).toEqual([expect.stringContaining('第 1 个模板')])
   })
 
+  it('edits the customer service record as its two fields, keeping its other keys', () => {
+    const d = CATALOGUES.appConfig
+    const { rows } = d.decode(appConfig)
+    expect(rows[0]).toMatchObject({ serviceCorpId: 'corp-1', serviceUrl: 'https://kf.example/k1' })
+    rows[0]!.serviceUrl = 'https://kf.example/k2'
+    const sent = d.encode(rows, appConfig) as Row
+    expect(Object.keys(sent).sort()).toEqual(['notice', 'policyConfig', 'serviceConfig', 'userConfig'])
+    expect(JSON.parse(sent.serviceConfig as string)).toEqual({ corpId: 'corp-1', url: 'https://kf.example/k2', region: 'cn' })
+    expect(d.decode({ ...appConfig, serviceConfig: 'corp-1' }).warnings).toEqual([expect.stringContaining('客服配置无法解析')])
+  })
+
   it.each([
     ['a list catalogue given an object', 'music', { a: 1 }],
     ['an item that is no record', 'music', [1]],
@@ -94,6 +109,8 @@ describe('catalogue rows and back', () => {
     const row = blankRow(d.fields, [{ id: 4 }, { id: 9 }, { id: 'x' }])
     expect(row).toMatchObject({ id: 10, name: '', isHot: false })
     expect(blankRow(CATALOGUES.hotCategories.fields, []).topics).toEqual([])
+    // a new topic has an empty heat, which the server takes, rather than none
+    expect(blankRow(CATALOGUES.hotCategories.fields[2]!.fields!, [])).toEqual({ title: '', hot: '' })
   })
 
   it.each([
@@ -110,15 +127,20 @@ describe('catalogue checks', () => {
   it.each([
     ['a well-filled voice', 'dubVoices', [voice()], {}],
     ['a missing name', 'dubVoices', [voice({ name: '  ' })], { '0/name': '请填写名称' }],
-    ['a sound type that is not offered', 'dubVoices', [voice({ soundType: '童声' })], { '0/soundType': expect.stringContaining('之一') }],
+    ['a voice key with a space', 'dubVoices', [voice({ voiceArgs: 'ali xiaoxiao' })], { '0/voiceArgs': expect.stringContaining('只能含') }],
     ['a media field that is no address', 'dubVoices', [voice({ icon: 'javascript:alert(1)' })], { '0/icon': expect.stringContaining('上传') }],
+    ['a media address on another site without TLS', 'dubVoices', [voice({ playUrl: 'http://x.example/v.wav' })], { '0/playUrl': expect.stringContaining('https') }],
+    ['a media address that leaves the site', 'dubVoices', [voice({ playUrl: '//x.example/v.wav' })], { '0/playUrl': expect.stringContaining('https') }],
     ['two voices with one voice key', 'dubVoices', [voice(), voice({ name: '二' })], { '1/voiceArgs': '音色参数与第 1 项重复' }],
     ['a name over its length', 'music', [{ name: '长'.repeat(21), audioUrl: '/a.wav', audioCover: '/a.svg', length: 20 }], { '0/name': '曲名最多 20 个字' }],
     ['a length that is no whole number', 'music', [{ name: '曲', audioUrl: '/a.wav', audioCover: '/a.svg', length: 2.5 }], { '0/length': expect.stringContaining('整数') }],
     ['a length below one', 'music', [{ name: '曲', audioUrl: '/a.wav', audioCover: '/a.svg', length: 0 }], { '0/length': expect.stringContaining('不能小于 1') }],
+    ['a length over an hour', 'music', [{ name: '曲', audioUrl: '/a.wav', audioCover: '/a.svg', length: 3601 }], { '0/length': expect.stringContaining('不能大于 3600') }],
+    ['two tracks of one file', 'music', [{ name: '一', audioUrl: '/a.wav', audioCover: '/a.svg', length: 9 }, { name: '二', audioUrl: '/a.wav', audioCover: '/b.svg', length: 9 }], { '1/audioUrl': '音频与第 1 项重复' }],
     ['an empty length', 'music', [{ name: '曲', audioUrl: '/a.wav', audioCover: '/a.svg', length: null }], { '0/length': '请填写时长（秒）' }],
     ['a blank topic inside a category', 'hotCategories', [hot({ topics: [{ title: 'ok' }, { title: '' }] })], { '0/topics/1/title': '请填写话题' }],
-    ['a category key with capitals', 'hotCategories', [hot({ api: 'Weibo' })], { '0/api': expect.stringContaining('小写') }],
+    ['a category key with a space', 'hotCategories', [hot({ api: 'wei bo' })], { '0/api': expect.stringContaining('只能含') }],
+    ['a policy page that is no .html file', 'policies', [{ file: 'user.htm', html: 'x' }], { '0/file': expect.stringContaining('.html') }],
     ['a rewrite group without options', 'rewriteOptions', [{ name: '编辑', options: [] }], { '0/options': '请至少添加一个选项' }],
     ['an optional example preview left empty', 'examples', [{ id: 1, content: 'x', coverUrl: '/c.svg', webpUrl: '', videoUrl: '/v.mp4' }], {}],
   ] as const)('%s', (_why, name, rows, expected) => {
@@ -143,9 +165,9 @@ describe('catalogue checks', () => {
 
 describe('where a refusal from the server is shown', () => {
   const hotRows = CATALOGUES.hotCategories.decode([hot({ api: 'douyin', name: '抖音' }), hot()]).rows
+  const configRows = CATALOGUES.appConfig.decode(appConfig).rows
   const rewriteRows = CATALOGUES.rewriteOptions.decode({ 编辑: [{ name: '扩写', prompt: 'p' }], 润色: [{ name: '更正式', prompt: 'p' }] }).rows
   const templateRows = CATALOGUES.writingTemplates.decode([templateItem]).rows
-  const configRows = CATALOGUES.appConfig.decode({ userConfig: '', policyConfig: '' }).rows
 
   it.each([
     ['an item by index and its field', 'hotCategories', hotRows, 1, 'name', '1/name'],
@@ -157,8 +179,13 @@ describe('where a refusal from the server is shown', () => {
     ['an item that does not exist: on the catalogue', 'hotCategories', hotRows, 5, 'name', ''],
     ['an unknown key: on the catalogue', 'hotCategories', hotRows, 'zhihu', 'name', ''],
     ['nothing named: on the catalogue', 'hotCategories', hotRows, undefined, undefined, ''],
-    ['a rewrite option named by its group', 'rewriteOptions', rewriteRows, '润色', '0.prompt', '1/options/0/prompt'],
-    ['a template’s form, named as the endpoint names it', 'writingTemplates', templateRows, 0, 'fromJson[1].key', '0/fields/1/key'],
+    ['a rewrite group by its name', 'rewriteOptions', rewriteRows, '润色', undefined, '1'],
+    ['a rewrite option by its group and place', 'rewriteOptions', rewriteRows, '润色.0', 'prompt', '1/options/0/prompt'],
+    ['a template’s form field, named inside `fromJson`', 'writingTemplates', templateRows, 0, 'fromJson.1.key', '0/fields/1/key'],
+    ['a choice field’s `length`: its choices', 'writingTemplates', templateRows, 0, 'fromJson.1.length', '0/fields/1/options'],
+    ['a text field’s `length`: its limit', 'writingTemplates', templateRows, 0, 'fromJson.0.length', '0/fields/0/maxLength'],
+    ['the template’s whole form', 'writingTemplates', templateRows, 0, 'fromJson', '0/fields'],
+    ['the customer service record', 'appConfig', configRows, undefined, 'serviceConfig', '0/serviceCorpId'],
     ['a one-record catalogue’s field named as the item', 'appConfig', configRows, 'userConfig', undefined, '0/userConfig'],
     ['a one-record catalogue’s field named as the field', 'appConfig', configRows, undefined, 'policyConfig', '0/policyConfig'],
   ] as const)('%s', (_why, name, rows, item, field, path) => {

@@ -11,6 +11,8 @@ describe('parseHash', () => {
     // a moderator edits no catalogue and sees no queue: their first screen instead
     ['#/catalogues/music', 'moderator', { name: 'reports' }],
     ['#/jobs', 'moderator', { name: 'reports' }],
+    ['#/audit', 'moderator', { name: 'reports' }],
+    ['#/users', 'moderator', { name: 'users' }],
     ['#/catalogues/nothing', 'admin', { name: 'hot' }],
     ['#/catalogue', 'admin', { name: 'hot' }],
     ['#/users/extra', 'admin', { name: 'hot' }],
@@ -41,11 +43,11 @@ describe('signInProblem', () => {
 
 describe('depthTable', () => {
   it('gives every kind a count for every state any kind has, the queue’s states first', () => {
-    expect(depthTable({ video: { failed: 2, running: 1 }, dub: { queued: 4, zombie: 1 } })).toEqual({
-      states: ['queued', 'running', 'failed', 'zombie'],
+    expect(depthTable({ video: { failed: 2, running: 1 }, dub: { queued: 4, finished: 3, zombie: 1 } })).toEqual({
+      states: ['queued', 'running', 'finished', 'failed', 'zombie'],
       rows: [
-        { kind: 'dub', counts: [4, 0, 0, 1], total: 5 },
-        { kind: 'video', counts: [0, 1, 2, 0], total: 3 },
+        { kind: 'dub', counts: [4, 0, 3, 0, 1], total: 8 },
+        { kind: 'video', counts: [0, 1, 0, 2, 0], total: 3 },
       ],
     })
   })
