@@ -105,3 +105,69 @@ export type AuditItem = Static<typeof AuditItemSchema>
 
 /** POST /admin/api/media (multipart, one file): where the file store keeps it, for a catalogue item. */
 export const MediaUploadReplySchema = Type.Object({ url: Type.String() })
+
+/** `:id` of the routes that act on one record */
+export const IdParamsSchema = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+export const CatalogueParamsSchema = Type.Object({ name: Type.Union(CATALOGUE_NAMES.map((n) => Type.Literal(n))) })
+/** the reply of an action that has nothing more to say */
+export const DoneSchema = Type.Object({ ok: Type.Literal(true) })
+
+export const ReportsQuerySchema = Type.Intersect([PageQuerySchema, Type.Object({ resolved: Type.Optional(Type.Boolean()) })])
+export const UsersQuerySchema = Type.Intersect([PageQuerySchema, Type.Object({ q: Type.Optional(Type.String({ maxLength: 64 })) })])
+export const JobsQuerySchema = Type.Object({
+  state: Type.Optional(Type.Union([Type.Literal('queued'), Type.Literal('running'), Type.Literal('finished'), Type.Literal('failed')])),
+  kind: Type.Optional(Type.String({ maxLength: 32 })),
+})
+export const AuditQuerySchema = PageQuerySchema
+
+/** GET /admin/api/works?userId=: a user's works, newest first, for takedowns */
+export const WorksQuerySchema = Type.Intersect([PageQuerySchema, Type.Object({ userId: Type.Optional(Type.Integer({ minimum: 1 })) })])
+export const WorkItemSchema = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  kind: Type.String(),
+  fileName: Type.String(),
+  status: Type.Integer(),
+  message: Type.String(),
+  /** the file's address; empty once taken down */
+  url: Type.String(),
+  coverUrl: Type.String(),
+  createdAt: Type.String(),
+  takenDown: Type.Union([Type.Object({ reason: Type.String(), at: Type.String() }), Type.Null()]),
+})
+export type WorkItem = Static<typeof WorkItemSchema>
+
+/** GET /admin/api/feed: the hot-topics feed as the last fetch left it (any instance's) */
+export const FeedStatusSchema = Type.Object({
+  /** HOT_TOPICS_FEED_URL; empty: hot topics are edited in the console only */
+  url: Type.String(),
+  refreshMinutes: Type.Integer(),
+  lastTriedAt: Type.Union([Type.String(), Type.Null()]),
+  lastOkAt: Type.Union([Type.String(), Type.Null()]),
+  /** why the last fetch was refused or failed; null when it was taken */
+  lastError: Type.Union([Type.String(), Type.Null()]),
+})
+export type FeedStatus = Static<typeof FeedStatusSchema>
+
+/** admins: GET|POST /admin/api/admins, DELETE /admin/api/admins/:name (admins only) */
+export const AdminAccountSchema = Type.Object({
+  name: Type.String(),
+  role: AdminRoleSchema,
+  totp: Type.Boolean(),
+  createdAt: Type.String(),
+  lockedUntil: Type.Union([Type.String(), Type.Null()]),
+})
+export type AdminAccount = Static<typeof AdminAccountSchema>
+export const AdminNameParamsSchema = Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }) })
+export const NewAdminBodySchema = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.-]+$' }),
+  role: AdminRoleSchema,
+  password: Type.String({ minLength: 10, maxLength: 256 }),
+})
+
+/** POST /admin/api/me/totp: a new secret to add to an authenticator; it counts once confirmed */
+export const TotpSetupSchema = Type.Object({ secret: Type.String(), uri: Type.String() })
+/** POST /admin/api/me/totp/confirm with a code of the new secret; DELETE /admin/api/me/totp with a current code */
+export const TotpCodeBodySchema = Type.Object({ code: Type.String({ pattern: '^[0-9]{6}$' }) })
+/** POST /admin/api/me/password */
+export const PasswordBodySchema = Type.Object({ current: Type.String({ minLength: 1, maxLength: 256 }), password: Type.String({ minLength: 10, maxLength: 256 }) })

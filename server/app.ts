@@ -29,7 +29,9 @@ import { capConnections } from './connections.ts'
 import { registerSlowBodyCuts } from './slowBodies.ts'
 import { registerSecurityHeaders } from './securityHeaders.ts'
 import { registerAppPage } from './appPage.ts'
-import { exampleList } from './routes/catalogues.ts'
+import { CatalogueCache } from './catalogue/cache.ts'
+import { registerPolicies } from './catalogue/policies.ts'
+import { registerAdmin } from './admin/index.ts'
 import { dropOldLaunches, sweepFiles, sweepUnusedUploads } from './sweep.ts'
 import { sweepOldWorks } from './retention.ts'
 import { Metrics } from './metrics/index.ts'
@@ -171,7 +173,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const produce = metrics ? timedProduce(making, metrics) : making
   const jobs = new Jobs(store, files, settings, produce, media.ffmpeg)
   const signIn = new SignIn(store, settings, signInSetup)
-  const ctx: Ctx = { settings, store, files, media, assets, jobs, providers, signIn }
+  const catalogues = new CatalogueCache(store, assets, settings.log)
+  await catalogues.start()
+  const ctx: Ctx = { settings, store, files, media, assets, jobs, providers, signIn, catalogues }
   // what a previous run left: ended sessions and rate windows, leftover files
   await store.sessions.dropExpired()
   await store.rateLimits.sweep()
@@ -273,11 +277,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     { prefix: '/api' },
   )
   await registerOss(app, ctx)
+  await app.register(registerAdmin, { ctx, prefix: '/admin' })
 
-  await app.register(fastifyStatic, { root: join(HERE, 'policy'), prefix: '/policy/', decorateReply: false, index: false })
+  registerPolicies(app, catalogues)
   if (existsSync(join(settings.distDir, 'index.html'))) {
     // the page itself carries Home's examples (appPage.ts); everything else is the build's files
-    registerAppPage(app, settings.distDir, () => exampleList(assets), { ...webSignIn })
+    registerAppPage(app, settings.distDir, () => catalogues.get('examples'), { ...webSignIn })
     await app.register(fastifyStatic, {
       root: settings.distDir,
       prefix: '/',
@@ -323,6 +328,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   app.addHook('onClose', async () => {
     clearInterval(tidy)
+    catalogues.stop()
     await firstSweep
     await metricsPort?.close()
     await jobs.stop()

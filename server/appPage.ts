@@ -59,6 +59,7 @@ export function registerAppPage(app: FastifyInstance, distDir: string, examples:
   const file = join(distDir, 'index.html')
   let page: Page | null = null
   let madeFrom = ''
+  let madeWith: unknown = null
   const made = (): Page => {
     let version: string
     try {
@@ -69,9 +70,12 @@ export function registerAppPage(app: FastifyInstance, distDir: string, examples:
       if (page) return page
       throw err
     }
-    if (page && madeFrom === version) return page
-    const plain = Buffer.from(withSignIn(withExamples(readFileSync(file, 'utf8'), examples()), signIn))
+    // the examples are a catalogue the console edits: a new list (a new object) makes a new page too
+    const list = examples()
+    if (page && madeFrom === version && madeWith === list) return page
+    const plain = Buffer.from(withSignIn(withExamples(readFileSync(file, 'utf8'), list), signIn))
     madeFrom = version
+    madeWith = list
     page = {
       plain,
       br: brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),

@@ -2,7 +2,7 @@
 // Only a SHA-256 of each token is stored, so the database never holds a usable token.
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { ApiError, UNAUTHORIZED } from './envelope.ts'
+import { ApiError, FORBIDDEN, UNAUTHORIZED } from './envelope.ts'
 import type { Store, UserRow } from './store/index.ts'
 
 const DAY_MS = 86_400_000
@@ -17,7 +17,12 @@ export function newToken(): string {
   return randomBytes(24).toString('hex')
 }
 
+/** An account an operator stopped signs in no more: the refusal says so, with the operator's reason. */
+export const DISABLED_ACCOUNT = '账号已被停用'
+
 export async function createSession(store: Store, userId: number, now = Date.now()): Promise<string> {
+  const stopped = await store.users.disabledReason(userId)
+  if (stopped !== null) throw new ApiError(FORBIDDEN, stopped === '' ? DISABLED_ACCOUNT : `${DISABLED_ACCOUNT}：${stopped}`)
   const token = newToken()
   await store.sessions.create(hashToken(token), userId, now, now + store.sessions.ttlDays * DAY_MS)
   return token
@@ -28,6 +33,8 @@ export async function sessionUser(store: Store, token: string, now = Date.now())
   const hash = hashToken(token)
   const found = await store.sessions.find(hash)
   if (!found) return null
+  // a stopped account's sessions are removed with the stop; one made in the same instant goes here
+  if (Number(found.user.disabled_at) > 0) return null
   if (found.expiresAt <= now) {
     await store.sessions.remove(hash)
     return null

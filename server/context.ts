@@ -1,6 +1,7 @@
 // What every route area gets: settings, storage, files, jobs and the stand-in media makers.
 import type { SignIn } from './accounts/registry.ts'
 import type { Assets } from './assets.ts'
+import type { CatalogueCache } from './catalogue/cache.ts'
 import type { FileStore } from './files.ts'
 import type { Jobs } from './jobs/index.ts'
 import type { Media } from './media.ts'
@@ -18,4 +19,6 @@ export interface Ctx {
   providers: Providers
   /** the sign-in methods and their providers */
   signIn: SignIn
+  /** what the app lists, as the database holds it (read from memory) */
+  catalogues: CatalogueCache
 }

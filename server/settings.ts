@@ -130,11 +130,17 @@ export interface Settings {
   metricsToken: string
   /** a port on loopback that serves /metrics without a token; 0: none */
   metricsPort: number
+  /** the hot-topics feed (JSON, see README); empty: hot topics are edited in the console only */
+  hotTopicsFeedUrl: string
+  /** how often the feed is fetched (by one instance at a time) */
+  hotTopicsRefreshMs: number
+  /** folder of the built operator's console served at /admin/ */
+  adminDistDir: string
   /** where console output goes (tests capture it) */
   log: (line: string) => void
 }
 
-const DEFAULT_SERVICE_CONFIG = JSON.stringify({
+export const DEFAULT_SERVICE_CONFIG = JSON.stringify({
   corpId: 'kelvora-dev-corp',
   url: 'https://work.weixin.qq.com/kfid/kelvora-dev-placeholder',
 })
@@ -287,6 +293,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     workRetentionDays: 7,
     metricsToken: '',
     metricsPort: 0,
+    hotTopicsFeedUrl: '',
+    hotTopicsRefreshMs: 60 * 60_000,
+    adminDistDir: resolve('dist-admin'),
     log: (line) => console.log(line),
     ...overrides,
   }
@@ -346,6 +355,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (smsWebhookUrl !== '' && !/^https?:\/\/[^\s/?#]+/i.test(smsWebhookUrl)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address')
   const aigcProducer = env.AIGC_PRODUCER?.trim() ?? ''
   if (aigcProducer.length > 200 || [...aigcProducer].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw new Error('AIGC_PRODUCER must be one line of at most 200 characters')
+  const hotTopicsFeedUrl = env.HOT_TOPICS_FEED_URL?.trim() ?? ''
+  if (hotTopicsFeedUrl !== '') {
+    let url: URL | null
+    try {
+      url = new URL(hotTopicsFeedUrl)
+    } catch {
+      url = null
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new Error(`HOT_TOPICS_FEED_URL must be an http(s) address, got "${hotTopicsFeedUrl}"`)
+  }
   const metricsToken = env.METRICS_TOKEN?.trim() ?? ''
   if (metricsToken !== '' && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters')
   const settings = defaultSettings({
@@ -402,6 +421,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     workRetentionDays: intOf(env, 'WORK_RETENTION_DAYS', base.workRetentionDays, 1, 3650),
     metricsToken,
     metricsPort: intOf(env, 'METRICS_PORT', base.metricsPort, 0, 65535),
+    hotTopicsFeedUrl,
+    hotTopicsRefreshMs: intOf(env, 'HOT_TOPICS_REFRESH_MIN', base.hotTopicsRefreshMs / 60_000, 1, 24 * 60) * 60_000,
+    adminDistDir: resolve(env.ADMIN_DIST_DIR?.trim() || 'dist-admin'),
   })
   // jobs queued here are made by this instance's workers or by another instance on the same database
   if (settings.jobConcurrency === 0 && settings.databaseUrl === '') {

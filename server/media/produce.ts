@@ -96,11 +96,17 @@ const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ?
 export function makeProduce(deps: ProduceDeps): Produce {
   const { files, assets, media, providers: p } = deps
 
-  /** The catalogue track behind a `bgMusic` address this server handed out; null for none or others. */
-  async function musicOf(address: string): Promise<string | null> {
+  /**
+   * The catalogue track behind a `bgMusic` address this server handed out (a generated one, or one
+   * uploaded through the console: a stored file of no owner, copied into the job's folder `dir`);
+   * null for none or others.
+   */
+  async function musicOf(address: string, dir?: string): Promise<string | null> {
     const name = /^(?:https?:\/\/[^/]+)?\/oss\/assets\/([\w.-]+)(?:\?v=\w+)?$/.exec(address.trim())?.[1]
-    if (!name || !assets.has(name) || !/^bgm-/.test(name)) return null
-    return (await assets.file(name))?.path ?? null
+    if (name) return assets.has(name) && /^bgm-/.test(name) ? ((await assets.file(name))?.path ?? null) : null
+    const row = dir !== undefined && address.trim() !== '' ? await files.byUrl(address) : null
+    if (!row || row.owner_id !== null || !row.mime.startsWith('audio/')) return null
+    return files.localPath(row, dir!)
   }
 
   const labelOf = (job: JobInput): AigcLabel => ({ producer: deps.aigcProducer, produceId: String(job.id) })
@@ -113,7 +119,7 @@ export function makeProduce(deps: ProduceDeps): Produce {
   async function dub(job: JobInput, work: string, phase: (m: string) => void, signal: AbortSignal): Promise<Made> {
     const content = str(job.params.content)
     const voice = str(job.params.voice)
-    const music = await musicOf(str(job.params.bgMusic))
+    const music = await musicOf(str(job.params.bgMusic), dirname(work))
     if (!media.ffmpeg) {
       phase('正在合成语音')
       const speech = await media.speak(`${SPOKEN_NOTICE}。${content}`, work, findVoice(voice) ?? { variant: 'f1', pitch: 1 }, music ?? undefined)

@@ -5,6 +5,7 @@ import type { Ctx } from '../context.ts'
 import { ok } from '../envelope.ts'
 import { fieldsOf, text } from '../validate.ts'
 import { SCHEMAS } from '../schemas.ts'
+import { defaultSettings } from '../settings.ts'
 
 function header(req: FastifyRequest, name: string, max = 256): string {
   const v = req.headers[name]
@@ -26,14 +27,17 @@ export function compareVersions(a: string, b: string): number {
 export default function configRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, settings } = ctx
 
-  app.get('/support/baseConfig/getAppConfig', async () =>
-    ok({
-      serviceConfig: settings.serviceConfig,
-      userConfig: settings.userPolicyUrl,
-      policyConfig: settings.privacyPolicyUrl,
-      notice: '本服务器为本地开发替身：文本与媒体均在本机生成，并非 AI。',
-    }),
-  )
+  // SERVICE_CONFIG, USER_POLICY_URL and PRIVACY_POLICY_URL, when set, win over the console's appConfig
+  const defaults = defaultSettings()
+  app.get('/support/baseConfig/getAppConfig', async () => {
+    const stored = ctx.catalogues.get('appConfig')
+    return ok({
+      serviceConfig: settings.serviceConfig !== defaults.serviceConfig ? settings.serviceConfig : stored.serviceConfig,
+      userConfig: settings.userPolicyUrl !== defaults.userPolicyUrl ? settings.userPolicyUrl : stored.userConfig,
+      policyConfig: settings.privacyPolicyUrl !== defaults.privacyPolicyUrl ? settings.privacyPolicyUrl : stored.policyConfig,
+      notice: stored.notice,
+    })
+  })
 
   app.post('/support/baseConfig/launch', { schema: SCHEMAS.launch }, async (req) => {
     const body = fieldsOf(req.body)

@@ -1,7 +1,6 @@
 // Conversions: the article answers at once (from the text model); dubbing, extraction and videos are jobs polled by progress.
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.ts'
-import { findVoice } from '../catalogue.ts'
 import type { Ctx } from '../context.ts'
 import type { WorkRow } from '../store/index.ts'
 import { badRequest, NOT_FOUND, ApiError, ok, SERVER_ERROR } from '../envelope.ts'
@@ -74,7 +73,7 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = fieldsOf(req.body)
     const content = narrated(body, 'content', MAX_DUB, true)
     const voice = text(body, 'voice', { nonEmpty: true, max: 64 })
-    if (!findVoice(voice)) throw badRequest(`未知的音色 voice=${clip(voice, 32)}`)
+    if (!ctx.catalogues.hasVoice(voice)) throw badRequest(`未知的音色 voice=${clip(voice, 32)}`)
     const bgMusic = text(body, 'bgMusic', { max: 1024 })
     const emotion = text(body, 'emotion', { max: 64 })
     const row = await jobs.submit({ userId: user.id, origin: addressOf(req.ip), kind: 'dub', text: content, name: nameFrom(content, '智能配音'), params: { content, voice, bgMusic, emotion } })
@@ -102,7 +101,7 @@ export default function convertRoutes(app: FastifyInstance, ctx: Ctx): void {
     const script = html.trim() !== '' ? html : content
     if (script.trim() === '') throw badRequest('参数 html 或 content 应为视频的正文')
     const tts = text(body, 'tts', { nonEmpty: true, max: 64 })
-    if (!findVoice(tts)) throw badRequest(`未知的音色 tts=${clip(tts, 32)}`)
+    if (!ctx.catalogues.hasVoice(tts)) throw badRequest(`未知的音色 tts=${clip(tts, 32)}`)
     const orientation = text(body, 'orientation', { nonEmpty: true, max: 2 })
     if (orientation !== '1' && orientation !== '2') throw badRequest('参数 orientation 应为 "1"（16:9）或 "2"（9:16）')
     const mediaLibs = text(body, 'mediaLibs', { max: 16 })

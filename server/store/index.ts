@@ -1,4 +1,7 @@
 // The storage layer: one repository per area over one connection, on SQLite or PostgreSQL.
+import { AdminsRepo } from './admins.ts'
+import { AuditRepo } from './audit.ts'
+import { CataloguesRepo } from './catalogues.ts'
 import { connect, type ConnectOptions, type Connection, type Engine } from './connect.ts'
 import { FileRecordsRepo } from './fileRecords.ts'
 import { IdentitiesRepo } from './identities.ts'
@@ -13,7 +16,7 @@ import { UsersRepo } from './users.ts'
 import { WorksRepo } from './works.ts'
 
 export type { Engine } from './connect.ts'
-export type { FileRow, IdentityRow, UserRow, WorkRow } from './schema.ts'
+export type { AdminRow, FileRow, IdentityRow, UserRow, WorkRow } from './schema.ts'
 
 export interface Store {
   engine: Engine
@@ -30,6 +33,9 @@ export interface Store {
   reports: ReportsRepo
   rateLimits: RateLimitsRepo
   secrets: SecretsRepo
+  admins: AdminsRepo
+  audit: AuditRepo
+  catalogues: CataloguesRepo
   /** whether the database takes a write now (readiness) */
   writable(): Promise<boolean>
   close(): Promise<void>
@@ -57,6 +63,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     reports: new ReportsRepo(db),
     rateLimits: new RateLimitsRepo(db),
     secrets: new SecretsRepo(db),
+    admins: new AdminsRepo(db),
+    audit: new AuditRepo(db),
+    catalogues: new CataloguesRepo(db),
     async writable() {
       try {
         // a write that changes nothing: refused by a read-only, locked-out or closed database

@@ -7,6 +7,8 @@ import type { Engine } from './connect.ts'
 import type { NewWork, Tables, WorkRow } from './schema.ts'
 
 const UNFINISHED = [0, 5]
+/** the kinds a worker makes (saved texts are works without a job) */
+const JOB_KINDS = ['dub', 'extract', 'video', 'creative']
 // claims on PostgreSQL take turns under this advisory lock (any constant no other lock uses)
 const QUEUE_LOCK = 7_340_211
 
@@ -150,6 +152,30 @@ export class JobQueueRepo {
       .returningAll()
       .executeTakeFirst()
     return row ?? null
+  }
+
+  /** The latest failed jobs (taken-down works are no failures of a job), newest first. */
+  async failures(kind: string | null, limit: number): Promise<WorkRow[]> {
+    let q = this.db.selectFrom('works').selectAll().where('status', '=', 2).where('taken_down_at', '=', 0).where('kind', 'in', JOB_KINDS)
+    if (kind !== null) q = q.where('kind', '=', kind)
+    return q.orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+  }
+
+  /**
+   * Queue a failed job again from its start, for any worker to take: only a failed job that no
+   * lease holds and that was not taken down. False otherwise.
+   */
+  async retry(id: number, message: string, now = Date.now()): Promise<boolean> {
+    const r = await this.db
+      .updateTable('works')
+      .set({ status: 0, message, attempts: 0, steps_done: 0, lease_owner: null, lease_until: 0, file_url: '', cover_url: '', file_length: 0, file_time: 0, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 2)
+      .where('taken_down_at', '=', 0)
+      .where('kind', 'in', JOB_KINDS)
+      .where('lease_owner', 'is', null)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
   }
 
   /** Jobs waiting for a worker (queued or with a lapsed lease), for the bench and the banner. */

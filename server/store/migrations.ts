@@ -3,6 +3,7 @@
 // Migration 1 is the schema the server had before versions were recorded, written with IF NOT EXISTS
 // so a database made by that server is adopted as version 1 without touching its data.
 import { type Kysely, sql } from 'kysely'
+import { catalogueSeed } from './catalogueSeed.ts'
 import type { Engine } from './connect.ts'
 
 export interface Migration {
@@ -222,6 +223,73 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('identities_user').on('identities').column('user_id').execute()
       await db.schema.createTable('used_codes').addColumn('code_hash', 'text', (c) => c.primaryKey()).addColumn('expires_at', big, (c) => c.notNull()).execute()
       await db.schema.createIndex('used_codes_expires').on('used_codes').column('expires_at').execute()
+    },
+  },
+  {
+    version: 7,
+    name: "the operator's console: admins and their sessions, the audit log, catalogues, leases, stopped accounts, dealt-with reports, taken-down works",
+    async up(db, engine) {
+      const pg = engine === 'postgres'
+      const big = pg ? ('bigint' as const) : ('integer' as const)
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's column builder of either engine
+      const serialId = (c: any) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement())
+      await db.schema
+        .createTable('admins')
+        .addColumn('id', pg ? 'bigserial' : 'integer', serialId)
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('totp_secret', 'text')
+        .addColumn('totp_pending', 'text')
+        .addColumn('failed_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('locked_until', big, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('admin_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('admin_id', big, (c) => c.notNull().references('admins.id').onDelete('cascade'))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addColumn('expires_at', big, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('admin_sessions_admin').on('admin_sessions').column('admin_id').execute()
+      await db.schema
+        .createTable('admin_audit')
+        .addColumn('id', pg ? 'bigserial' : 'integer', serialId)
+        .addColumn('at', big, (c) => c.notNull())
+        .addColumn('admin', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('catalogues')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('items', 'text', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', big, (c) => c.notNull())
+        .execute()
+      const now = Date.now()
+      for (const [name, items] of Object.entries(catalogueSeed())) {
+        await db.insertInto('catalogues').values({ name, items: JSON.stringify(items), version: 1, updated_at: now }).execute()
+      }
+      await db.schema
+        .createTable('leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('owner', 'text', (c) => c.notNull())
+        .addColumn('until', big, (c) => c.notNull())
+        .execute()
+      await db.schema.createTable('service_state').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute()
+      await db.schema.alterTable('users').addColumn('disabled_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('users').addColumn('disabled_at', big, (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('feedback').addColumn('resolved_by', 'text').execute()
+      await db.schema.alterTable('feedback').addColumn('resolved_note', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('feedback').addColumn('resolved_at', big, (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('works').addColumn('taken_down_at', big, (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('works').addColumn('taken_down_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+      // the console lists reports and feedback newest first
+      await db.schema.createIndex('feedback_created').on('feedback').column('created_at').execute()
+      await db.schema.createIndex('admin_audit_at').on('admin_audit').column('at').execute()
     },
   },
 ]

@@ -16,6 +16,10 @@ export interface UsersTable {
   login_key: string
   password_hash: string | null
   created_at: number
+  /** why an operator stopped the account ('' while it is not stopped) */
+  disabled_reason: Default<string>
+  /** when it was stopped (0: it is not) */
+  disabled_at: Default<number>
 }
 
 export interface SessionsTable {
@@ -83,6 +87,9 @@ export interface WorksTable {
   origin: Default<string>
   /** when a worker last took it (0: never) */
   taken_at: Default<number>
+  /** when an operator took the work down (0: never) and why */
+  taken_down_at: Default<number>
+  taken_down_reason: Default<string>
 }
 
 export interface FeedbackTable {
@@ -94,6 +101,10 @@ export interface FeedbackTable {
   img: string
   work_id: number | null
   created_at: number
+  /** the operator who dealt with it (null: open), their note and when */
+  resolved_by: Default<string | null>
+  resolved_note: Default<string>
+  resolved_at: Default<number>
 }
 
 export interface LaunchesTable {
@@ -166,6 +177,61 @@ export interface UsedCodesTable {
   expires_at: number
 }
 
+/** the operator's console accounts, apart from the app's users */
+export interface AdminsTable {
+  id: Id
+  name: string
+  role: string
+  /** scrypt, as auth.ts writes it */
+  password_hash: string
+  /** the TOTP secret (base32) once confirmed; the one being set up until then */
+  totp_secret: Default<string | null>
+  totp_pending: Default<string | null>
+  /** failed sign-ins in a row; the account is locked until `locked_until` after too many */
+  failed_count: Default<number>
+  locked_until: Default<number>
+  created_at: number
+}
+
+/** console sessions, by the SHA-256 of their cookie's token */
+export interface AdminSessionsTable {
+  token_hash: string
+  admin_id: number
+  created_at: number
+  expires_at: number
+}
+
+/** every action taken in the console, kept */
+export interface AdminAuditTable {
+  id: Id
+  at: number
+  admin: string
+  action: string
+  target: string
+  detail: string
+}
+
+/** what the app lists: one row per catalogue, its items as JSON, its version counting the changes */
+export interface CataloguesTable {
+  name: string
+  items: string
+  version: number
+  updated_at: number
+}
+
+/** named leases: work that one instance at a time does (the hot-topics fetch) */
+export interface LeasesTable {
+  name: string
+  owner: string
+  until: number
+}
+
+/** small shared state of the installation's background work, as JSON by name (the feed's last fetch) */
+export interface ServiceStateTable {
+  name: string
+  value: string
+}
+
 export interface SchemaVersionTable {
   version: number
   name: string
@@ -189,6 +255,12 @@ export interface Tables {
   storage_reservations: StorageReservationsTable
   identities: IdentitiesTable
   used_codes: UsedCodesTable
+  admins: AdminsTable
+  admin_sessions: AdminSessionsTable
+  admin_audit: AdminAuditTable
+  catalogues: CataloguesTable
+  leases: LeasesTable
+  service_state: ServiceStateTable
   schema_version: SchemaVersionTable
 }
 
@@ -197,3 +269,5 @@ export type WorkRow = Selectable<WorksTable>
 export type NewWork = Insertable<WorksTable>
 export type FileRow = Selectable<FilesTable>
 export type IdentityRow = Selectable<IdentitiesTable>
+export type AdminRow = Selectable<AdminsTable>
+export type FeedbackRow = Selectable<FeedbackTable>

@@ -1,5 +1,5 @@
 // Accounts.
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { Tables, UserRow } from './schema.ts'
 
 export interface WorkCounts {
@@ -94,6 +94,55 @@ export class UsersRepo {
   /** Sessions, upload tokens and works go with the account (ON DELETE CASCADE). */
   async delete(id: number): Promise<void> {
     await this.db.deleteFrom('users').where('id', '=', id).execute()
+  }
+
+  /** Accounts whose id, nickname or number matches `q` (all when empty), newest first. */
+  async search(q: string, pageSize: number, pageNo: number): Promise<{ rows: (UserRow & { works: number })[]; total: number }> {
+    let base = this.db.selectFrom('users')
+    const term = q.trim()
+    if (term !== '') {
+      const like = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+      base = base.where((eb) =>
+        eb.or([
+          ...(/^\d{1,15}$/.test(term) ? [eb('id', '=', Number(term))] : []),
+          eb(sql`name`, 'like', sql`${like} ESCAPE '\\'`),
+          eb(sql`mobile`, 'like', sql`${like} ESCAPE '\\'`),
+        ]),
+      )
+    }
+    const [rows, count] = await Promise.all([
+      base
+        .selectAll('users')
+        .select((eb) => eb.selectFrom('works').select((w) => w.fn.countAll<number>().as('n')).whereRef('works.user_id', '=', 'users.id').as('works'))
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset((pageNo - 1) * pageSize)
+        .execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { rows: rows.map((r) => ({ ...r, works: Number(r.works ?? 0) })), total: Number(count.n) }
+  }
+
+  /** Stop the account and end every session of it, at once; false for no such account. */
+  async disable(id: number, reason: string, now = Date.now()): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const r = await trx.updateTable('users').set({ disabled_reason: reason, disabled_at: now }).where('id', '=', id).executeTakeFirst()
+      if (Number(r.numUpdatedRows) === 0) return false
+      await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
+      await trx.deleteFrom('upload_tokens').where('user_id', '=', id).execute()
+      return true
+    })
+  }
+
+  async enable(id: number): Promise<boolean> {
+    const r = await this.db.updateTable('users').set({ disabled_reason: '', disabled_at: 0 }).where('id', '=', id).executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
+  }
+
+  /** Why the account is stopped; null while it is not (or there is no such account). */
+  async disabledReason(id: number): Promise<string | null> {
+    const row = await this.db.selectFrom('users').select(['disabled_at', 'disabled_reason']).where('id', '=', id).executeTakeFirst()
+    return row && Number(row.disabled_at) > 0 ? row.disabled_reason : null
   }
 
   async workCounts(userId: number): Promise<WorkCounts> {

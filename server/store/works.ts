@@ -49,6 +49,36 @@ export class WorksRepo {
     return this.db.selectFrom('works').selectAll().where('created_at', '<', cutoff).orderBy('id', 'asc').limit(limit).execute()
   }
 
+  /** One page of every user's works (or one user's), newest first: the console's list. */
+  async pageOfAll(userId: number | null, pageSize: number, pageNo: number): Promise<{ rows: WorkRow[]; total: number }> {
+    let q = this.db.selectFrom('works')
+    if (userId !== null) q = q.where('user_id', '=', userId)
+    const [rows, count] = await Promise.all([
+      q.selectAll().orderBy('id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { rows, total: Number(count.n) }
+  }
+
+  /**
+   * Take a work down: it ends as failed with `message`, its file and cover addresses are gone, and
+   * a worker still making it can no longer end it (its writes need the job unfinished). The row as
+   * it was before, or null for no such work or one taken down already.
+   */
+  async takeDown(id: number, reason: string, message: string, now = Date.now()): Promise<WorkRow | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('works').selectAll().where('id', '=', id).where('taken_down_at', '=', 0).executeTakeFirst()
+      if (!before) return null
+      await trx
+        .updateTable('works')
+        // steps_total 0: a test setting's hold (isHeld) never shows it running again
+        .set({ status: 2, message, file_url: '', cover_url: '', lease_owner: null, lease_until: 0, steps_total: 0, taken_down_at: now, taken_down_reason: reason, updated_at: now })
+        .where('id', '=', id)
+        .execute()
+      return before
+    })
+  }
+
   /** How many works there are of each kind in each status, over every instance. */
   async countsByKindAndStatus(): Promise<{ kind: string; status: number; n: number }[]> {
     const rows = await this.db.selectFrom('works').select(['kind', 'status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy(['kind', 'status']).execute()
