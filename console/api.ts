@@ -11,19 +11,23 @@ import {
   CatalogueBodySchema,
   CatalogueListSchema,
   FeedbackItemSchema,
+  FeedStatusSchema,
   JobStatsSchema,
   MediaUploadReplySchema,
   ReportItemSchema,
   UserItemSchema,
+  WorkItemSchema,
   pageOf,
   type AdminMe,
   type AuditItem,
   type CatalogueName,
   type FeedbackItem,
+  type FeedStatus,
   type JobStats,
   type LoginBody,
   type ReportItem,
   type UserItem,
+  type WorkItem,
 } from '../contract/admin.ts'
 
 export const API_BASE = '/admin/api'
@@ -62,6 +66,7 @@ const ReportPage = pageOf(ReportItemSchema)
 const FeedbackPage = pageOf(FeedbackItemSchema)
 const UserPage = pageOf(UserItemSchema)
 const AuditPage = pageOf(AuditItemSchema)
+const WorkPage = pageOf(WorkItemSchema)
 const Nothing = Type.Unknown()
 
 /** The first thing wrong with a reply, as "/items/0/id: must be integer". */
@@ -145,7 +150,9 @@ export function createApi(options: ApiOptions = {}) {
     catalogue: (name: CatalogueName): Promise<unknown> => call('GET', `/catalogues/${name}`, CatalogueBodySchema).then((r) => r.items),
     saveCatalogue: (name: CatalogueName, items: unknown) => call('PUT', `/catalogues/${name}`, Nothing, { items }).then(() => undefined),
 
-    reports: (pq: PageQuery): Promise<Page<ReportItem>> => call('GET', `/reports${query(paged(pq))}`, ReportPage),
+    /** `resolved`: only the resolved ones (true) or the open ones (false); every report when left out */
+    reports: (pq: PageQuery, resolved?: boolean): Promise<Page<ReportItem>> =>
+      call('GET', `/reports${query({ ...paged(pq), resolved: resolved === undefined ? undefined : String(resolved) })}`, ReportPage),
     resolveReport: (id: number, note: string) => call('POST', `/reports/${id}/resolve`, Nothing, { note }).then(() => undefined),
     feedback: (pq: PageQuery): Promise<Page<FeedbackItem>> => call('GET', `/feedback${query(paged(pq))}`, FeedbackPage),
 
@@ -153,10 +160,15 @@ export function createApi(options: ApiOptions = {}) {
     disableUser: (id: number, reason: string) => call('POST', `/users/${id}/disable`, Nothing, { reason }).then(() => undefined),
     enableUser: (id: number) => call('POST', `/users/${id}/enable`, Nothing, {}).then(() => undefined),
 
-    takedownWork: (id: number, reason: string) => call('POST', `/works/${id}/takedown`, Nothing, { reason }).then(() => undefined),
+    /** every user's works, newest first, or one user's */
+    works: (userId: number | null, pq: PageQuery): Promise<Page<WorkItem>> => call('GET', `/works${query({ userId: userId ?? undefined, ...paged(pq) })}`, WorkPage),
+    takedownWork: (id: number, reason: string): Promise<WorkItem> => call('POST', `/works/${id}/takedown`, WorkItemSchema, { reason }),
 
     jobs: (filter: { state?: string; kind?: string }): Promise<JobStats> => call('GET', `/jobs${query(filter)}`, JobStatsSchema),
     retryJob: (id: number) => call('POST', `/jobs/${id}/retry`, Nothing, {}).then(() => undefined),
+
+    feed: (): Promise<FeedStatus> => call('GET', '/feed', FeedStatusSchema),
+    refreshFeed: () => call('POST', '/feed/refresh', Nothing, {}).then(() => undefined),
 
     audit: (pq: PageQuery): Promise<Page<AuditItem>> => call('GET', `/audit${query(paged(pq))}`, AuditPage),
   }

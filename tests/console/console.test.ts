@@ -120,8 +120,8 @@ test('a reported work is resolved, then taken down: its owner’s Works shows it
     headers: { ...headers, 'content-type': 'application/json' },
     data: { article: '一篇要被下架的文档', type: 3, format: 'txt' },
   })
-  const work = ((await saved.json()) as { data: { workInfo: { id: number; fileName: string; fileUrl: string } } }).data.workInfo
-  expect((await phone.request.get(work.fileUrl)).status()).toBe(200)
+  const work = ((await saved.json()) as { data: { workInfo: { id: number; fileName: string; url: string } } }).data.workInfo
+  expect((await phone.request.get(work.url)).status()).toBe(200)
 
   // the owner reports it from the Works tab, with a picture
   const reportText = `举报内容${Date.now() % 100000}`
@@ -163,7 +163,7 @@ test('a reported work is resolved, then taken down: its owner’s Works shows it
   await expect(workRow).toContainText('内容违规')
 
   // the owner's Works: the card is a failed work, with nothing to share it by
-  expect((await phone.request.get(work.fileUrl)).status()).toBe(404)
+  expect((await phone.request.get(work.url)).status()).toBe(404)
   await phone.reload()
   await phone.getByRole('navigation').getByText('作品').click()
   const gone = phone.locator('.work-item', { hasText: work.fileName }).first()

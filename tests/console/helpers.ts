@@ -1,5 +1,5 @@
-// What the console journeys share: the console's accounts (made with the operator's own command in
-// the test server's database), signing in, a phone beside the desktop, and the console's screenshots.
+// What the console journeys share: the console's accounts (made in the test server's database),
+// signing in, a phone beside the desktop, and the console's screenshots.
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
@@ -19,20 +19,14 @@ export const MODERATOR: Account = { name: 'e2e-moderator', password: 'console-e2
 
 const made = new Set<string>()
 
-/** Creates the account with `npm run admin -- create` against the test server's database, once. */
+/** Creates the account in the test server's database, once (see makeAccount.ts). */
 export function ensureAccount(a: Account): void {
   if (made.has(a.name)) return
-  try {
-    execFileSync('npm', ['run', '--silent', 'admin', '--', 'create', a.name, '--role', a.role], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: process.env.CONSOLE_DATA_DIR, ADMIN_PASSWORD: a.password, QUIET: '1' },
-      stdio: 'pipe',
-    })
-  } catch (err) {
-    const out = String((err as { stderr?: Buffer }).stderr ?? '') + String((err as { stdout?: Buffer }).stdout ?? '')
-    // a retried test finds the account made
-    if (!/已有|exist/i.test(out)) throw new Error(`npm run admin -- create ${a.name} failed: ${out}`)
-  }
+  execFileSync('npx', ['tsx', 'tests/console/makeAccount.ts', a.name, a.role], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: process.env.CONSOLE_DATA_DIR, ADMIN_PASSWORD: a.password },
+    stdio: 'pipe',
+  })
   made.add(a.name)
 }
 
