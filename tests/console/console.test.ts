@@ -3,12 +3,13 @@
 // down (gone from its owner's Works), a user disabled (signed out at their next request, refused at
 // sign-in with the reason) and enabled again; and a picture of every console screen.
 import { expect, test, type Page } from '@playwright/test'
+import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
 import { captureApiHeaders, collectPageErrors, openApp, startSignedIn } from '../helpers/e2e'
 import { ADMIN, MODERATOR, keepConsoleScreen, openScreen, phoneContext, settled, signIn } from './helpers'
 
-/** A small solid-colour PNG, built here byte by byte. */
-function makePng(size = 32, rgb: [number, number, number] = [240, 120, 40]): Buffer {
+/** A PNG built here byte by byte: one colour, or random pixels ('noise'), which do not compress. */
+function makePng(size = 32, rgb: [number, number, number] | 'noise' = [240, 120, 40]): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4)
     len.writeUInt32BE(data.length)
@@ -22,11 +23,11 @@ function makePng(size = 32, rgb: [number, number, number] = [240, 120, 40]): Buf
   ihdr.writeUInt32BE(size, 4)
   ihdr[8] = 8
   ihdr[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3]!)])
+  const row = () => Buffer.concat([Buffer.from([0]), rgb === 'noise' ? randomBytes(size * 3) : Buffer.alloc(size * 3).map((_, i) => rgb[i % 3]!)])
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, row)))),
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
@@ -36,6 +37,12 @@ async function phoneUser(phone: Page): Promise<{ id: number; name: string }> {
   const reply = phone.waitForResponse((r) => r.url().includes('/api/user/getAppUser'))
   await phone.getByRole('navigation').getByText('我的').click()
   return (await (await reply).json()).data.user as { id: number; name: string }
+}
+
+/** A guest's session made through the app's own sign-in, for the endpoints that want one. */
+async function guestHeaders(page: Page): Promise<Record<string, string>> {
+  const res = await page.request.post('/api/user/login/deviceLogin', { data: { account: `console-e2e-${Date.now()}`, password: 'guest-pass-1' } })
+  return { 'authorized-key': ((await res.json()) as { data: { authorizedKey: string } }).data.authorizedKey }
 }
 
 /** Answers the console's question for a reason or a note. */
@@ -107,6 +114,38 @@ test('a hot topic edited in the console shows on the app’s Home', async ({ pag
     await expect(phone.locator('button.topic .topic__title').first()).toHaveText(title, { timeout: 2000 })
   }).toPass({ timeout: 15_000 })
   await phone.context().close()
+  expect(errors).toEqual([])
+})
+
+test('a picture uploaded for a catalogue item is stored, saved with the item and listed by the app', async ({ page }) => {
+  const errors = collectPageErrors(page)
+  await signIn(page)
+  await openScreen(page, '背景音乐')
+  const cover = page.locator('input[name="0/audioCover"]')
+  const before = await cover.inputValue()
+  // a slow uplink, so the upload's progress can be seen on its way
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 })
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/admin/api/media'), { timeout: 30_000 })
+  await page.locator('input[data-upload="0/audioCover"]').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: makePng(400, 'noise') })
+  const bar = page.locator('[data-field="0/audioCover"] [data-test=upload-progress]')
+  await expect(bar).toBeVisible()
+  const reply = await uploaded
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  await expect(bar).toBeHidden()
+  expect(reply.status()).toBe(200)
+  const { url } = (await reply.json()) as { url: string }
+  await expect(cover).toHaveValue(url)
+  expect(url).not.toBe(before)
+  // the preview is the stored picture itself
+  const preview = page.locator('[data-field="0/audioCover"] img')
+  await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400)
+
+  await page.locator('[data-test=save]').click()
+  await expect(page.getByText('已保存')).toBeVisible()
+  const listed = await page.request.get('/api/user/dub/bgm', { headers: await guestHeaders(page) })
+  expect(((await listed.json()) as { data: { listInfo: { audioCover: string }[] } }).data.listInfo[0]!.audioCover).toBe(url)
   expect(errors).toEqual([])
 })
 
