@@ -308,9 +308,9 @@ async function queueWait(services: string) {
 async function sweepAtScale() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-fair-sweep-'))
   const { openStore } = (await import(pathToFileURL(join(SERVER, 'store', 'index.ts')).href)) as typeof import('../server/store/index.ts')
-  const { FileStore } = (await import(pathToFileURL(join(SERVER, 'files.ts')).href)) as typeof import('../server/files.ts')
-  const { FolderBlobs } = (await import(pathToFileURL(join(SERVER, 'blobs', 'folder.ts')).href)) as typeof import('../server/blobs/folder.ts')
-  const { sweepUnusedUploads } = (await import(pathToFileURL(join(SERVER, 'sweep.ts')).href)) as typeof import('../server/sweep.ts')
+  const { FileStore } = (await import(pathToFileURL(join(SERVER, 'files.ts')).href)) as typeof import('../server/files/files.ts')
+  const { FolderBlobs } = (await import(pathToFileURL(join(SERVER, 'blobs', 'folder.ts')).href)) as typeof import('../server/files/blobs/folder.ts')
+  const { sweepUnusedUploads } = (await import(pathToFileURL(join(SERVER, 'sweep.ts')).href)) as typeof import('../server/files/sweep.ts')
   const store = await openStore({ dataDir, databaseUrl: '' })
   try {
     const db = store.connection.db

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import type { BucketSettings } from '../server/blobs/bucket.ts'
+import type { BucketSettings } from '../server/files/blobs/bucket.ts'
 import { freePort } from './pg-cluster.ts'
 
 export interface S3Server {

@@ -1,5 +1,6 @@
-// `npm start`: the packages when missing, the demo build, then the API server in dev mode, each step
-// shown as one line; the server's banner ends with the address to open.
+// `npm start`: the packages when missing, the demo build with the console's (build:demo), then the API
+// server in dev mode, each step shown as one line; the server's banner names the console and ends with
+// the address to open.
 import { spawn } from 'node:child_process'
 import { ensureDeps } from './ensure-deps.mjs'
 import { runStep } from './steps.mjs'

@@ -7,37 +7,39 @@ import { dirname, join } from 'node:path'
 import type { Socket } from 'node:net'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { signInConfig } from './accounts/config.ts'
+import { optionalUser } from './accounts/auth.ts'
 import { SignIn } from './accounts/registry.ts'
 import { webSignInSettings } from './accounts/webSignIn.ts'
-import { Assets } from './assets.ts'
-import type { Ctx } from './context.ts'
-import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './envelope.ts'
-import { blobsFor, FileStore } from './files.ts'
-import { registerHostile } from './hostile.ts'
-import { registerCompression } from './compress.ts'
+import { Assets } from './files/assets.ts'
+import type { Ctx } from './routes/context.ts'
+import { ApiError, BAD_REQUEST, fail, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './http/envelope.ts'
+import { blobsFor, FileStore } from './files/files.ts'
+import { registerHostile } from './http/hostile.ts'
+import { registerCompression } from './http/compress.ts'
 import { Jobs, type Produce } from './jobs/index.ts'
-import { Media } from './media.ts'
-import { makeProduce } from './media/produce.ts'
+import { Media } from './media/standIns.ts'
+import { makeProduce } from './jobs/makeMedia.ts'
 import { providerConfig } from './providers/config.ts'
 import { makeProviders } from './providers/index.ts'
-import { registerOss } from './oss.ts'
+import { registerOss } from './routes/oss.ts'
 import type { Settings } from './settings.ts'
 import { openStore } from './store/index.ts'
-import { registerHealth } from './health.ts'
-import { registerRateLimits } from './limits.ts'
-import { capConnections } from './connections.ts'
-import { registerSlowBodyCuts } from './slowBodies.ts'
-import { registerSecurityHeaders } from './securityHeaders.ts'
-import { registerAppPage } from './appPage.ts'
+import { registerHealth } from './routes/health.ts'
+import { registerRateLimits } from './http/limits.ts'
+import { capConnections } from './http/connections.ts'
+import { registerSlowBodyCuts } from './http/slowBodies.ts'
+import { registerSecurityHeaders } from './http/securityHeaders.ts'
+import { registerAppPage } from './http/appPage.ts'
 import { CatalogueCache } from './catalogue/cache.ts'
+import { catalogueSeed } from './catalogue/seed.ts'
 import { registerPolicies } from './catalogue/policies.ts'
 import { registerAdmin } from './admin/index.ts'
-import { dropOldLaunches, sweepFiles, sweepUnusedUploads } from './sweep.ts'
-import { sweepOldWorks } from './retention.ts'
+import { dropOldLaunches, sweepFiles, sweepUnusedUploads } from './files/sweep.ts'
+import { sweepOldWorks } from './jobs/retention.ts'
 import { Metrics } from './metrics/index.ts'
 import { countedProviders, countRefusals, instrumentRequests, timedProduce } from './metrics/instrument.ts'
 import { MetricsPort, registerMetricsRoute } from './metrics/serve.ts'
-import { validationMessage } from './schemas.ts'
+import { validationMessage } from './http/schemas.ts'
 import { Moderator } from './moderation/index.ts'
 import { screenedProviders } from './moderation/outputs.ts'
 import { registerModeration } from './moderation/requests.ts'
@@ -66,12 +68,12 @@ type RouteArea = (app: FastifyInstance, ctx: Ctx) => void
 
 /** Every file in routes/ is one area of the API (adding an area is adding a file). */
 async function routeAreas(): Promise<RouteArea[]> {
-  const dir = join(HERE, 'routes')
+  const dir = join(HERE, 'routes', 'api')
   const names = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort()
   const areas: RouteArea[] = []
   for (const name of names) {
     const mod = (await import(pathToFileURL(join(dir, name)).href)) as { default?: RouteArea }
-    if (typeof mod.default !== 'function') throw new Error(`routes/${name} has no default export`)
+    if (typeof mod.default !== 'function') throw new Error(`routes/api/${name} has no default export`)
     areas.push(mod.default)
   }
   return areas
@@ -159,7 +161,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // a bucket that cannot be reached stops the start here, before anything is opened
   const blobs = blobsFor(settings)
   await blobs.open()
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, sessionTtlDays: settings.sessionTtlDays })
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, sessionTtlDays: settings.sessionTtlDays, seeds: { catalogues: catalogueSeed } })
   const files = new FileStore(store.files, settings.dataDir, blobs, settings.log, settings.storageQuotaBytes)
   const media = new Media({ useFfmpeg: settings.useFfmpeg, useEspeak: settings.useEspeak })
   const assets = new Assets(settings.dataDir, media, settings.aigcProducer)
@@ -261,7 +263,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (metrics) registerMetricsRoute(app, metrics, settings.metricsToken)
   const metricsPort = metrics && settings.metricsPort > 0 ? new MetricsPort(metrics, settings.metricsPort) : null
   await registerSecurityHeaders(app, settings.distDir)
-  await registerRateLimits(app, store, settings.rateLimitFactor)
+  await registerRateLimits(app, store, settings.rateLimitFactor, async (req) => (await optionalUser(store, req))?.id ?? null)
   // behind the limits: a flood is cut before it reaches the moderation model
   registerModeration(app, store, moderator)
 

@@ -1,11 +1,15 @@
 // Starts the API server: `npx tsx server/main.ts` (settings from the environment, see README; DEV_MODE=1 for the demo).
 import { signInBanner, signInWarnings } from './accounts/registry.ts'
-import { buildApp } from './app.ts'
-import { Media } from './media.ts'
+import { randomBytes } from 'node:crypto'
+import { createAdmin } from './admin/accounts.ts'
+import { buildServer } from './app.ts'
+import { Media } from './media/standIns.ts'
 import { describeFont } from './media/font.ts'
 import { providerConfig } from './providers/config.ts'
 import { bannerLines, makeProviders } from './providers/index.ts'
 import { devModeOf, settingsFromEnv } from './settings.ts'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 
 /** The database address without its password, for the banner. */
 function redactUrl(url: string): string {
@@ -26,7 +30,13 @@ function openAddress(host: string, port: number): string {
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv()
-  const app = await buildApp(settings)
+  const { app, ctx } = await buildServer(settings)
+  // dev mode's first console account: `admin`, with a password shown here once
+  let firstAdmin: string | null = null
+  if (settings.devMode && (await ctx.store.admins.count()) === 0) {
+    firstAdmin = randomBytes(9).toString('base64url')
+    if (!(await createAdmin(ctx.store, 'admin', 'admin', firstAdmin))) firstAdmin = null
+  }
   const media = new Media(settings)
   await app.listen({ port: settings.port, host: settings.host })
   const bound = app.server.address()
@@ -52,6 +62,8 @@ async function main(): Promise<void> {
       settings.devMode
         ? '  开发模式 DEV_MODE=1：接受设备模拟器的登录凭证，短信验证码打印在本控制台 (simulator sign-ins accepted, SMS codes printed here).'
         : `  正式模式：不接受模拟器凭证；短信经由 ${settings.smsWebhookUrl ? 'SMS_WEBHOOK_URL 网关' : '（未配置 SMS_WEBHOOK_URL，无法发送短信）'} (release mode: no simulator credentials).`,
+      `  运营控制台 console: ${openAddress(settings.host, port)}admin/${existsSync(join(settings.adminDistDir, 'index.html')) ? '' : ' (未构建 not built: npx vite build -c vite.admin.config.ts)'}`,
+      ...(firstAdmin ? [`  控制台账号 console account: admin，一次性密码 one-time password: ${firstAdmin}（只显示这一次，请登录后修改 shown once: change it after signing in）`] : []),
       // last, so that it is the line left in view once the server is up
       `  打开 open: ${openAddress(settings.host, port)}`,
     ].join('\n'),

@@ -1,10 +1,11 @@
 // Settings of the API server, read from the environment once at start.
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
-import type { BucketSettings } from './blobs/bucket.ts'
+import type { BucketSettings } from './files/blobs/bucket.ts'
 import { budgetProblem, providerConfig, providerEnvOf } from './providers/config.ts'
 import { type SignInEnv, signInEnvOf } from './accounts/config.ts'
 import { DEFAULT_MODERATION, type ModerationSettings, moderationSettingsOf } from './moderation/config.ts'
+import { DEFAULT_SERVICE_CONFIG } from './catalogue/seed.ts'
 
 export type JobKind = 'dub' | 'extract' | 'video' | 'creative'
 export const JOB_KINDS: readonly JobKind[] = ['dub', 'extract', 'video', 'creative']
@@ -139,11 +140,6 @@ export interface Settings {
   /** where console output goes (tests capture it) */
   log: (line: string) => void
 }
-
-export const DEFAULT_SERVICE_CONFIG = JSON.stringify({
-  corpId: 'kelvora-dev-corp',
-  url: 'https://work.weixin.qq.com/kfid/kelvora-dev-placeholder',
-})
 
 /** A whole number from `min` to `max` in the variable `name`; its fallback when unset or empty. */
 function intOf(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {

@@ -159,3 +159,12 @@ export function signInConfig(env: SignInEnv): SignInConfig {
     oneTap: oneTap ? { verifyUrl: baseUrl('ONE_TAP_VERIFY_URL', oneTap[0], ''), key: oneTap[1] } : null,
   }
 }
+
+/** What the accounts area reads of the server's settings (settings.ts composes it with the rest). */
+export interface AccountSettings {
+  devMode: boolean
+  signIn: SignInEnv
+  smsWebhookUrl: string
+  smsFixedCode: string
+  log: (line: string) => void
+}

@@ -3,7 +3,7 @@
 // front of it: POST {token, openid} as JSON with the gateway's key as bearer token, answered with
 // {phoneNumber}. Any 4xx answer refuses the result; the number's account is the one SMS reaches.
 import { createHash } from 'node:crypto'
-import { text } from '../validate.ts'
+import { text } from '../http/validate.ts'
 import type { SignInHttp } from './http.ts'
 import { ProviderUnreachable } from './http.ts'
 import { credentialText, isObject, refuse } from './refusals.ts'

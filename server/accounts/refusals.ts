@@ -1,5 +1,5 @@
 // Refusals of a sign-in, in the app's words, and the checks on values from providers.
-import { ApiError, BAD_REQUEST } from '../envelope.ts'
+import { ApiError, BAD_REQUEST } from '../http/envelope.ts'
 
 export const NOT_OFFERED = '暂不支持该登录方式'
 

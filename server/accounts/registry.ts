@@ -1,7 +1,7 @@
 // The sign-in methods this server offers: one provider per method (the simulators too, in dev
 // mode), chosen for each request by its `type`. Adding a method is adding a provider to the list.
 import type { FastifyBaseLogger } from 'fastify'
-import type { Settings } from '../settings.ts'
+import type { AccountSettings } from './config.ts'
 import type { Store, UserRow } from '../store/index.ts'
 import { appleProvider } from './apple.ts'
 import { type SignInConfig, signInConfig } from './config.ts'
@@ -42,7 +42,7 @@ export class SignIn {
 
   constructor(
     private readonly store: Store,
-    private readonly settings: Settings,
+    private readonly settings: AccountSettings,
     config: SignInConfig = signInConfig(settings.signIn),
   ) {
     this.config = config
@@ -119,7 +119,7 @@ export class SignIn {
 }
 
 /** Banner lines: which methods are verified, and by whom. */
-export function signInBanner(settings: Settings, real = realProviders(signInConfig(settings.signIn))): string[] {
+export function signInBanner(settings: AccountSettings, real = realProviders(signInConfig(settings.signIn))): string[] {
   return METHODS.map((m) => {
     const provider = real.find((p) => p.type === m.type)
     const how = provider ? `verified with the provider (${provider.name})` : settings.devMode ? 'simulator credentials only (dev mode)' : `off: set ${m.settings}`
@@ -128,7 +128,7 @@ export function signInBanner(settings: Settings, real = realProviders(signInConf
 }
 
 /** What an operator must know: a release server on which no Android user could sign in. */
-export function signInWarnings(settings: Settings, real = realProviders(signInConfig(settings.signIn))): string[] {
+export function signInWarnings(settings: AccountSettings, real = realProviders(signInConfig(settings.signIn))): string[] {
   if (settings.devMode) return []
   const android = METHODS.some((m) => m.android && real.some((p) => p.type === m.type))
   if (android || settings.smsWebhookUrl !== '') return []

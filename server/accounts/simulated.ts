@@ -1,8 +1,8 @@
 // Dev mode's sign-ins: the device simulator's credentials ("sim-<provider>-…") and the one-tap
 // results of the server's own carrier stand-in (univerify.ts). These providers exist only in dev
 // mode. Where a real provider is configured too, a simulator takes only its own credentials.
-import { redeemGrant } from '../univerify.ts'
-import { text } from '../validate.ts'
+import { redeemGrant } from './univerify.ts'
+import { text } from '../http/validate.ts'
 import { refuse } from './refusals.ts'
 import type { SignInProvider, SignInRequest } from './types.ts'
 

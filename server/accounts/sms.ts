@@ -1,6 +1,6 @@
 // Sign-in with an SMS code (type 5 with `isSmsCheckLogin` true): the code the gateway sent proves the number.
-import { consumeCode } from '../smscodes.ts'
-import { mobileOf } from '../validate.ts'
+import { consumeCode } from './smscodes.ts'
+import { mobileOf } from '../http/validate.ts'
 import type { SignInProvider } from './types.ts'
 
 export const smsCode: SignInProvider = {

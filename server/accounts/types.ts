@@ -1,6 +1,6 @@
 // What every sign-in method has in common: a provider turns the credential the app sent into a
 // verified identity (or, for the carrier one-tap and SMS, a verified phone number).
-import type { Settings } from '../settings.ts'
+import type { AccountSettings } from './config.ts'
 import type { Store } from '../store/index.ts'
 
 /** A person as a provider knows them; `subject` is unique within `provider`. */
@@ -39,7 +39,7 @@ export interface SignInRequest {
 
 export interface SignInContext {
   store: Store
-  settings: Settings
+  settings: AccountSettings
 }
 
 export interface SignInProvider {

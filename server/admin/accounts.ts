@@ -17,8 +17,8 @@ import {
   TotpSetupSchema,
 } from '../../contract/admin.ts'
 import { Type } from 'typebox'
-import { checkPassword, hashPassword } from '../auth.ts'
-import { addressOf } from '../limits.ts'
+import { checkPassword, hashPassword } from '../accounts/auth.ts'
+import { addressOf } from '../http/limits.ts'
 import type { AdminRow, Store } from '../store/index.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'

@@ -7,8 +7,8 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyPluginAsync, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { AdminRole } from '../../contract/admin.ts'
-import type { Ctx } from '../context.ts'
-import { ApiError } from '../envelope.ts'
+import type { Ctx } from '../routes/context.ts'
+import { ApiError } from '../http/envelope.ts'
 import { accountRoutes } from './accounts.ts'
 import { auditRoutes } from './audit.ts'
 import { catalogueRoutes } from './catalogues.ts'
@@ -66,7 +66,8 @@ export const registerAdmin: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ct
     api.setNotFoundHandler((req, reply) => reply.code(404).send({ error: `接口不存在：${req.url.split('?')[0]!.slice(0, 200)}` }))
     // the session and the role before the body is read; the origin before anything changes
     api.addHook('onRequest', async (req) => {
-      const role = req.routeOptions.config.role
+      // an address that is no route needs a session only, then answers 404
+      const role = req.is404 ? 'moderator' : req.routeOptions.config.role
       checkOrigin(req, ctx.settings)
       if (role === 'public') {
         await checkSession(ctx.store, req, 'any').catch(() => undefined)

@@ -4,7 +4,7 @@
 import { createWriteStream, rmSync } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import { MediaUploadReplySchema } from '../../contract/admin.ts'
-import { extensionFor, urlOf } from '../files.ts'
+import { extensionFor, urlOf } from '../files/files.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'
 import type { AdminApp } from './index.ts'

@@ -4,7 +4,7 @@
 // An app user's Authorized-Key is never read: it opens nothing under /admin.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ADMIN_COOKIE, type AdminRole } from '../../contract/admin.ts'
-import { hashToken, newToken } from '../auth.ts'
+import { hashToken, newToken } from '../accounts/auth.ts'
 import type { Settings } from '../settings.ts'
 import type { AdminRow, Store } from '../store/index.ts'
 import { AdminFailure } from './errors.ts'

@@ -4,10 +4,16 @@
 // instance that made it sees it at once). Reads are from memory and never wait for the database.
 import { CATALOGUE_NAMES, type CatalogueName } from '../../contract/admin.ts'
 import type { Catalogues } from '../../contract/catalogues.ts'
-import type { Assets } from '../assets.ts'
 import type { Store } from '../store/index.ts'
-import { catalogueSeed } from '../store/catalogueSeed.ts'
 import { checkCatalogue, type CatalogueCheck } from './check.ts'
+import { catalogueSeed } from './seed.ts'
+
+/** The generated catalogue media as the cache needs them (files/assets.ts): which exist, their served address. */
+export interface AssetAddresses {
+  readonly audioExt: string
+  has(name: string): boolean
+  url(name: string): string
+}
 
 /** how often an instance looks for catalogues changed elsewhere: a change is everywhere within this */
 export const CATALOGUE_POLL_MS = 2_000
@@ -31,7 +37,7 @@ export class CatalogueCache {
 
   constructor(
     private readonly store: Store,
-    private readonly assets: Pick<Assets, 'has' | 'url' | 'audioExt'>,
+    private readonly assets: AssetAddresses,
     private readonly log: (line: string) => void = () => undefined,
     private readonly pollMs = CATALOGUE_POLL_MS,
   ) {}
@@ -81,15 +87,12 @@ export class CatalogueCache {
 
   /** Read every catalogue and start watching for changes. */
   async start(): Promise<void> {
+    // a catalogue the database lacks (a store first opened without the seeds) starts as the seed has it
+    const stored = new Set((await this.store.catalogues.all()).map((r) => r.name))
+    const seed = catalogueSeed()
+    for (const name of CATALOGUE_NAMES) if (!stored.has(name)) await this.store.catalogues.insertMissing(name, JSON.stringify(seed[name]))
     for (const row of await this.store.catalogues.all()) {
       if ((CATALOGUE_NAMES as readonly string[]).includes(row.name)) this.take(row.name as CatalogueName, row.items, row.version, row.updated_at)
-    }
-    // a catalogue this server knows that the database lacks (none, after the migrations): its start
-    for (const name of CATALOGUE_NAMES) {
-      if (!this.held.has(name)) {
-        const seed = catalogueSeed()[name]
-        this.held.set(name, { version: 0, updatedAt: 0, items: seed, served: this.serve(seed) })
-      }
     }
     this.timer = setInterval(() => {
       this.refresh().catch((err: unknown) => this.log(`[目录] 检查目录版本失败：${err instanceof Error ? err.message : String(err)}`))

@@ -4,7 +4,7 @@
 // to hold a worker, and is refused; so is any recording longer than the extraction limit. Texts are
 // bounded by the routes already (1500 characters a script); a stored job is checked again here.
 import { mkdirSync, rmSync } from 'node:fs'
-import type { FileStore } from '../files.ts'
+import type { FileStore } from '../files/files.ts'
 import { inputArgs } from '../media/inputs.ts'
 import { run } from '../media/tools.ts'
 import type { ProduceJob } from './produce.ts'

@@ -1,7 +1,7 @@
 // The job kinds, the work record the app reads, and the texts made from a submission.
 import type { WorkRow } from '../store/index.ts'
 import type { JobKind } from '../settings.ts'
-import { tidyName } from '../names.ts'
+import { tidyName } from '../http/names.ts'
 
 export interface KindInfo {
   createType: number

@@ -3,7 +3,7 @@
 // worker; on PostgreSQL every instance runs one and they share the queue.
 import type { JobQueueRepo } from '../store/jobQueue.ts'
 import type { WorkRow } from '../store/index.ts'
-import type { FileStore } from '../files.ts'
+import type { FileStore } from '../files/files.ts'
 import type { JobKind } from '../settings.ts'
 import { type Admit, cutTranscript } from './bounds.ts'
 import { isJobKind, KINDS } from './kinds.ts'

@@ -2,7 +2,7 @@
 // each configured provider, and the moderator's refusals. Registered once, in app.ts.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Produce } from '../jobs/index.ts'
-import { LIMITED } from '../limits.ts'
+import { LIMITED } from '../http/limits.ts'
 import type { Moderator } from '../moderation/index.ts'
 import type { Providers } from '../providers/index.ts'
 import type { Metrics } from './index.ts'

@@ -1,7 +1,7 @@
 // Screening of what users ask us to make and of what providers hand back: the word list first (free),
 // then the moderation model when one is configured. One moderator per server; every refusal is
 // reported to its listeners (the metrics count them).
-import { ApiError } from '../envelope.ts'
+import { ApiError } from '../http/envelope.ts'
 import { ProviderError } from '../providers/errors.ts'
 import type { ModerationSettings } from './config.ts'
 import { type ModerationModel, moderationModel } from './model.ts'

@@ -2,7 +2,7 @@
 // route's rate limits and before its handler runs, so a refused request makes no work, no file and
 // no change. A request without a valid session is left to its handler, which refuses it.
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
-import { optionalUser } from '../auth.ts'
+import { optionalUser } from '../accounts/auth.ts'
 import type { Store } from '../store/index.ts'
 import type { Moderator } from './index.ts'
 

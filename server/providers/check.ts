@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { toneSpeech } from '../media.ts'
+import { toneSpeech } from '../media/standIns.ts'
 import { CAPABILITIES, type Capability, type Endpoint, LABEL, type ProviderConfig } from './config.ts'
 import { caller } from './http.ts'
 import { remotePictures } from './pictures.ts'

@@ -2,8 +2,8 @@
 // Locally espeak-ng speaks Mandarin with the catalogue voice's variant, pitch and speed, shaded by the
 // requested emotion; an OpenAI-compatible service gets the voice the catalogue maps it to.
 import { rmSync, writeFileSync } from 'node:fs'
-import { espeakArgs, findVoice } from '../catalogue.ts'
-import { toneSpeech } from '../media.ts'
+import { espeakArgs, findVoice } from '../catalogue/catalogue.ts'
+import { toneSpeech } from '../media/standIns.ts'
 import { pcmOf, run } from '../media/tools.ts'
 import type { Endpoint, ProviderConfig } from './config.ts'
 import { ProviderError } from './errors.ts'

@@ -29,6 +29,15 @@ export class CataloguesRepo {
     return r ? { ...r, version: Number(r.version), updated_at: Number(r.updated_at) } : null
   }
 
+  /** A catalogue's first row, unless another instance wrote one first. */
+  async insertMissing(name: string, items: string, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('catalogues')
+      .values({ name, items, version: 1, updated_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+  }
+
   /** Replace a catalogue's items; its new version. */
   async put(name: string, items: string, now = Date.now()): Promise<number> {
     const row = await this.db

@@ -4,10 +4,12 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
-import { migrate } from './migrations.ts'
+import { migrate, type MigrationSeeds } from './migrations.ts'
 import type { Tables } from './schema.ts'
 
-export type Engine = 'sqlite' | 'postgres'
+import type { Engine } from './schema.ts'
+
+export type { Engine }
 
 export interface Connection {
   engine: Engine
@@ -22,6 +24,8 @@ export interface ConnectOptions {
   /** postgres://… or postgresql://…; empty for SQLite */
   databaseUrl: string
   poolSize?: number
+  /** what migrations seed from above the store */
+  seeds?: MigrationSeeds
 }
 
 export function engineOf(databaseUrl: string): Engine {
@@ -74,7 +78,7 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     pool.on('connect', (client) => client.on('error', () => undefined))
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     try {
-      await migrate(db, engine)
+      await migrate(db, engine, options.seeds)
     } catch (err) {
       await db.destroy()
       throw err
@@ -88,7 +92,7 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   try {
-    await migrate(db, engine)
+    await migrate(db, engine, options.seeds)
   } catch (err) {
     await db.destroy()
     throw err

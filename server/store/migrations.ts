@@ -3,15 +3,23 @@
 // Migration 1 is the schema the server had before versions were recorded, written with IF NOT EXISTS
 // so a database made by that server is adopted as version 1 without touching its data.
 import { type Kysely, sql } from 'kysely'
-import { catalogueSeed } from './catalogueSeed.ts'
-import type { Engine } from './connect.ts'
+import type { Engine } from './schema.ts'
+
+/**
+ * Rows a migration writes that come from above the store (the catalogues' first lists): given by
+ * whoever opens the store, so the store imports nothing of theirs.
+ */
+export interface MigrationSeeds {
+  /** the catalogues by name, as their rows' items hold them */
+  catalogues?: () => object
+}
 
 export interface Migration {
   version: number
   name: string
   // a migration works on the schema of its own time, not on today's typed tables
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  up(db: Kysely<any>, engine: Engine): Promise<void>
+  up(db: Kysely<any>, engine: Engine, seeds: MigrationSeeds): Promise<void>
 }
 
 export const MIGRATIONS: Migration[] = [
@@ -228,7 +236,7 @@ export const MIGRATIONS: Migration[] = [
   {
     version: 7,
     name: "the operator's console: admins and their sessions, the audit log, catalogues, leases, stopped accounts, dealt-with reports, taken-down works",
-    async up(db, engine) {
+    async up(db, engine, seeds) {
       const pg = engine === 'postgres'
       const big = pg ? ('bigint' as const) : ('integer' as const)
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's column builder of either engine
@@ -270,7 +278,9 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('updated_at', big, (c) => c.notNull())
         .execute()
       const now = Date.now()
-      for (const [name, items] of Object.entries(catalogueSeed())) {
+      // the lists the server had before they moved here (a store opened without them gets them from
+      // the catalogue cache at the server's start)
+      for (const [name, items] of Object.entries(seeds.catalogues?.() ?? {})) {
         await db.insertInto('catalogues').values({ name, items: JSON.stringify(items), version: 1, updated_at: now }).execute()
       }
       await db.schema
@@ -301,7 +311,7 @@ const MIGRATION_LOCK = 7_340_210
 
 /** Apply the migrations the database lacks, in one transaction; returns the versions applied. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration.up
-export async function migrate(db: Kysely<any>, engine: Engine): Promise<number[]> {
+export async function migrate(db: Kysely<any>, engine: Engine, seeds: MigrationSeeds = {}): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
     if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
     await trx.schema
@@ -317,7 +327,7 @@ export async function migrate(db: Kysely<any>, engine: Engine): Promise<number[]
     const applied: number[] = []
     for (const m of MIGRATIONS) {
       if (done.has(m.version)) continue
-      await m.up(trx, engine)
+      await m.up(trx, engine, seeds)
       await trx.insertInto('schema_version').values({ version: m.version, name: m.name, applied_at: Date.now() }).execute()
       applied.push(m.version)
     }

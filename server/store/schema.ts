@@ -2,6 +2,9 @@
 // PostgreSQL, read back as numbers); flags are 0/1 integers on both engines.
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 
+/** The database engines the store runs on. */
+export type Engine = 'sqlite' | 'postgres'
+
 /** An id the database makes; read as a number on both engines. */
 type Id = Generated<number>
 /** A column with a default, optional on insert. */

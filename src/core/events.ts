@@ -1,8 +1,11 @@
-// The app's bus events, each with its payload: the one place their names are spelled.
+// The app's bus events, each with its payload (the names are spelled once, in eventNames.ts).
 import type { UserSession } from './session'
 import type { ToneInfo } from './stores/tone'
 import type { IndexData } from './stores/indexdata'
 import type { ConvertProgress } from './workRecords'
+import type { INDEXDATA_EVENT, TONE_EVENT, USER_EVENT, USER_UPDATE_EVENT, VIDEO_DONE_EVENT, WORKS_EVENT } from './eventNames'
+
+export * from './eventNames'
 
 /** Which kind of works the Works tab lists: all of them, or one kind. */
 export type WorksFilter = '' | 'video' | 'voice' | 'doc'
@@ -10,23 +13,16 @@ export type WorksFilter = '' | 'video' | 'voice' | 'doc'
 declare module '../shell/bus' {
   interface BusEvents {
     /** the signed-in user changed; `res` true when the profile should be fetched again */
-    'user-update': { res: boolean }
+    [USER_UPDATE_EVENT]: { res: boolean }
     /** open the Works tab on one kind of work */
-    works: WorksFilter
+    [WORKS_EVENT]: WorksFilter
     /** a video job (creative or AI video) ended with its last progress reply */
-    'video-create-done': ConvertProgress
+    [VIDEO_DONE_EVENT]: ConvertProgress
     /** the session was saved (the new one) or cleared (null) */
-    notify_user_listen: UserSession | null
+    [USER_EVENT]: UserSession | null
     /** the stored voices changed: a list saved, or the chosen one */
-    notify_tone_listen: ToneInfo[] | ToneInfo | null
+    [TONE_EVENT]: ToneInfo[] | ToneInfo | null
     /** Home's stored data changed */
-    notify_indexdata_listen: IndexData
+    [INDEXDATA_EVENT]: IndexData
   }
 }
-
-export const USER_UPDATE_EVENT = 'user-update'
-export const WORKS_EVENT = 'works'
-export const VIDEO_DONE_EVENT = 'video-create-done'
-export const USER_EVENT = 'notify_user_listen'
-export const TONE_EVENT = 'notify_tone_listen'
-export const INDEXDATA_EVENT = 'notify_indexdata_listen'

@@ -3,7 +3,7 @@
 import { isRecord } from '@/core/decode'
 import { platform } from '@/platform'
 import { bus } from '@/shell/bus'
-import { USER_EVENT } from '@/core/events'
+import { USER_EVENT } from '@/core/eventNames'
 import { STORE_USER_KEY } from '@/core/keys'
 
 

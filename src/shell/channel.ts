@@ -1,8 +1,6 @@
 // The event channel between a screen and the screen it opened. Each side has its own end: what one end
 // emits reaches the listeners of the other end. A message for a name nobody listens to yet is kept and
 // delivered, in order, as soon as a listener for that name appears.
-import { inject } from 'vue'
-import { PAGE_KEY } from './pageContext'
 
 /** A listener takes the payload its side agreed on with the other; the channel does not check it. */
 export type ChannelHandler = (payload: never) => void
@@ -91,14 +89,4 @@ export function createChannelPair(): { opener: EventChannel; opened: EventChanne
   const a = new Inbox()
   const b = new Inbox()
   return { opener: end(a, b), opened: end(b, a) }
-}
-
-/** In a screen's setup: the channel to the screen that opened it (a channel with nobody on the other end when it was not opened by navigateTo). */
-export function useOpenerChannel(): EventChannel {
-  const page = inject(PAGE_KEY, null)
-  if (!page) {
-    console.warn('useOpenerChannel called outside a page')
-    return createChannelPair().opened
-  }
-  return page.channel
 }

@@ -1,5 +1,6 @@
 // Page lifecycle composables for screens, called in <script setup> or in a composable called from it.
 import { inject } from 'vue'
+import { createChannelPair, type EventChannel } from './channel'
 import { PAGE_KEY, TITLE_BAR_KEY, type HookHandler, type HookName, type PageContext, type TitleBarStyle } from './pageContext'
 import { currentEntry } from './stack'
 
@@ -53,4 +54,14 @@ export function startPullDownRefresh(): void {
 export function stopPullDownRefresh(): void {
   const e = currentEntry()
   if (e) e.refreshing = false
+}
+
+/** In a screen's setup: the channel to the screen that opened it (a channel with nobody on the other end when it was not opened by navigateTo). */
+export function useOpenerChannel(): EventChannel {
+  const page = inject(PAGE_KEY, null)
+  if (!page) {
+    console.warn('useOpenerChannel called outside a page')
+    return createChannelPair().opened
+  }
+  return page.channel
 }

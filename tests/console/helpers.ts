@@ -1,5 +1,5 @@
-// What the console journeys share: the console's accounts (made in the test server's database),
-// signing in, a phone beside the desktop, and the console's screenshots.
+// What the console journeys share: the console's accounts (made by `npm run admin` in the test
+// server's database), signing in, a phone beside the desktop, and the console's screenshots.
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
@@ -19,14 +19,20 @@ export const MODERATOR: Account = { name: 'e2e-moderator', password: 'console-e2
 
 const made = new Set<string>()
 
-/** Creates the account in the test server's database, once (see makeAccount.ts). */
+/** Creates the account with the operator's own command (`npm run admin -- create`) in the test server's database, once. */
 export function ensureAccount(a: Account): void {
   if (made.has(a.name)) return
-  execFileSync('npx', ['tsx', 'tests/console/makeAccount.ts', a.name, a.role], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: process.env.CONSOLE_DATA_DIR, ADMIN_PASSWORD: a.password },
-    stdio: 'pipe',
-  })
+  try {
+    execFileSync('npm', ['run', '--silent', 'admin', '--', 'create', a.name, '--role', a.role], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: process.env.CONSOLE_DATA_DIR, ADMIN_PASSWORD: a.password },
+      stdio: 'pipe',
+    })
+  } catch (err) {
+    const out = `${String((err as { stdout?: Buffer }).stdout ?? '')}${String((err as { stderr?: Buffer }).stderr ?? '')}`
+    // a retried test finds the account made
+    if (!/exists already/.test(out)) throw new Error(`npm run admin -- create ${a.name} failed: ${out}`, { cause: err })
+  }
   made.add(a.name)
 }
 

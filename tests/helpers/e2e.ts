@@ -40,6 +40,9 @@ export async function openApp(
   keepScreens(page)
   await page.goto(`${options.origin ?? ''}${options.path ? `/#${options.path}` : '/'}`)
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible()
+  // a start at Home opens the notice within a moment: answered now, it cannot open under a later step
+  // (a back key pressed while it opens would close the notice instead of the screen)
+  if (!options.keepNotice && !options.path) await answerNoticeNow(page)
 }
 
 /**

@@ -1,7 +1,7 @@
 // The home data record and the rule deciding whether a sign-in must be followed by phone binding.
 import { platform } from '@/platform'
 import { bus } from '@/shell/bus'
-import { INDEXDATA_EVENT } from '@/core/events'
+import { INDEXDATA_EVENT } from '@/core/eventNames'
 import { channel } from '@/core/request'
 import { STORE_INDEXDATA_KEY } from '@/core/keys'
 

@@ -3,7 +3,7 @@
 import { isRecord } from '@/core/decode'
 import { platform, type AudioPlayer, type Platform } from '@/platform'
 import { bus } from '@/shell/bus'
-import { TONE_EVENT } from '@/core/events'
+import { TONE_EVENT } from '@/core/eventNames'
 import { STORE_TONE_KEY } from '@/core/keys'
 
 export const DEFAULT_TONE_CONTEXT = 'video-config'

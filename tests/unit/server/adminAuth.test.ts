@@ -4,7 +4,7 @@
 // limit, the optional TOTP second factor, and the audit log of what admins did.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAdmin, LOCK_AFTER, totpCode } from '../../../server/admin/accounts.ts'
-import { hashToken } from '../../../server/auth.ts'
+import { hashToken } from '../../../server/accounts/auth.ts'
 import { adminCall, type Console, login, ORIGIN, PASSWORD, signedIn } from './adminHarness.ts'
 import { type Harness, removeDir, startServer } from './harness.ts'
 

@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { Produce } from '../../../server/jobs/index.ts'
-import { addressOf } from '../../../server/limits.ts'
+import { addressOf } from '../../../server/http/limits.ts'
 import { probe } from '../../../server/media/tools.ts'
 import { settingsFromEnv } from '../../../server/settings.ts'
-import { sweepUnusedUploads } from '../../../server/sweep.ts'
+import { sweepUnusedUploads } from '../../../server/files/sweep.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 
 const started: Harness[] = []

@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EXAMPLES, REWRITE_OPTIONS, WRITING_LAB } from '../../../server/catalogue.ts'
-import { wavOf } from '../../../server/media.ts'
+import { EXAMPLES, REWRITE_OPTIONS, WRITING_LAB } from '../../../server/catalogue/catalogue.ts'
+import { wavOf } from '../../../server/media/standIns.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 
 type Data = any

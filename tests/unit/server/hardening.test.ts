@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../../../server/app.ts'
 import { openStore } from '../../../server/store/index.ts'
-import { toneSpeech } from '../../../server/media.ts'
+import { toneSpeech } from '../../../server/media/standIns.ts'
 import { defaultSettings, type Settings, settingsFromEnv } from '../../../server/settings.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type BuildOptions, buildServer } from '../../../server/app.ts'
-import type { Ctx } from '../../../server/context.ts'
+import type { Ctx } from '../../../server/routes/context.ts'
 import { defaultSettings, type Settings } from '../../../server/settings.ts'
 
 export interface Reply {

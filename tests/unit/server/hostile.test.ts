@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HOSTILE_COOKIE, MARKUP_TEXT, SCRIPT_URL, withMarkup, wrongFields, wrongType } from '../../../server/hostile.ts'
+import { HOSTILE_COOKIE, MARKUP_TEXT, SCRIPT_URL, withMarkup, wrongFields, wrongType } from '../../../server/http/hostile.ts'
 import { removeDir, startServer, type Harness } from './harness.ts'
 
 const CONFIG = '/api/support/baseConfig/getAppConfig'

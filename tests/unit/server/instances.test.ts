@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../../../scripts/pg-cluster.ts'
 import { type S3Server, startS3Server } from '../../../scripts/s3-server.ts'
 import { type ServerProcess, startServerProcess } from '../../../scripts/server-process.ts'
-import { toneSpeech } from '../../../server/media.ts'
+import { toneSpeech } from '../../../server/media/standIns.ts'
 import { ENGINE, freshDatabase, removeDir } from './harness.ts'
 
 type Data = any

@@ -10,7 +10,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { TRANSCRIPT_MAX_CHARS } from '../../../server/jobs/bounds.ts'
 import type { Produce } from '../../../server/jobs/index.ts'
-import { toneSpeech } from '../../../server/media.ts'
+import { toneSpeech } from '../../../server/media/standIns.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 
 const started: Harness[] = []

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Produce, Produced } from '../../../server/jobs/index.ts'
 import { ProviderError } from '../../../server/jobs/produce.ts'
-import { toneSpeech } from '../../../server/media.ts'
+import { toneSpeech } from '../../../server/media/standIns.ts'
 import { settingsFromEnv } from '../../../server/settings.ts'
 import { type Harness, multipart, pollToEnd as pollUntilEnded, removeDir, startServer } from './harness.ts'
 

@@ -5,7 +5,7 @@
 // also fail part uploads, as a store going away in the middle of an upload does.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { S3Server } from '../../../scripts/s3-server.ts'
-import type { BucketSettings } from '../../../server/blobs/bucket.ts'
+import type { BucketSettings } from '../../../server/files/blobs/bucket.ts'
 
 export interface Incomplete {
   key: string

@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { hashPassword } from '../../../server/auth.ts'
+import { hashPassword } from '../../../server/accounts/auth.ts'
 import { settingsFromEnv } from '../../../server/settings.ts'
 import { type Harness, removeDir, startServer } from './harness.ts'
 

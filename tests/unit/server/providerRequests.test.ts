@@ -12,7 +12,7 @@ import { remotePictures } from '../../../server/providers/pictures.ts'
 import { remoteSpeech } from '../../../server/providers/speech.ts'
 import { MAX_PART_S, remoteTranscription, spreadOver } from '../../../server/providers/transcription.ts'
 import { partsAtPauses } from '../../../server/media/silence.ts'
-import { toneSpeech } from '../../../server/media.ts'
+import { toneSpeech } from '../../../server/media/standIns.ts'
 import { type Call, type FakeOpenAI, formFields, formFile, startFakeOpenAI } from './fakeOpenAI.ts'
 
 const KEY = 'sk-test-requests-5e6f'

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { toneSpeech } from '../../../server/media.ts'
+import { toneSpeech } from '../../../server/media/standIns.ts'
 import { type FakeOpenAI, formFields, startFakeOpenAI } from './fakeOpenAI.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
 

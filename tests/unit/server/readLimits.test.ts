@@ -5,7 +5,7 @@
 // signs in from an address of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENGINE, type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
-import { toneSpeech } from '../../../server/media.ts'
+import { toneSpeech } from '../../../server/media/standIns.ts'
 
 const FACTOR = 0.1
 // the documented allowance of reads: 3000 per account in ten minutes

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { sweepOldWorks } from '../../../server/retention.ts'
+import { sweepOldWorks } from '../../../server/jobs/retention.ts'
 import { type Harness, pollToEnd, removeDir, startServer } from './harness.ts'
 
 const DAY = 24 * 60 * 60_000

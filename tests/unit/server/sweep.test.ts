@@ -3,7 +3,7 @@
 // it gives way to requests while it works (on SQLite the queries run on the event loop, and one
 // query over every account's works stalled /healthz for many seconds).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sweepUnusedUploads } from '../../../server/sweep.ts'
+import { sweepUnusedUploads } from '../../../server/files/sweep.ts'
 import { ENGINE, type Harness, removeDir, startServer } from './harness.ts'
 
 const OWNERS = 150

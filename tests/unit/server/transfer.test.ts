@@ -2,7 +2,7 @@
 // only under the address of the current version.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { chooseEncoding } from '../../../server/compress.ts'
+import { chooseEncoding } from '../../../server/http/compress.ts'
 import { startServer, type Harness } from './harness'
 
 let h: Harness

@@ -8,7 +8,8 @@ import { reLaunch, resetStack } from '@/shell/stack'
 import { flushPromises, setupMemoryPlatform, type MemoryPlatform } from '../../helpers/memory'
 import { PAGES } from '@/app/pages'
 import { onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage } from '@/shell/lifecycle'
-import { useOpenerChannel, type EventChannel } from '@/shell/channel'
+import type { EventChannel } from '@/shell/channel'
+import { useOpenerChannel } from '@/shell/lifecycle'
 
 export const log: string[] = []
 export const loads: Array<{ route: string; query: Record<string, string> }> = []

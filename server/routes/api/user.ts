@@ -1,16 +1,16 @@
 // Sign-in, the guest account, the profile, phone binding, sign-out and account deletion.
 import type { FastifyInstance } from 'fastify'
-import { checkPassword, endSession, guestKey, requireUser } from '../auth.ts'
-import { GUEST_CREATIONS, addressOf, overLimit } from '../limits.ts'
-import { cleanName } from '../names.ts'
-import { ownPicturePath } from '../addresses.ts'
+import { checkPassword, endSession, guestKey, requireUser } from '../../accounts/auth.ts'
+import { GUEST_CREATIONS, addressOf, overLimit } from '../../http/limits.ts'
+import { cleanName } from '../../http/names.ts'
+import { ownPicturePath } from '../../files/addresses.ts'
 import type { Ctx } from '../context.ts'
-import type { UserRow } from '../store/index.ts'
-import { ApiError, badRequest, CONFLICT, ok, TOO_MANY } from '../envelope.ts'
-import { consumeCode } from '../smscodes.ts'
-import { sessionRecord, userRecord } from '../users.ts'
-import { bool, fieldsOf, int, mobileOf, text } from '../validate.ts'
-import { SCHEMAS } from '../schemas.ts'
+import type { UserRow } from '../../store/index.ts'
+import { ApiError, badRequest, CONFLICT, ok, TOO_MANY } from '../../http/envelope.ts'
+import { consumeCode } from '../../accounts/smscodes.ts'
+import { sessionRecord, userRecord } from '../../accounts/users.ts'
+import { bool, fieldsOf, int, mobileOf, text } from '../../http/validate.ts'
+import { SCHEMAS } from '../../http/schemas.ts'
 
 export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, settings } = ctx

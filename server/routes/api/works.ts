@@ -1,14 +1,14 @@
 // The works library: save, rename, delete, list and the work's text. Each user sees only their own.
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth.ts'
+import { requireUser } from '../../accounts/auth.ts'
 import type { Ctx } from '../context.ts'
-import type { WorkRow } from '../store/index.ts'
-import { ApiError, badRequest, NOT_FOUND, ok } from '../envelope.ts'
-import { workRecord } from '../jobs/index.ts'
-import { cleanName } from '../names.ts'
-import { removeWorkSource } from '../workSources.ts'
-import { type Fields, fieldsOf, int, text } from '../validate.ts'
-import { SCHEMAS } from '../schemas.ts'
+import type { WorkRow } from '../../store/index.ts'
+import { ApiError, badRequest, NOT_FOUND, ok } from '../../http/envelope.ts'
+import { workRecord } from '../../jobs/index.ts'
+import { cleanName } from '../../http/names.ts'
+import { removeWorkSource } from '../../jobs/workSources.ts'
+import { type Fields, fieldsOf, int, text } from '../../http/validate.ts'
+import { SCHEMAS } from '../../http/schemas.ts'
 
 const FILE_TYPES = ['', 'video', 'voice', 'doc']
 

@@ -1,11 +1,11 @@
 // Remote configuration, the launch report and the update check.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { optionalUser } from '../auth.ts'
+import { optionalUser } from '../../accounts/auth.ts'
 import type { Ctx } from '../context.ts'
-import { ok } from '../envelope.ts'
-import { fieldsOf, text } from '../validate.ts'
-import { SCHEMAS } from '../schemas.ts'
-import { defaultSettings } from '../settings.ts'
+import { ok } from '../../http/envelope.ts'
+import { fieldsOf, text } from '../../http/validate.ts'
+import { SCHEMAS } from '../../http/schemas.ts'
+import { defaultSettings } from '../../settings.ts'
 
 function header(req: FastifyRequest, name: string, max = 256): string {
   const v = req.headers[name]

@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Blobs } from './blobs/types.ts'
-import type { Store } from './store/index.ts'
+import type { Blobs } from '../files/blobs/types.ts'
+import type { Store } from '../store/index.ts'
 
 async function folderWritable(dir: string): Promise<boolean> {
   const probe = join(dir, `.ready-${randomBytes(6).toString('hex')}`)

@@ -5,7 +5,7 @@
 // writes itself can name a number.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { hashToken } from './auth.ts'
-import type { Store } from './store/index.ts'
+import type { Store } from '../store/index.ts'
 
 const GRANT_MS = 2 * 60_000
 const TOKEN_PREFIX = 'sim-univerify-'

@@ -2,8 +2,8 @@
 // Only a SHA-256 of each token is stored, so the database never holds a usable token.
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { ApiError, FORBIDDEN, UNAUTHORIZED } from './envelope.ts'
-import type { Store, UserRow } from './store/index.ts'
+import { ApiError, FORBIDDEN, UNAUTHORIZED } from '../http/envelope.ts'
+import type { Store, UserRow } from '../store/index.ts'
 
 const DAY_MS = 86_400_000
 // a session used again is renewed at most this often, so reads do not each become a write

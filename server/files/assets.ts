@@ -6,12 +6,12 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { BGM, DUB_VOICES, EXAMPLES, VIDEO_STYLES, VIDEO_VOICES, WRITING_TEMPLATES } from './catalogue.ts'
-import type { Media } from './media.ts'
-import { toneMusic } from './media.ts'
-import { animatedSvg, cardSvg } from './pictures.ts'
-import { localVideo } from './providers/video.ts'
-import { labelVideo } from './media/labels.ts'
+import { BGM, DUB_VOICES, EXAMPLES, VIDEO_STYLES, VIDEO_VOICES, WRITING_TEMPLATES } from '../catalogue/catalogue.ts'
+import type { Media } from '../media/standIns.ts'
+import { toneMusic } from '../media/standIns.ts'
+import { animatedSvg, cardSvg } from '../catalogue/pictures.ts'
+import { localVideo } from '../providers/video.ts'
+import { labelVideo } from '../media/labels.ts'
 
 type Maker = (base: string) => Promise<string> // returns the made file's path
 
@@ -29,7 +29,7 @@ export interface AssetFile {
 /** A digest of the sources that draw and list the catalogue media, plus what varies per machine. */
 function makerVersion(audioExt: string): string {
   const hash = createHash('sha256').update(audioExt)
-  for (const name of ['./catalogue.ts', './pictures.ts', './media.ts', './assets.ts', './providers/video.ts', './media/compose.ts', './media/ass.ts', './media/labels.ts']) {
+  for (const name of ['../catalogue/catalogue.ts', '../catalogue/pictures.ts', '../media/standIns.ts', './assets.ts', '../providers/video.ts', '../media/compose.ts', '../media/ass.ts', '../media/labels.ts']) {
     hash.update(readFileSync(fileURLToPath(new URL(name, import.meta.url))))
   }
   return hash.digest('hex').slice(0, 12)

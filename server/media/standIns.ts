@@ -1,13 +1,13 @@
 // Local stand-in media: speech from espeak-ng, video from ffmpeg, or generated tones and the
 // bundled sample clip when those tools are missing. None of this is AI.
-import { inputArgs } from './media/inputs.ts'
+import { inputArgs } from './inputs.ts'
 import { execFile, spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { espeakArgs } from './catalogue.ts'
+import { espeakArgs } from '../catalogue/catalogue.ts'
 import { fileURLToPath } from 'node:url'
 
-const ASSET_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets')
+const ASSET_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets')
 
 function toolPresent(name: string, versionFlag: string): boolean {
   try {

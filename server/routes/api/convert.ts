@@ -1,13 +1,13 @@
 // Conversions: the article answers at once (from the text model); dubbing, extraction and videos are jobs polled by progress.
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth.ts'
+import { requireUser } from '../../accounts/auth.ts'
 import type { Ctx } from '../context.ts'
-import type { WorkRow } from '../store/index.ts'
-import { badRequest, NOT_FOUND, ApiError, ok, SERVER_ERROR } from '../envelope.ts'
-import { isJobKind, KINDS, nameFrom, workRecord } from '../jobs/index.ts'
-import { ProviderError } from '../providers/errors.ts'
-import { fieldsOf, int, text } from '../validate.ts'
-import { addressOf } from '../limits.ts'
+import type { WorkRow } from '../../store/index.ts'
+import { badRequest, NOT_FOUND, ApiError, ok, SERVER_ERROR } from '../../http/envelope.ts'
+import { isJobKind, KINDS, nameFrom, workRecord } from '../../jobs/index.ts'
+import { ProviderError } from '../../providers/errors.ts'
+import { fieldsOf, int, text } from '../../http/validate.ts'
+import { addressOf } from '../../http/limits.ts'
 
 const MAX_TEXT = 20_000
 // the app's own limits on what a job narrates: a script or a dubbing text of at most 1500 characters

@@ -1,8 +1,8 @@
 // One-time upload tokens for the file server.
 import type { FastifyInstance } from 'fastify'
-import { hashToken, newToken, requireUser } from '../auth.ts'
+import { hashToken, newToken, requireUser } from '../../accounts/auth.ts'
 import type { Ctx } from '../context.ts'
-import { ok } from '../envelope.ts'
+import { ok } from '../../http/envelope.ts'
 
 const VALID_MS = 10 * 60_000
 

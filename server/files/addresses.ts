@@ -5,7 +5,7 @@
 // a path that merely ends in such a name, another user's file or one that is not a picture — is
 // refused. What is stored is the path.
 import type { FileStore } from './files.ts'
-import type { FileRow } from './store/index.ts'
+import type { FileRow } from '../store/index.ts'
 
 const FILE_PATH = /^\/oss\/files\/([a-f0-9]{32}\.[a-z0-9]{1,5})$/
 

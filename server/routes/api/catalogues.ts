@@ -1,12 +1,12 @@
 // Catalogues: hot topics, examples, voices, music, video styles and the writing catalogues.
 import type { FastifyInstance } from 'fastify'
-import type { VoiceItem } from '../../contract/catalogues.ts'
-import { requireUser } from '../auth.ts'
+import type { VoiceItem } from '../../../contract/catalogues.ts'
+import { requireUser } from '../../accounts/auth.ts'
+import { HOT_PROMPT } from '../../catalogue/catalogue.ts'
 import type { Ctx } from '../context.ts'
-import { badRequest, ok } from '../envelope.ts'
-import { fieldsOf, text } from '../validate.ts'
-import { SCHEMAS } from '../schemas.ts'
-import { HOT_PROMPT } from '../catalogue.ts'
+import { badRequest, ok } from '../../http/envelope.ts'
+import { fieldsOf, text } from '../../http/validate.ts'
+import { SCHEMAS } from '../../http/schemas.ts'
 
 export default function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, catalogues } = ctx

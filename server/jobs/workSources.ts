@@ -1,8 +1,8 @@
 // A work may rest on a file its owner uploaded for it (the audio track of a text extraction). The
 // job code removes the files a work made; this removes the upload it was made from, once no other
 // work of the owner still names it.
-import type { FileStore } from './files.ts'
-import type { Store, WorkRow } from './store/index.ts'
+import type { FileStore } from '../files/files.ts'
+import type { Store, WorkRow } from '../store/index.ts'
 
 function sourceUrlOf(row: Pick<WorkRow, 'params'>): string {
   try {

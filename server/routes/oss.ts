@@ -6,12 +6,12 @@ import { createWriteStream, rmSync, type WriteStream } from 'node:fs'
 import { once } from 'node:events'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { hashToken } from './auth.ts'
+import { hashToken } from '../accounts/auth.ts'
 import type { Ctx } from './context.ts'
-import { ASSET_CACHE_LONG } from './assets.ts'
-import { extensionFor, type FileStore, sendFile, sendStored, StorageFull, urlOf } from './files.ts'
-import { BucketError } from './blobs/bucket.ts'
-import { readSlots } from './fileReads.ts'
+import { ASSET_CACHE_LONG } from '../files/assets.ts'
+import { extensionFor, type FileStore, sendFile, sendStored, StorageFull, urlOf } from '../files/files.ts'
+import { BucketError } from '../files/blobs/bucket.ts'
+import { readSlots } from '../files/fileReads.ts'
 
 // the 16 kHz mono WAV that text extraction uploads takes about 115 MB for an hour of video; uploads
 // stream to disk, so the limit guards the disk, not memory

@@ -3,7 +3,7 @@
 // One address may hold only a few at once, so that it cannot take them all; its further reads wait
 // their turn for a while (a page loading many pictures at once), then are refused.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { addressOf } from './limits.ts'
+import { addressOf } from '../http/limits.ts'
 
 /** a read over its address's share waits this long for a turn */
 export const READ_WAIT_MS = 5_000

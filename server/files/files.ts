@@ -10,9 +10,9 @@ import { type BucketSettings, BucketBlobs } from './blobs/bucket.ts'
 import { FolderBlobs } from './blobs/folder.ts'
 import { exactSlice } from './blobs/slice.ts'
 import type { Blobs } from './blobs/types.ts'
-import { ProviderError } from './providers/errors.ts'
-import type { FileRecordsRepo } from './store/fileRecords.ts'
-import type { FileRow } from './store/index.ts'
+import { ProviderError } from '../providers/errors.ts'
+import type { FileRecordsRepo } from '../store/fileRecords.ts'
+import type { FileRow } from '../store/index.ts'
 
 /** Types a client may upload, by extension; anything else is stored as "bin". */
 export const MIME_BY_EXT: Record<string, string> = {

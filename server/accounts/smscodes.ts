@@ -4,10 +4,10 @@
 // sends are capped per address, and the number as a whole only at a ceiling far above what a
 // person asks for, which an address that proved it holds the number is not held to.
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import { ApiError, badRequest, TOO_MANY } from './envelope.ts'
-import type { Settings } from './settings.ts'
+import { ApiError, badRequest, TOO_MANY } from '../http/envelope.ts'
+import type { AccountSettings } from './config.ts'
 import { deliverSms } from './smsGateway.ts'
-import type { Store } from './store/index.ts'
+import type { Store } from '../store/index.ts'
 
 export const SMS_TYPES: Record<number, string> = { 1: '登录', 3: '绑定手机号' }
 const PURPOSES: Record<number, string> = { 1: 'login', 3: 'bind' }
@@ -31,7 +31,7 @@ const TOO_MANY_SENDS = '该手机号获取验证码次数过多，请稍后再�
 
 const key = (what: string, mobile: string, address: string) => `sms-${what}|mobile:${mobile}|address:${address}`
 
-export async function sendCode(store: Store, settings: Settings, mobile: string, type: number, address: string, now = Date.now()): Promise<void> {
+export async function sendCode(store: Store, settings: AccountSettings, mobile: string, type: number, address: string, now = Date.now()): Promise<void> {
   const hourKey = key('sends-hour', mobile, address)
   const dayKey = key('sends-day', mobile, address)
   const peek = async (k: string) => (await store.rateLimits.peek(k, now))?.count ?? 0
@@ -71,7 +71,7 @@ function sameCode(a: string, b: string): boolean {
 }
 
 /** Check a code and use it up; throws with a message naming what was wrong. */
-export async function consumeCode(store: Store, settings: Settings, mobile: string, type: number, code: string, address: string, now = Date.now()): Promise<void> {
+export async function consumeCode(store: Store, settings: AccountSettings, mobile: string, type: number, code: string, address: string, now = Date.now()): Promise<void> {
   if (!/^\d{6}$/.test(code)) throw badRequest('验证码应为 6 位数字')
   const fromHere = key('failures', mobile, address)
   if (((await store.rateLimits.peek(fromHere, now))?.count ?? 0) >= FAILURES_PER_ADDRESS) throw new ApiError(TOO_MANY, '验证码错误次数过多，请明天再试')

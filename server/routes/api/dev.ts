@@ -1,10 +1,10 @@
 // Dev mode only: the carrier side of the device simulator's one-tap check (see univerify.ts).
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { badRequest, ok } from '../envelope.ts'
-import { issueGrant, issueSimCard, simCardNumber } from '../univerify.ts'
-import { fieldsOf, text } from '../validate.ts'
-import { SCHEMAS } from '../schemas.ts'
+import { badRequest, ok } from '../../http/envelope.ts'
+import { issueGrant, issueSimCard, simCardNumber } from '../../accounts/univerify.ts'
+import { fieldsOf, text } from '../../http/validate.ts'
+import { SCHEMAS } from '../../http/schemas.ts'
 
 export default function devRoutes(app: FastifyInstance, ctx: Ctx): void {
   if (!ctx.settings.devMode) return

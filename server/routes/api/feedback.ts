@@ -1,11 +1,11 @@
 // Feedback and reports on works.
 import type { FastifyInstance } from 'fastify'
-import { ownPicturePath } from '../addresses.ts'
-import { requireUser } from '../auth.ts'
+import { ownPicturePath } from '../../files/addresses.ts'
+import { requireUser } from '../../accounts/auth.ts'
 import type { Ctx } from '../context.ts'
-import { ApiError, badRequest, NOT_FOUND, ok } from '../envelope.ts'
-import { fieldsOf, int, text } from '../validate.ts'
-import { SCHEMAS } from '../schemas.ts'
+import { ApiError, badRequest, NOT_FOUND, ok } from '../../http/envelope.ts'
+import { fieldsOf, int, text } from '../../http/validate.ts'
+import { SCHEMAS } from '../../http/schemas.ts'
 
 export default function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, files } = ctx

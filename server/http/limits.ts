@@ -3,10 +3,9 @@
 // the same database counts together and a restart forgets nothing.
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
-import { optionalUser } from './auth.ts'
 import { ApiError, ok, TOO_MANY } from './envelope.ts'
-import type { Store } from './store/index.ts'
-import { rateLimitStore } from './store/rateLimitStore.ts'
+import type { Store } from '../store/index.ts'
+import { rateLimitStore } from '../store/rateLimitStore.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -108,8 +107,11 @@ export function addressOf(ip: string): string {
 // the account behind a request's token, looked up once per request
 const ACCOUNTS = new WeakMap<FastifyRequest, number | null>()
 
-async function resolveAccount(store: Store, req: FastifyRequest): Promise<void> {
-  if (!ACCOUNTS.has(req)) ACCOUNTS.set(req, (await optionalUser(store, req))?.id ?? null)
+/** The account id behind a request's session token, or null (the accounts area answers it). */
+export type AccountOf = (req: FastifyRequest) => Promise<number | null>
+
+async function resolveAccount(accountOf: AccountOf, req: FastifyRequest): Promise<void> {
+  if (!ACCOUNTS.has(req)) ACCOUNTS.set(req, await accountOf(req))
 }
 
 /** The part of the key that names who is counted; null when the request names no such subject. */
@@ -139,7 +141,7 @@ export async function overLimit(store: Store, factor: number, name: string, req:
 }
 
 /** Register the limiter and attach each route's limits as it is added (so route files stay plain). */
-export async function registerRateLimits(app: FastifyInstance, store: Store, factor: number): Promise<void> {
+export async function registerRateLimits(app: FastifyInstance, store: Store, factor: number, accountOf: AccountOf): Promise<void> {
   await app.register(rateLimit, {
     global: false,
     store: rateLimitStore(store.rateLimits),
@@ -154,7 +156,7 @@ export async function registerRateLimits(app: FastifyInstance, store: Store, fac
       run: app.createRateLimit({ max: limit.max * factor, timeWindow: limit.windowMs, keyGenerator: (req) => limitKey(route.url, req, limit.by) }),
     }))
     const check: preHandlerAsyncHookHandler = async (req, reply) => {
-      if (limits.some((limit) => limit.by === 'account')) await resolveAccount(store, req)
+      if (limits.some((limit) => limit.by === 'account')) await resolveAccount(accountOf, req)
       for (const { by, run } of checks) {
         // a limit per account or number counts only requests that name one
         if (subjectOf(req, by) === null) continue

@@ -1,11 +1,11 @@
 // SMS check codes for sign-in (type 1) and phone binding (type 3).
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { badRequest, ok } from '../envelope.ts'
-import { addressOf } from '../limits.ts'
-import { sendCode, SMS_TYPES } from '../smscodes.ts'
-import { fieldsOf, int, mobileOf } from '../validate.ts'
-import { SCHEMAS } from '../schemas.ts'
+import { badRequest, ok } from '../../http/envelope.ts'
+import { addressOf } from '../../http/limits.ts'
+import { sendCode, SMS_TYPES } from '../../accounts/smscodes.ts'
+import { fieldsOf, int, mobileOf } from '../../http/validate.ts'
+import { SCHEMAS } from '../../http/schemas.ts'
 
 export default function smsRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/support/sms/sendSmsCheckCode', { schema: SCHEMAS.sendSms }, async (req) => {

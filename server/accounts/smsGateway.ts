@@ -1,7 +1,7 @@
 // Delivering an SMS code: on the console in dev mode, otherwise through the operator's SMS gateway,
 // reached as a plain HTTP POST of JSON to SMS_WEBHOOK_URL (see README).
-import { ApiError, SERVER_ERROR } from './envelope.ts'
-import type { Settings } from './settings.ts'
+import { ApiError, SERVER_ERROR } from '../http/envelope.ts'
+import type { AccountSettings } from './config.ts'
 
 const GATEWAY_TIMEOUT_MS = 5000
 
@@ -14,7 +14,7 @@ export interface SmsMessage {
   text: string
 }
 
-export async function deliverSms(settings: Pick<Settings, 'devMode' | 'smsWebhookUrl' | 'log'>, message: SmsMessage): Promise<void> {
+export async function deliverSms(settings: Pick<AccountSettings, 'devMode' | 'smsWebhookUrl' | 'log'>, message: SmsMessage): Promise<void> {
   if (settings.devMode) {
     settings.log(`[短信] 发往 ${message.mobile} 的${message.purpose === 'bind' ? '绑定手机号' : '登录'}验证码：${message.code}（5 分钟内有效）`)
     return

@@ -1,9 +1,9 @@
 // Retention: works are kept online for WORK_RETENTION_DAYS (the Works tab tells users "线上作品仅保存7天"),
 // then removed with the files they made and the upload they were made from. Run by every instance's
 // periodic clean-up; two instances removing the same work both end well (the second finds it gone).
-import type { FileStore } from './files.ts'
-import type { Jobs } from './jobs/index.ts'
-import type { Store } from './store/index.ts'
+import type { FileStore } from '../files/files.ts'
+import type { Jobs } from './index.ts'
+import type { Store } from '../store/index.ts'
 import { removeWorkSource } from './workSources.ts'
 
 const DAY_MS = 24 * 60 * 60_000

@@ -1,6 +1,6 @@
 // User records as the app sees them, and the sign-in record (`UserSession`).
 import { createSession } from './auth.ts'
-import type { Store, UserRow } from './store/index.ts'
+import type { Store, UserRow } from '../store/index.ts'
 
 export interface UserRecord {
   id: number

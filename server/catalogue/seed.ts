@@ -1,12 +1,18 @@
 // What the catalogues held when they moved into the database: the lists of catalogue.ts and the two
 // policy documents, in the form the app's endpoints send them. Media addresses name the generated
-// assets without their version (the catalogue cache adds the current one, see catalogue/cache.ts).
+// assets without their version (the catalogue cache adds the current one, see cache.ts). Migration 7
+// writes these as the catalogues' first rows.
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Catalogues } from '../../contract/catalogues.ts'
-import { BGM, DUB_VOICES, EXAMPLES, HOT_CATEGORIES, HOT_TOPICS, REWRITE_OPTIONS, VIDEO_STYLES, VIDEO_VOICES, WRITING_LAB, WRITING_TEMPLATES, type Voice } from '../catalogue.ts'
-import { DEFAULT_SERVICE_CONFIG } from '../settings.ts'
+import { BGM, DUB_VOICES, EXAMPLES, HOT_CATEGORIES, HOT_TOPICS, REWRITE_OPTIONS, VIDEO_STYLES, VIDEO_VOICES, WRITING_LAB, WRITING_TEMPLATES, type Voice } from './catalogue.ts'
+
+/** the customer service record the app is handed until an operator sets one */
+export const DEFAULT_SERVICE_CONFIG = JSON.stringify({
+  corpId: 'kelvora-dev-corp',
+  url: 'https://work.weixin.qq.com/kfid/kelvora-dev-placeholder',
+})
 
 const asset = (name: string) => `/oss/assets/${name}`
 

@@ -6,7 +6,7 @@
 import { readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FileStore } from './files.ts'
-import type { Store } from './store/index.ts'
+import type { Store } from '../store/index.ts'
 
 const SPARE_MS = 60 * 60_000
 /** an upload to the bucket begun this long ago is over (one of 512 MB takes minutes): its parts are dropped */
