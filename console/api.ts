@@ -5,6 +5,7 @@
 import { Type, type Static, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import {
+  AdminAccountSchema,
   AdminErrorSchema,
   AdminMeSchema,
   AuditItemSchema,
@@ -14,11 +15,14 @@ import {
   FeedStatusSchema,
   JobStatsSchema,
   MediaUploadReplySchema,
+  TotpSetupSchema,
   ReportItemSchema,
   UserItemSchema,
   WorkItemSchema,
   pageOf,
+  type AdminAccount,
   type AdminMe,
+  type AdminRole,
   type AuditItem,
   type CatalogueName,
   type FeedbackItem,
@@ -68,6 +72,9 @@ const UserPage = pageOf(UserItemSchema)
 const AuditPage = pageOf(AuditItemSchema)
 const WorkPage = pageOf(WorkItemSchema)
 const Nothing = Type.Unknown()
+const AdminList = Type.Object({ items: Type.Array(AdminAccountSchema) })
+
+export type TotpSetup = Static<typeof TotpSetupSchema>
 
 /** The first thing wrong with a reply, as "/items/0/id: must be integer". */
 function firstProblem(schema: TSchema, value: unknown): string {
@@ -117,7 +124,7 @@ function query(params: Record<string, string | number | undefined>): string {
 export function createApi(options: ApiOptions = {}) {
   const doFetch: Fetch = options.fetch ?? ((input, init) => fetch(input, init))
 
-  async function call<S extends TSchema>(method: 'GET' | 'POST' | 'PUT', path: string, schema: S, body?: unknown): Promise<Static<S>> {
+  async function call<S extends TSchema>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, schema: S, body?: unknown): Promise<Static<S>> {
     const init: RequestInit = { method, credentials: 'same-origin', headers: { accept: 'application/json' } }
     if (body !== undefined) {
       init.headers = { accept: 'application/json', 'content-type': 'application/json' }
@@ -145,6 +152,16 @@ export function createApi(options: ApiOptions = {}) {
     login: (body: LoginBody): Promise<AdminMe> => call('POST', '/login', AdminMeSchema, body),
     logout: () => call('POST', '/logout', Nothing, {}).then(() => undefined),
     me: (): Promise<AdminMe> => call('GET', '/me', AdminMeSchema),
+    /** the new password; the server ends every session of the account, this one too */
+    changePassword: (current: string, password: string) => call('POST', '/me/password', Nothing, { current, password }).then(() => undefined),
+    /** a new second-factor secret, counted once a code of it is confirmed */
+    startTotp: (): Promise<TotpSetup> => call('POST', '/me/totp', TotpSetupSchema, {}),
+    confirmTotp: (code: string) => call('POST', '/me/totp/confirm', Nothing, { code }).then(() => undefined),
+    disableTotp: (code: string) => call('DELETE', '/me/totp', Nothing, { code }).then(() => undefined),
+
+    admins: (): Promise<AdminAccount[]> => call('GET', '/admins', AdminList).then((r) => r.items),
+    createAdmin: (name: string, role: AdminRole, password: string): Promise<AdminAccount> => call('POST', '/admins', AdminAccountSchema, { name, role, password }),
+    deleteAdmin: (name: string) => call('DELETE', `/admins/${encodeURIComponent(name)}`, Nothing).then(() => undefined),
 
     catalogues: () => call('GET', '/catalogues', CatalogueListSchema).then((r) => r.catalogues),
     catalogue: (name: CatalogueName): Promise<unknown> => call('GET', `/catalogues/${name}`, CatalogueBodySchema).then((r) => r.items),

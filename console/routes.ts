@@ -4,7 +4,7 @@ import { CATALOGUE_NAMES, type AdminRole, type CatalogueName } from '../contract
 
 export type Route =
   | { name: 'catalogue'; catalogue: CatalogueName }
-  | { name: 'hot' | 'reports' | 'feedback' | 'users' | 'works' | 'jobs' | 'audit' }
+  | { name: 'hot' | 'reports' | 'feedback' | 'users' | 'works' | 'jobs' | 'audit' | 'admins' | 'account' }
 
 export type ScreenName = Route['name']
 
@@ -27,6 +27,8 @@ export const SCREENS: readonly ScreenInfo[] = [
   { name: 'works', title: '作品', roles: BOTH },
   { name: 'jobs', title: '任务队列', roles: ADMIN },
   { name: 'audit', title: '操作日志', roles: ADMIN },
+  { name: 'admins', title: '管理员', roles: ADMIN },
+  { name: 'account', title: '账号安全', roles: BOTH },
 ]
 
 const isCatalogue = (s: string): s is CatalogueName => (CATALOGUE_NAMES as readonly string[]).includes(s)

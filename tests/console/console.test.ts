@@ -6,7 +6,8 @@ import { expect, test, type Page } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
 import { captureApiHeaders, collectPageErrors, openApp, startSignedIn } from '../helpers/e2e'
-import { ADMIN, MODERATOR, keepConsoleScreen, openScreen, phoneContext, settled, signIn } from './helpers'
+import { Secret, TOTP } from 'otpauth'
+import { ADMIN, MODERATOR, TOTP_ADMIN, keepConsoleScreen, openScreen, phoneContext, settled, signIn } from './helpers'
 
 /** A PNG built here byte by byte: one colour, or random pixels ('noise'), which do not compress. */
 function makePng(size = 32, rgb: [number, number, number] | 'noise' = [240, 120, 40]): Buffer {
@@ -78,6 +79,41 @@ test('sign-in: the server’s refusal is shown, each role sees its screens, sign
   // a reload keeps the session and the screen the address names
   await page.goto('/admin/#/users')
   await expect(page.getByRole('heading', { name: '用户' })).toBeVisible()
+  expect(errors).toEqual([])
+})
+
+test('a second factor set up on 账号安全 is asked for at the next sign-in', async ({ page }) => {
+  const errors = collectPageErrors(page)
+  await signIn(page, TOTP_ADMIN)
+  await openScreen(page, '账号安全')
+  const card = page.locator('[data-test=totp]')
+  await card.getByRole('button', { name: '启用动态验证码' }).click()
+  const secret = ((await card.locator('[data-test=totp-secret]').textContent()) ?? '').trim()
+  expect(secret).toMatch(/^[A-Z2-7]{16,}$/)
+  const totp = new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secret) })
+  await card.locator('input[name=code]').fill('000000' === totp.generate() ? '111111' : '000000')
+  await card.getByRole('button', { name: '确认启用' }).click()
+  await expect(card.locator('.n-alert')).toHaveText('动态验证码错误')
+  await card.locator('input[name=code]').fill(totp.generate())
+  await card.getByRole('button', { name: '确认启用' }).click()
+  await expect(card).toContainText('已启用')
+  await keepConsoleScreen(page, 'account')
+
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await page.locator('input[name=name]').fill(TOTP_ADMIN.name)
+  await page.locator('input[name=password]').fill(TOTP_ADMIN.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  // the password was right: the code is asked for, and nothing else is said
+  const code = page.locator('input[name=totp]')
+  await expect(code).toBeVisible()
+  await expect(page.locator('.n-alert')).toHaveCount(0)
+  await keepConsoleScreen(page, 'signin_totp')
+  await code.fill('12345')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.locator('.n-alert')).toHaveText('请输入 6 位动态验证码')
+  await code.fill(totp.generate())
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
   expect(errors).toEqual([])
 })
 
@@ -283,7 +319,8 @@ test('every console screen, as an admin sees it', async ({ page }) => {
     await expect(page.locator('[data-field]').first()).toBeVisible()
     await keepConsoleScreen(page, `catalogue_${name}`)
   }
-  for (const [title, name] of [['举报', 'reports'], ['意见反馈', 'feedback'], ['用户', 'users'], ['作品', 'works'], ['任务队列', 'jobs'], ['操作日志', 'audit']]) {
+  const screens = [['举报', 'reports'], ['意见反馈', 'feedback'], ['用户', 'users'], ['作品', 'works'], ['任务队列', 'jobs'], ['管理员', 'admins'], ['账号安全', 'account_admin'], ['操作日志', 'audit']]
+  for (const [title, name] of screens) {
     await openScreen(page, title!)
     await expect(page.getByRole('heading', { name: title })).toBeVisible()
     await settled(page)

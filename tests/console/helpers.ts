@@ -16,6 +16,8 @@ export interface Account {
 
 export const ADMIN: Account = { name: 'e2e-admin', password: 'console-e2e-Admin-1', role: 'admin' }
 export const MODERATOR: Account = { name: 'e2e-moderator', password: 'console-e2e-Mod-22', role: 'moderator' }
+/** an admin who sets up a second factor (the others sign in with their password alone) */
+export const TOTP_ADMIN: Account = { name: 'e2e-totp', password: 'console-e2e-Totp-3', role: 'admin' }
 
 const made = new Set<string>()
 
