@@ -43,9 +43,16 @@ function totpOf(name: string, secret: string): OTPAuth.TOTP {
   return new OTPAuth.TOTP({ issuer: ISSUER, label: name, algorithm: 'SHA1', digits: 6, period: 30, secret: OTPAuth.Secret.fromBase32(secret) })
 }
 
-/** Whether `code` is the secret's code now (or one step either side, for a slow clock). */
+const TOTP_PERIOD_MS = 30_000
+
+/** The time step of `code` if it is the secret's code now (or one step either side, for a slow clock); null otherwise. */
+export function totpStep(name: string, secret: string, code: string, now = Date.now()): number | null {
+  const delta = totpOf(name, secret).validate({ token: code, timestamp: now, window: 1 })
+  return delta === null ? null : Math.floor(now / TOTP_PERIOD_MS) + delta
+}
+
 export function totpValid(name: string, secret: string, code: string, now = Date.now()): boolean {
-  return totpOf(name, secret).validate({ token: code, timestamp: now, window: 1 }) !== null
+  return totpStep(name, secret, code, now) !== null
 }
 
 /** The code of a secret at a time (tests and the CLI's check). */
@@ -93,7 +100,10 @@ async function signIn(store: Store, factor: number, req: FastifyRequest, body: {
   if (admin.totp_secret !== null) {
     // the password was right: say that the second step is due, without counting a failure
     if (body.totp === undefined) throw new AdminFailure(401, '请输入动态验证码', { field: 'totp' })
-    if (!totpValid(admin.name, admin.totp_secret, body.totp, now)) return fail('动态验证码错误', 'totp')
+    const step = totpStep(admin.name, admin.totp_secret, body.totp, now)
+    if (step === null) return fail('动态验证码错误', 'totp')
+    // a code seen once (read over a shoulder, or sent again) opens nothing the second time
+    if (!(await store.admins.takeTotpStep(admin.id, step))) return fail('动态验证码已使用过，请等下一个', 'totp')
   }
   await store.admins.succeeded(admin.id)
   return admin

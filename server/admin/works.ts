@@ -2,7 +2,7 @@
 // failed work whose message says it was removed and why: the app already shows a failed work with
 // only "删除" offered (no download, preview, rename or report), so nothing in it can be shared again,
 // and its file address is gone with the file itself (404 on every instance: the record that serves it
-// is removed from the shared database, the bytes from the shared store).
+// is removed from the shared database, the bytes from the shared store); its text is no longer handed out.
 import { IdParamsSchema, pageOf, ReasonBodySchema, WorkItemSchema, WorksQuerySchema } from '../../contract/admin.ts'
 import type { WorkRow } from '../store/index.ts'
 import { audit } from './audit.ts'

@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 export const MIN_UPLOAD_BYTES = 16 * 1024
 
 function isUpload(req: FastifyRequest): boolean {
-  return req.url.startsWith('/oss/upload')
+  // the console's media uploads too, read by their handler as the file server's are
+  return req.url.startsWith('/oss/upload') || req.url.startsWith('/admin/api/media')
 }
 
 export function registerSlowBodyCuts(app: FastifyInstance, options: { bodyTimeoutMs: number; uploadWindowMs: number; minUploadBytes?: number }): void {

@@ -63,6 +63,12 @@ export class AdminsRepo {
     await this.db.updateTable('admins').set(fields).where('id', '=', id).execute()
   }
 
+  /** Take a TOTP code's time step, once: false when this or a later step was taken already (a replay). */
+  async takeTotpStep(id: number, step: number): Promise<boolean> {
+    const r = await this.db.updateTable('admins').set({ totp_last_step: step }).where('id', '=', id).where('totp_last_step', '<', step).executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
+  }
+
   async createSession(tokenHash: string, adminId: number, now: number, expiresAt: number): Promise<void> {
     await this.db.insertInto('admin_sessions').values({ token_hash: tokenHash, admin_id: adminId, created_at: now, expires_at: expiresAt }).execute()
   }

@@ -302,6 +302,13 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('admin_audit_at').on('admin_audit').column('at').execute()
     },
   },
+  {
+    version: 8,
+    name: 'the time step of the last TOTP code each admin used',
+    async up(db, engine) {
+      await db.schema.alterTable('admins').addColumn('totp_last_step', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version

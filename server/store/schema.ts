@@ -190,6 +190,8 @@ export interface AdminsTable {
   /** the TOTP secret (base32) once confirmed; the one being set up until then */
   totp_secret: Default<string | null>
   totp_pending: Default<string | null>
+  /** the time step of the last code taken: a code is good for one sign-in */
+  totp_last_step: Default<number>
   /** failed sign-ins in a row; the account is locked until `locked_until` after too many */
   failed_count: Default<number>
   locked_until: Default<number>

@@ -61,7 +61,7 @@ export class WorksRepo {
   }
 
   /**
-   * Take a work down: it ends as failed with `message`, its file and cover addresses are gone, and
+   * Take a work down: it ends as failed with `message`, its file and cover addresses and its text are gone, and
    * a worker still making it can no longer end it (its writes need the job unfinished). The row as
    * it was before, or null for no such work or one taken down already.
    */
@@ -72,7 +72,7 @@ export class WorksRepo {
       await trx
         .updateTable('works')
         // steps_total 0: a test setting's hold (isHeld) never shows it running again
-        .set({ status: 2, message, file_url: '', cover_url: '', lease_owner: null, lease_until: 0, steps_total: 0, taken_down_at: now, taken_down_reason: reason, updated_at: now })
+        .set({ status: 2, message, file_url: '', cover_url: '', subtitle: '', lease_owner: null, lease_until: 0, steps_total: 0, taken_down_at: now, taken_down_reason: reason, updated_at: now })
         .where('id', '=', id)
         .execute()
       return before

@@ -217,8 +217,11 @@ describe('the TOTP second factor', () => {
     expect((await adminCall(h, 'POST', '/login', { name: c.name, password: PASSWORD, totp: stale })).status).toBe(401)
     // the right code with a wrong password is no sign-in either
     expect((await adminCall(h, 'POST', '/login', { name: c.name, password: 'wrong-password', totp: totpCode(c.name, secret) })).status).toBe(401)
-    const again = await login(h, c.name, { totp: totpCode(c.name, secret) })
+    const code = totpCode(c.name, secret)
+    const again = await login(h, c.name, { totp: code })
     expect((await again.call('GET', '/me')).body).toEqual({ name: c.name, role: 'moderator', totp: true })
+    // a code is good for one sign-in
+    expect(await adminCall(h, 'POST', '/login', { name: c.name, password: PASSWORD, totp: code })).toMatchObject({ status: 401, body: { field: 'totp' } })
     // turned off only with a current code
     expect((await again.call('DELETE', '/me/totp', { code: stale })).status).toBe(400)
     expect((await again.call('DELETE', '/me/totp', { code: totpCode(c.name, secret) })).status).toBe(200)

@@ -141,6 +141,8 @@ describe('taking a work down', () => {
     const shown = list.find((w: { id: number }) => w.id === work.id)
     expect(shown).toMatchObject({ status: 2, message: takenDownMessage('侵犯他人著作权'), filePreviewUrl: '', url: '', coverUrl: '' })
     expect(shown.message).toBe('作品已下架：侵犯他人著作权')
+    // nor is its text handed out any more
+    expect((await h.api('GET', '/user/work/subtitle', { token, query: { id: String(work.id) } })).data.subtitle).toBe('')
     // the owner may still delete it; nobody can take it down twice
     expect((await moderator.call('POST', `/works/${work.id}/takedown`, { reason: '再来一次' })).status).toBe(409)
     expect((await moderator.call('GET', '/works?pageSize=100')).body.items.find((w: { id: number }) => w.id === work.id).takenDown).not.toBeNull()
