@@ -223,7 +223,11 @@ test('a reported work is resolved, then taken down: its owner’s Works shows it
   await keepConsoleScreen(page, 'reports_picture')
   await row.getByRole('button', { name: '处理' }).click()
   await answer(page, '已核实，作品下架')
+  // resolved, it leaves the open reports for the resolved ones, with who resolved it and the note
+  await expect(row).toHaveCount(0)
+  await page.locator('.n-radio-button', { hasText: '已处理' }).click()
   await expect(row).toContainText('已处理')
+  await expect(row).toContainText(`${MODERATOR.name} ·`)
   await expect(row).toContainText('已核实，作品下架')
 
   await openScreen(page, '作品')
