@@ -199,7 +199,8 @@ test('a reported work is resolved, then taken down: its owner’s Works shows it
   expect((await phone.request.get(work.url)).status()).toBe(200)
 
   // the owner reports it from the Works tab, with a picture
-  const reportText = `举报内容${Date.now() % 100000}`
+  // the console shows what users wrote as text, markup and all
+  const reportText = `举报内容<b>${Date.now() % 100000}</b>`
   await phone.getByRole('navigation').getByText('作品').click()
   const card = phone.locator('.work-item').first()
   await card.getByRole('button', { name: '更多' }).click()
@@ -217,6 +218,7 @@ test('a reported work is resolved, then taken down: its owner’s Works shows it
   const row = page.locator('tr', { hasText: reportText })
   await expect(row).toBeVisible()
   await expect(row).toContainText(user.name)
+  await expect(row.locator('b')).toHaveCount(0)
   const thumb = row.locator('img').first()
   await expect(thumb).toBeVisible()
   await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)

@@ -172,6 +172,7 @@ describe('where a refusal from the server is shown', () => {
   it.each([
     ['an item by index and its field', 'hotCategories', hotRows, 1, 'name', '1/name'],
     ['an item by its key', 'hotCategories', hotRows, 'weibo', 'api', '1/api'],
+    ['an entry of a list, as the server names it', 'hotCategories', hotRows, 1, 'topics.0.title', '1/topics/0/title'],
     ['an entry of a list, written with brackets', 'hotCategories', hotRows, 1, 'topics[0].title', '1/topics/0/title'],
     ['an entry of a list, written as a pointer', 'hotCategories', hotRows, 0, '/topics/0/hot', '0/topics/0/hot'],
     ['a field the form does not have: on the item', 'hotCategories', hotRows, 1, 'colour', '1'],
