@@ -3,7 +3,9 @@
 // what the lists always showed, a replacement checked whole (a bad item: 400 naming it, nothing
 // changed) and seen by the app at once on this instance and within 5 s on another one on the same
 // database; catalogue media uploaded into the file store; and hot topics from a feed.
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
+import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE_NAMES } from '../../../contract/admin.ts'
@@ -156,7 +158,46 @@ describe('replacing a catalogue', () => {
     expect((await admin.call('PUT', '/catalogues/dubVoices', { items })).status).toBe(200)
   })
 
-  it('the policy pages and the examples in the app\'s page follow their catalogues', async () => {
+  it('the examples written into the app\'s page follow their catalogue', async () => {
+    const dist = join(h.dir, 'page-dist')
+    mkdirSync(dist, { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>Kelvora</title></head><body></body></html>')
+    const p = await startServer({ distDir: dist })
+    try {
+      const c = await signedIn(p, 'admin')
+      const examples = (await c.call('GET', '/catalogues/examples')).body.items
+      expect((await p.app.inject({ method: 'GET', url: '/' })).body).toContain(examples[0].content)
+      const edited = [{ ...examples[0], content: '运营换上的示例' }, ...examples.slice(1)]
+      expect((await c.call('PUT', '/catalogues/examples', { items: edited })).status).toBe(200)
+      const page = (await p.app.inject({ method: 'GET', url: '/' })).body
+      expect(page).toContain('运营换上的示例')
+      expect(page).not.toContain(examples[0].content)
+    } finally {
+      await p.close()
+      removeDir(p.dir)
+    }
+  })
+
+  it('app settings given in the environment win over the console\'s appConfig', async () => {
+    const service = JSON.stringify({ corpId: 'env-corp', url: 'https://work.weixin.qq.com/kfid/env' })
+    const p = await startServer({ serviceConfig: service, userPolicyUrl: 'https://ops.example.com/user.html' })
+    try {
+      const c = await signedIn(p, 'admin')
+      const config = (await c.call('GET', '/catalogues/appConfig')).body.items
+      expect((await c.call('PUT', '/catalogues/appConfig', { items: { ...config, notice: '运营的提示', policyConfig: '/policy/user.html' } })).status).toBe(200)
+      expect((await p.api('GET', '/support/baseConfig/getAppConfig')).data).toEqual({
+        serviceConfig: service,
+        userConfig: 'https://ops.example.com/user.html',
+        policyConfig: '/policy/user.html',
+        notice: '运营的提示',
+      })
+    } finally {
+      await p.close()
+      removeDir(p.dir)
+    }
+  })
+
+  it('the policy pages follow their catalogue', async () => {
     const policies = (await admin.call('GET', '/catalogues/policies')).body.items
     const edited = policies.map((p: { file: string; html: string }) => (p.file === 'user.html' ? { ...p, html: '<!doctype html><title>协议</title><p>运营改过的用户协议</p>' } : p))
     expect((await admin.call('PUT', '/catalogues/policies', { items: edited })).status).toBe(200)
