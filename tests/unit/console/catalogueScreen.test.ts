@@ -17,6 +17,9 @@ beforeEach(() => {
   refusal = null
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined
+    if (url === '/admin/api/catalogues') {
+      return new Response(JSON.stringify({ catalogues: [{ name: 'hotCategories', version: 7, updatedAt: '2027-01-02T08:30:00Z' }] }), { status: 200 })
+    }
     sent.push({ method: init.method ?? 'GET', url, body })
     if (init.method === 'PUT' && refusal) return new Response(JSON.stringify(refusal), { status: 400 })
     return new Response(JSON.stringify({ items: init.method === 'PUT' ? body.items : items }), { status: 200 })
@@ -44,6 +47,7 @@ describe('CatalogueScreen', () => {
   it('shows the server’s refusal on the entry and field it names, and clears it when that field is edited', async () => {
     refusal = { error: '第 2 项的 topics.0.title有误：must not be empty', item: 1, field: 'topics.0.title' }
     const w = await screen()
+    expect(w.find('[data-test=stamp]').text()).toMatch(/^版本 7 · 更新于 2027-01-02 \d\d:30$/)
     await save(w)
     expect(sent.map((s) => s.method)).toEqual(['GET', 'PUT'])
     expect(field(w, '1/topics/0/title').text()).toContain('第 2 项的 topics.0.title有误')
