@@ -1,7 +1,9 @@
 // The app's layer rules (the module map in docs/architecture.md). Each folder of src/ imports only
 // from the folders before it in LAYERS; a feature imports nothing of another feature; only the
 // platform layer touches the browser's own objects. Relative imports may not climb out of their
-// layer (or, in features/, out of their feature), so the rules cannot be walked around with `../`.
+// layer (or, in features/, out of their feature), so the rules cannot be walked around with `../`;
+// the one way out is to the shared contract/ at the root, which every layer may import and which
+// imports nothing of src/ (nor of the server).
 import { readdirSync } from 'node:fs'
 
 /** From the bottom up: each layer may import the ones before it, and itself. */
@@ -44,10 +46,13 @@ function filesAt(folder, depth) {
   return SOURCES.map((ext) => `${folder}/${'*/'.repeat(depth)}*.${ext}`)
 }
 
-/** A relative import that climbs `levels` folders or more. */
-function climbing(levels, unit) {
+/**
+ * A relative import that climbs `levels` folders or more, except the climb of exactly `toRoot`
+ * folders into contract/ (the root's shared folder, reached from a file that many levels down).
+ */
+function climbing(levels, unit, toRoot) {
   return {
-    regex: `^(\\.\\./){${levels},}`,
+    regex: `^(?!(\\.\\./){${toRoot}}contract/)(\\.\\./){${levels},}`,
     message: `a relative import may not leave ${unit}: import from another layer through '@/…'`,
   }
 }
@@ -89,10 +94,10 @@ function rules(patterns) {
 
 function layerConfigs(layer) {
   const base = upward(layer)
-  const configs = [{ files: SOURCES.map((ext) => `src/${layer}/**/*.${ext}`), rules: rules([...base, climbing(1, `src/${layer}/`)]) }]
+  const configs = [{ files: SOURCES.map((ext) => `src/${layer}/**/*.${ext}`), rules: rules([...base, climbing(1, `src/${layer}/`, 2)]) }]
   // a file deeper down may climb back to its layer's folder, not above it
   for (let depth = 1; depth <= MAX_DEPTH; depth++) {
-    configs.push({ files: filesAt(`src/${layer}`, depth), rules: rules([...base, climbing(depth + 1, `src/${layer}/`)]) })
+    configs.push({ files: filesAt(`src/${layer}`, depth), rules: rules([...base, climbing(depth + 1, `src/${layer}/`, depth + 2)]) })
   }
   return configs
 }
@@ -103,7 +108,7 @@ function featureConfigs(feature) {
   for (let depth = 0; depth <= MAX_DEPTH; depth++) {
     configs.push({
       files: filesAt(`src/features/${feature}`, depth),
-      rules: rules([...base, climbing(depth + 1, `src/features/${feature}/`)]),
+      rules: rules([...base, climbing(depth + 1, `src/features/${feature}/`, depth + 3)]),
     })
   }
   return configs
@@ -116,9 +121,17 @@ const compositionRoots = {
       regex: `^@/features/[^/]+/.+/`,
       message: "a composition root plugs in a feature's screens (the files at the top of its folder), not its inner parts",
     },
-    climbing(1, 'src/app/'),
+    climbing(1, 'src/app/', 2),
   ]),
 }
+
+/** The contract is shared by app and server: it imports neither, only its own files and packages. */
+const CONTRACT_MESSAGE = 'contract/ is shared by the app and the server and imports neither: only its own files and packages'
+const contract = [
+  { files: ['contract/*.ts'], rules: rules([{ regex: '^(@/|\\.\\./)', message: CONTRACT_MESSAGE }]) },
+  // contract/api/ may reach the contract's own files one level up, nothing further out
+  { files: ['contract/*/**/*.ts'], rules: rules([{ regex: '^(@/|\\.\\./\\.\\./)', message: CONTRACT_MESSAGE }]) },
+]
 
 const browserGlobals = {
   files: SOURCES.map((ext) => `src/**/*.${ext}`),
@@ -142,5 +155,6 @@ export const layerRules = [
   ...LAYERS.filter((l) => l !== 'features').flatMap(layerConfigs),
   ...FEATURES.flatMap(featureConfigs),
   compositionRoots,
+  ...contract,
   browserGlobals,
 ]

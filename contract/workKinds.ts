@@ -12,6 +12,8 @@ export type PolledBy = 'requestId' | 'workId'
 export type ReEditScreen = 'pages/aivideo/index' | 'pages/index/dub/index' | 'pages/index/copywriting/custom' | 'pages/originality/index'
 
 export interface JobRules {
+  /** the API path a job of the kind is submitted at */
+  submitPath: string
   /** the `type` sent with a `requestId`; null: polled by work id */
   progressType: 2 | 3 | null
   polledBy: PolledBy
@@ -29,11 +31,11 @@ export interface WorkKind<Name extends string = string> {
 }
 
 export const WORK_KINDS = [
-  { name: 'video', createType: 1, label: 'AI成片', mediaType: 'video', job: { progressType: 2, polledBy: 'requestId' }, reEdit: 'pages/aivideo/index' },
-  { name: 'dub', createType: 2, label: '智能配音', mediaType: 'voice', job: { progressType: 3, polledBy: 'requestId' }, reEdit: 'pages/index/dub/index' },
+  { name: 'video', createType: 1, label: 'AI成片', mediaType: 'video', job: { submitPath: '/support/convert/video', progressType: 2, polledBy: 'requestId' }, reEdit: 'pages/aivideo/index' },
+  { name: 'dub', createType: 2, label: '智能配音', mediaType: 'voice', job: { submitPath: '/support/convert/dub', progressType: 3, polledBy: 'requestId' }, reEdit: 'pages/index/dub/index' },
   { name: 'article', createType: 3, label: 'AI文案', mediaType: 'doc', job: null, reEdit: 'pages/index/copywriting/custom' },
-  { name: 'extract', createType: 4, label: '文字提取', mediaType: 'doc', job: { progressType: 2, polledBy: 'requestId' }, reEdit: 'pages/index/copywriting/custom' },
-  { name: 'creative', createType: 5, label: '创意视频', mediaType: 'video', job: { progressType: null, polledBy: 'workId' }, reEdit: 'pages/originality/index' },
+  { name: 'extract', createType: 4, label: '文字提取', mediaType: 'doc', job: { submitPath: '/support/convert/extract', progressType: 2, polledBy: 'requestId' }, reEdit: 'pages/index/copywriting/custom' },
+  { name: 'creative', createType: 5, label: '创意视频', mediaType: 'video', job: { submitPath: '/support/convert/video/creative', progressType: null, polledBy: 'workId' }, reEdit: 'pages/originality/index' },
 ] as const satisfies readonly WorkKind[]
 
 export type WorkKindName = (typeof WORK_KINDS)[number]['name']
@@ -42,6 +44,9 @@ export type WorkKindName = (typeof WORK_KINDS)[number]['name']
 export type JobKindName = Extract<(typeof WORK_KINDS)[number], { job: JobRules }>['name']
 
 export const JOB_KIND_NAMES = WORK_KINDS.filter((k) => k.job !== null).map((k) => k.name) as JobKindName[]
+
+/** The submit paths of the kinds made by a job. */
+export const JOB_SUBMIT_PATHS: readonly string[] = WORK_KINDS.flatMap((k) => (k.job === null ? [] : [k.job.submitPath]))
 
 /** A work type the table does not know is shown as this kind ("文字提取"). */
 export const FALLBACK_KIND: WorkKindName = 'extract'

@@ -1,8 +1,10 @@
 // The API server: the API under /api, the file server under /oss, the built app at "/".
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifySchema, type RouteOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { randomUUID } from 'node:crypto'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Socket } from 'node:net'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -17,8 +19,8 @@ import { blobsFor, FileStore } from './files/files.ts'
 import { registerHostile } from './http/hostile.ts'
 import { registerCompression } from './http/compress.ts'
 import { Jobs, type Produce } from './jobs/index.ts'
+import { makeProduce } from './jobs/produce.ts'
 import { Media } from './media/standIns.ts'
-import { makeProduce } from './jobs/makeMedia.ts'
 import { providerConfig } from './providers/config.ts'
 import { makeProviders } from './providers/index.ts'
 import { registerOss } from './routes/oss.ts'
@@ -36,15 +38,20 @@ import { registerPolicies } from './catalogue/policies.ts'
 import { registerAdmin } from './admin/index.ts'
 import { dropOldLaunches, sweepFiles, sweepUnusedUploads } from './files/sweep.ts'
 import { sweepOldWorks } from './jobs/retention.ts'
+import { Type } from 'typebox'
 import { Metrics } from './metrics/index.ts'
 import { countedProviders, countRefusals, instrumentRequests, timedProduce } from './metrics/instrument.ts'
 import { MetricsPort, registerMetricsRoute } from './metrics/serve.ts'
-import { validationMessage } from './http/schemas.ts'
+import { checkEndpoints, contentReply, registerSchemas, validationMessage } from './http/schemas.ts'
+import type { RouteArea } from './routes/scopes.ts'
+import { requireSignIn, SESSION_SCHEME } from './routes/authScope.ts'
 import { Moderator } from './moderation/index.ts'
 import { screenedProviders } from './moderation/outputs.ts'
-import { registerModeration } from './moderation/requests.ts'
+import { registerModeration } from './routes/screening.ts'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
+/** the API's version, as the app's: the package's */
+const API_VERSION = (JSON.parse(readFileSync(join(HERE, '..', 'package.json'), 'utf8')) as { version: string }).version
 // whatever carries a credential or a code never reaches the log
 const REDACTED = [
   'req.headers["authorized-key"]',
@@ -63,8 +70,6 @@ const REDACTED = [
   '*.credentials',
 ]
 const BODY_LIMIT = 2 * 1024 * 1024
-
-type RouteArea = (app: FastifyInstance, ctx: Ctx) => void
 
 /** Every file in routes/ is one area of the API (adding an area is adding a file). */
 async function routeAreas(): Promise<RouteArea[]> {
@@ -145,6 +150,32 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 export interface BuildOptions {
   /** what makes the jobs' media; the providers' composition unless given (tests hold jobs with their own) */
   produce?: Produce
+  /** told of every route as it is added, before any other hook sees it (the API document's test) */
+  onRoute?: (route: RouteOptions) => void
+}
+
+/** The API document's own route; the document is made once, at the first request. */
+function registerApiDocument(app: FastifyInstance): void {
+  app.get(
+    '/openapi.json',
+    { schema: { tags: ['service'], summary: 'This description of the API (OpenAPI 3.1)', response: { 200: contentReply('the OpenAPI document', 'application/json', Type.Object({}, { additionalProperties: true })) } } },
+    async (_req, reply) => reply.header('cache-control', 'no-cache').send(app.swagger()),
+  )
+}
+
+/** Routes added by a plugin that gives them no schema of its own (static files) get `schema`. */
+async function withSchema(app: FastifyInstance, schema: FastifySchema, register: (scope: FastifyInstance) => Promise<void>): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.schema = schema
+    })
+    await register(scope)
+  })
+}
+
+const FILE_TREE_REPLY = {
+  200: contentReply('the file', 'application/octet-stream', Type.String({ format: 'binary' })),
+  404: contentReply('no such file', 'text/plain'),
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -205,6 +236,26 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
     // the app's audio player joins a file address to the oss base: "/oss" + "/" + "/oss/files/…"
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/oss\/+oss\//, '/oss/'),
+  })
+
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
+  registerSchemas(app)
+  // the API document is made from the routes as they are added, so it comes before them all
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Kelvora API', version: API_VERSION, description: 'Every API reply is HTTP 200 with the envelope {code, message, data}: code 0 with the data, 401 for a missing or ended session, any other code a failure whose message is shown to the user.' },
+      servers: [{ url: '/' }],
+      components: {
+        securitySchemes: {
+          [SESSION_SCHEME]: { type: 'apiKey', in: 'header', name: 'Authorized-Key', description: 'the authorizedKey of the sign-in reply' },
+          MetricsToken: { type: 'http', scheme: 'bearer', description: 'METRICS_TOKEN' },
+          ConsoleSession: { type: 'apiKey', in: 'cookie', name: 'kv_admin', description: "the operator's console session, set by POST /admin/api/login" },
+        },
+      },
+    },
+    // shared schemas keep their own names in the document
+    refResolver: { buildLocalReference: (json, _base, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
   })
 
   // JSON bodies: an empty body is an empty object; malformed JSON is a failure reply, not a 400 page
@@ -274,32 +325,41 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const areas = await routeAreas()
   await app.register(
     async (api) => {
-      for (const area of areas) area(api, ctx)
+      checkEndpoints(api, '/api')
+      await api.register(async (signedIn) => {
+        requireSignIn(signedIn, store)
+        const scopes = { open: api.withTypeProvider<TypeBoxTypeProvider>(), signedIn: signedIn.withTypeProvider<TypeBoxTypeProvider>() }
+        for (const area of areas) area(scopes, ctx)
+      })
     },
     { prefix: '/api' },
   )
   await registerOss(app, ctx)
   await app.register(registerAdmin, { ctx, prefix: '/admin' })
+  registerApiDocument(app)
 
   registerPolicies(app, catalogues)
   if (existsSync(join(settings.distDir, 'index.html'))) {
     // the page itself carries Home's examples (appPage.ts); everything else is the build's files
     registerAppPage(app, settings.distDir, () => catalogues.get('examples'), { ...webSignIn })
-    await app.register(fastifyStatic, {
-      root: settings.distDir,
-      prefix: '/',
-      index: false,
-      wildcard: true,
-      // the build writes .br and .gz copies beside its text files
-      preCompressed: true,
-      setHeaders(reply, path) {
-        // hashed build files never change under their name; the HTML must be asked for every time
-        if (/[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.(br|gz))?$/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-        else if (/\.html(\.(br|gz))?$/.test(path)) reply.header('Cache-Control', 'no-cache')
-      },
+    await withSchema(app, { tags: ['pages'], summary: "The app's built files", response: FILE_TREE_REPLY }, async (scope) => {
+      await scope.register(fastifyStatic, {
+        root: settings.distDir,
+        prefix: '/',
+        index: false,
+        wildcard: true,
+        // the build writes .br and .gz copies beside its text files
+        preCompressed: true,
+        setHeaders(reply, path) {
+          // hashed build files never change under their name; the HTML must be asked for every time
+          if (/[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.(br|gz))?$/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+          else if (/\.html(\.(br|gz))?$/.test(path)) reply.header('Cache-Control', 'no-cache')
+        },
+        schemaHide: false,
+      })
     })
   } else {
-    app.get('/', async (_req, reply) =>
+    app.get('/', { schema: { tags: ['pages'], summary: 'A note that the app is not built yet', response: { 200: contentReply('the note', 'text/plain') } } }, async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build（或 npm start），再打开本页。API 在 /api 下照常可用。'),
     )
   }

@@ -6,9 +6,15 @@ import { budgetProblem, providerConfig, providerEnvOf } from './providers/config
 import { type SignInEnv, signInEnvOf } from './accounts/config.ts'
 import { DEFAULT_MODERATION, type ModerationSettings, moderationSettingsOf } from './moderation/config.ts'
 import { DEFAULT_SERVICE_CONFIG } from './catalogue/seed.ts'
+import { JOB_KIND_NAMES, type JobKindName } from '../contract/workKinds.ts'
 
-export type JobKind = 'dub' | 'extract' | 'video' | 'creative'
-export const JOB_KINDS: readonly JobKind[] = ['dub', 'extract', 'video', 'creative']
+/** The job kinds' names in the table's order, which is also the order refusals list their settings in. */
+const KIND_NAMES: readonly JobKindName[] = JOB_KIND_NAMES
+
+/** The same value for every job kind. */
+export function perKind<T>(value: T): Record<JobKindName, T> {
+  return Object.fromEntries(KIND_NAMES.map((kind) => [kind, value])) as Record<JobKindName, T>
+}
 
 export interface Settings {
   port: number
@@ -44,13 +50,13 @@ export interface Settings {
   jobDelayMs: number
   /**
    * a test setting: a job of N steps is shown running in its first N-1 progress replies even when
-   * it has ended (see isHeld in jobs/kinds.ts); 1 shows the real state at once
+   * it has ended (see isHeld in jobs/record.ts); 1 shows the real state at once
    */
-  jobSteps: Record<JobKind, number>
+  jobSteps: Record<JobKindName, number>
   /** a test setting: a submitted text containing this marker makes the job fail; empty: off */
   failMarker: string
   /** a test setting: every job of these kinds fails */
-  failAll: Record<JobKind, boolean>
+  failAll: Record<JobKindName, boolean>
   /** a test setting: when set, this SMS code is accepted too (browser tests cannot read the console) */
   smsFixedCode: string
   /** the newest app version and its download address, for the update check */
@@ -233,8 +239,15 @@ function flagOf(value: string | undefined): boolean {
   return value === '1' || value === 'true' || value === 'yes'
 }
 
+/** Settings to change from their defaults; the kinds a per-kind setting leaves out keep theirs. */
+export type SettingsOverrides = Partial<Omit<Settings, 'jobSteps' | 'failAll'>> & {
+  jobSteps?: Partial<Record<JobKindName, number>>
+  failAll?: Partial<Record<JobKindName, boolean>>
+}
+
 /** Settings with their defaults; `overrides` wins (tests pass a temp data folder). */
-export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
+  const { jobSteps, failAll, ...rest } = overrides
   return {
     port: 8787,
     host: '127.0.0.1',
@@ -250,9 +263,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     jobPollMs: 500,
     jobDelayMs: 0,
     // replies tell the real state; suites that must see the running phase of fast media set more
-    jobSteps: { dub: 1, extract: 1, video: 1, creative: 1 },
+    jobSteps: { ...perKind(1), ...jobSteps },
     failMarker: '#fail#',
-    failAll: { dub: false, extract: false, video: false, creative: false },
+    failAll: { ...perKind(false), ...failAll },
     smsFixedCode: '',
     latestVersion: '3.2.0',
     apkUrl: '',
@@ -293,7 +306,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     hotTopicsRefreshMs: 60 * 60_000,
     adminDistDir: resolve('dist-admin'),
     log: (line) => console.log(line),
-    ...overrides,
+    ...rest,
   }
 }
 
@@ -307,10 +320,10 @@ export function devModeOf(env: NodeJS.ProcessEnv): boolean {
  * make replies fail, the others fail or slow down real users' jobs. A release server refuses them.
  */
 const TEST_ONLY: readonly string[] = [
-  ...JOB_KINDS.map((kind) => `JOB_STEPS_${kind.toUpperCase()}`),
+  ...KIND_NAMES.map((kind) => `JOB_STEPS_${kind.toUpperCase()}`),
   'JOB_DELAY_MS',
   'FAIL_MARKER',
-  ...JOB_KINDS.map((kind) => `FAIL_ALL_${kind.toUpperCase()}`),
+  ...KIND_NAMES.map((kind) => `FAIL_ALL_${kind.toUpperCase()}`),
   'HOSTILE',
   'SMS_FIXED_CODE',
 ]
@@ -332,7 +345,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const base = defaultSettings()
   const jobSteps = { ...base.jobSteps }
   const failAll = { ...base.failAll }
-  for (const kind of JOB_KINDS) {
+  for (const kind of KIND_NAMES) {
     const key = kind.toUpperCase()
     jobSteps[kind] = intOf(env, `JOB_STEPS_${key}`, jobSteps[kind], 1, 1000)
     failAll[kind] = flagOf(env[`FAIL_ALL_${key}`])

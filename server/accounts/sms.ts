@@ -9,7 +9,7 @@ export const smsCode: SignInProvider = {
   namePrefix: '用户',
   takes: (r) => r.smsCheck,
   async verify(r, ctx) {
-    const mobile = mobileOf(r.body)
+    const mobile = mobileOf(r.body.mobile)
     await consumeCode(ctx.store, ctx.settings, mobile, 1, r.token.trim(), r.address)
     return { kind: 'mobile', mobile }
   },

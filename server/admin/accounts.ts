@@ -112,26 +112,26 @@ async function signIn(store: Store, factor: number, req: FastifyRequest, body: {
 export function accountRoutes(app: AdminApp): void {
   const { store, settings } = app.ctx
 
-  app.post('/login', { schema: { body: LoginBodySchema, response: { 200: AdminMeSchema } }, config: { role: 'public' } }, async (req, reply) => {
+  app.post('/login', { schema: { summary: 'Sign in to the console: name, password and, once set up, a TOTP code; sets the kv_admin cookie', body: LoginBodySchema, response: { 200: AdminMeSchema } }, config: { role: 'public' } }, async (req, reply) => {
     const admin = await signIn(store, settings.rateLimitFactor, req, req.body)
     await startSession(store, settings, reply, admin)
     await audit(store, { admin: admin.name, action: 'login', target: `admin:${admin.name}`, detail: `address:${addressOf(req.ip)}` })
     return { name: admin.name, role: admin.role as AdminRole, totp: admin.totp_secret !== null }
   })
 
-  app.post('/logout', { schema: { response: { 200: DoneSchema } }, config: { role: 'public' } }, async (req, reply) => {
+  app.post('/logout', { schema: { summary: 'Sign out of the console', response: { 200: DoneSchema } }, config: { role: 'public' } }, async (req, reply) => {
     const session = sessionOf(req)
     await endSession(store, settings, req, reply)
     if (session) await audit(store, { admin: session.admin.name, action: 'logout', target: `admin:${session.admin.name}` })
     return { ok: true as const }
   })
 
-  app.get('/me', { schema: { response: { 200: AdminMeSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.get('/me', { schema: { summary: 'The signed-in console account', response: { 200: AdminMeSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     return { name: admin.name, role: admin.role as AdminRole, totp: admin.totp_secret !== null }
   })
 
-  app.post('/me/password', { schema: { body: PasswordBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req, reply) => {
+  app.post('/me/password', { schema: { summary: "Change one's own password (every session of the account ends)", body: PasswordBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req, reply) => {
     const admin = adminOf(req)
     if (!(await checkPassword(req.body.current, admin.password_hash))) throw new AdminFailure(400, '当前密码不正确', { field: 'current' })
     await store.admins.setPassword(admin.id, await hashPassword(req.body.password))
@@ -143,7 +143,7 @@ export function accountRoutes(app: AdminApp): void {
   })
 
   // a second factor: a new secret first, counted only once a code of it is confirmed
-  app.post('/me/totp', { schema: { response: { 200: TotpSetupSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.post('/me/totp', { schema: { summary: 'Start a TOTP second factor: a new secret, counted once confirmed', response: { 200: TotpSetupSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     if (admin.totp_secret !== null) throw new AdminFailure(409, '已启用动态验证码；要换新的，请先停用')
     const secret = new OTPAuth.Secret({ size: 20 }).base32
@@ -151,7 +151,7 @@ export function accountRoutes(app: AdminApp): void {
     return { secret, uri: totpOf(admin.name, secret).toString() }
   })
 
-  app.post('/me/totp/confirm', { schema: { body: TotpCodeBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.post('/me/totp/confirm', { schema: { summary: 'Confirm the new TOTP secret with a code of it', body: TotpCodeBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     if (admin.totp_pending === null) throw new AdminFailure(409, '请先生成动态验证码密钥')
     if (!totpValid(admin.name, admin.totp_pending, req.body.code)) throw new AdminFailure(400, '动态验证码错误', { field: 'code' })
@@ -160,7 +160,7 @@ export function accountRoutes(app: AdminApp): void {
     return { ok: true as const }
   })
 
-  app.delete('/me/totp', { schema: { body: TotpCodeBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.delete('/me/totp', { schema: { summary: 'Turn the TOTP second factor off, with a current code', body: TotpCodeBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     if (admin.totp_secret === null) throw new AdminFailure(409, '尚未启用动态验证码')
     if (!totpValid(admin.name, admin.totp_secret, req.body.code)) throw new AdminFailure(400, '动态验证码错误', { field: 'code' })
@@ -169,11 +169,11 @@ export function accountRoutes(app: AdminApp): void {
     return { ok: true as const }
   })
 
-  app.get('/admins', { schema: { response: { 200: Type.Object({ items: Type.Array(AdminAccountSchema) }) } }, config: { role: 'admin' } }, async () => ({
+  app.get('/admins', { schema: { summary: 'The console accounts', response: { 200: Type.Object({ items: Type.Array(AdminAccountSchema) }) } }, config: { role: 'admin' } }, async () => ({
     items: (await store.admins.list()).map(accountView),
   }))
 
-  app.post('/admins', { schema: { body: NewAdminBodySchema, response: { 200: AdminAccountSchema } }, config: { role: 'admin' } }, async (req) => {
+  app.post('/admins', { schema: { summary: 'Add a console account', body: NewAdminBodySchema, response: { 200: AdminAccountSchema } }, config: { role: 'admin' } }, async (req) => {
     const me = adminOf(req)
     const made = await createAdmin(store, req.body.name, req.body.role, req.body.password)
     if (!made) throw new AdminFailure(409, `已有名为 ${req.body.name} 的账号`, { field: 'name' })
@@ -181,7 +181,7 @@ export function accountRoutes(app: AdminApp): void {
     return accountView(made)
   })
 
-  app.delete('/admins/:name', { schema: { params: AdminNameParamsSchema, response: { 200: DoneSchema } }, config: { role: 'admin' } }, async (req) => {
+  app.delete('/admins/:name', { schema: { summary: 'Remove a console account and its sessions', params: AdminNameParamsSchema, response: { 200: DoneSchema } }, config: { role: 'admin' } }, async (req) => {
     const me = adminOf(req)
     if (req.params.name === me.name) throw new AdminFailure(400, '不能删除自己的账号', { field: 'name' })
     const target = await store.admins.byName(req.params.name)

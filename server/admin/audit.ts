@@ -10,7 +10,7 @@ export function audit(store: Store, entry: AuditEntry): Promise<void> {
 
 export function auditRoutes(app: AdminApp): void {
   const { store } = app.ctx
-  app.get('/audit', { schema: { querystring: AuditQuerySchema, response: { 200: pageOf(AuditItemSchema) } }, config: { role: 'admin' } }, async (req) => {
+  app.get('/audit', { schema: { summary: 'The audit log of console actions, newest first', querystring: AuditQuerySchema, response: { 200: pageOf(AuditItemSchema) } }, config: { role: 'admin' } }, async (req) => {
     const { rows, total } = await store.audit.page(req.query.pageSize ?? 20, req.query.pageNo ?? 1)
     return { items: rows.map((r) => ({ id: Number(r.id), at: new Date(Number(r.at)).toISOString(), admin: r.admin, action: r.action, target: r.target, detail: r.detail })), total }
   })

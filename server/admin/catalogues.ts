@@ -9,17 +9,17 @@ import { adminOf } from './sessions.ts'
 export function catalogueRoutes(app: AdminApp): void {
   const { store, catalogues } = app.ctx
 
-  app.get('/catalogues', { schema: { response: { 200: CatalogueListSchema } }, config: { role: 'admin' } }, async () => {
+  app.get('/catalogues', { schema: { summary: 'The catalogues with their versions', response: { 200: CatalogueListSchema } }, config: { role: 'admin' } }, async () => {
     await catalogues.refresh()
     return { catalogues: catalogues.list().map((c) => ({ name: c.name, version: c.version, updatedAt: new Date(c.updatedAt).toISOString() })) }
   })
 
-  app.get('/catalogues/:name', { schema: { params: CatalogueParamsSchema, response: { 200: CatalogueBodySchema } }, config: { role: 'admin' } }, async (req) => {
+  app.get('/catalogues/:name', { schema: { summary: "One catalogue, as the app's endpoint for it sends it", params: CatalogueParamsSchema, response: { 200: CatalogueBodySchema } }, config: { role: 'admin' } }, async (req) => {
     await catalogues.refresh()
     return { items: catalogues.get(req.params.name) }
   })
 
-  app.put('/catalogues/:name', { schema: { params: CatalogueParamsSchema, body: CatalogueBodySchema, response: { 200: CatalogueBodySchema } }, config: { role: 'admin' } }, async (req) => {
+  app.put('/catalogues/:name', { schema: { summary: 'Replace a catalogue, every item checked first (a bad one: 400 naming it, nothing stored)', params: CatalogueParamsSchema, body: CatalogueBodySchema, response: { 200: CatalogueBodySchema } }, config: { role: 'admin' } }, async (req) => {
     const admin = adminOf(req)
     const name = req.params.name
     const checked = await catalogues.put(name, req.body.items)

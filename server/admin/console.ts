@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { contentReply } from '../http/schemas.ts'
 
 export const CONSOLE_POLICY = [
   "default-src 'self'",
@@ -22,7 +23,14 @@ export const CONSOLE_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+const PAGE_REPLY = { 200: contentReply('the console page', 'text/html'), 404: contentReply('the console is not built', 'text/plain') }
+const FILE_REPLY = { 200: contentReply('the file', 'application/octet-stream'), 404: contentReply('no such file', 'text/plain') }
+
 export async function registerConsolePages(app: FastifyInstance, distDir: string): Promise<void> {
+  // the files' routes come from the static plugin, which gives them no schema of its own
+  app.addHook('onRoute', (route) => {
+    route.schema ??= { tags: ['console'], summary: "The console's built files", response: FILE_REPLY }
+  })
   const index = join(distDir, 'index.html')
   let page: { text: string; made: string } | null = null
   const sendIndex = async (_req: unknown, reply: FastifyReply) => {
@@ -36,9 +44,11 @@ export async function registerConsolePages(app: FastifyInstance, distDir: string
     if (!page || page.made !== version) page = { text: readFileSync(index, 'utf8'), made: version }
     return reply.header('content-security-policy', CONSOLE_POLICY).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page.text)
   }
-  app.get('/', sendIndex)
+  // /admin and /admin/ as routes of their own, each in the API document
+  app.get('/', { prefixTrailingSlash: 'slash', schema: { tags: ['console'], summary: "The operator's console (its built page)", response: PAGE_REPLY } }, sendIndex)
+  app.get('/', { prefixTrailingSlash: 'no-slash', schema: { tags: ['console'], summary: "The operator's console, without the closing slash", response: PAGE_REPLY } }, sendIndex)
   // the console's own page addresses (its router's history mode) are the same page
-  app.get('/:page', async (req, reply) => {
+  app.get('/:page', { schema: { tags: ['console'], summary: "A page address of the console's router: the console's page", response: PAGE_REPLY } }, async (req, reply) => {
     const { page: name } = req.params as { page: string }
     if (name.includes('.')) return reply.code(404).type('text/plain; charset=utf-8').send('404 未找到')
     return sendIndex(req, reply)
@@ -51,6 +61,7 @@ export async function registerConsolePages(app: FastifyInstance, distDir: string
       index: false,
       wildcard: true,
       preCompressed: true,
+      schemaHide: false,
       setHeaders(reply, path) {
         reply.header('content-security-policy', CONSOLE_POLICY)
         if (/-[\w-]{8,}\.\w+(\.(br|gz))?$/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable')

@@ -152,12 +152,12 @@ export function feedRoutes(app: AdminApp, feed: HotTopicsFeed): void {
   const { store, settings } = app.ctx
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString())
 
-  app.get('/feed', { schema: { response: { 200: FeedStatusSchema } }, config: { role: 'admin' } }, async () => {
+  app.get('/feed', { schema: { summary: 'The hot-topics feed as its last fetch left it', response: { 200: FeedStatusSchema } }, config: { role: 'admin' } }, async () => {
     const s = await feed.state()
     return { url: settings.hotTopicsFeedUrl, refreshMinutes: Math.round(settings.hotTopicsRefreshMs / 60_000), lastTriedAt: iso(s.lastTriedAt), lastOkAt: iso(s.lastOkAt), lastError: s.lastError }
   })
 
-  app.post('/feed/refresh', { schema: { response: { 200: DoneSchema } }, config: { role: 'admin' } }, async (req) => {
+  app.post('/feed/refresh', { schema: { summary: 'Fetch the hot-topics feed now', response: { 200: DoneSchema } }, config: { role: 'admin' } }, async (req) => {
     const admin = adminOf(req)
     if (settings.hotTopicsFeedUrl === '') throw new AdminFailure(409, '未设置热点源 HOT_TOPICS_FEED_URL')
     if (!(await feed.fetchNow())) throw new AdminFailure(409, '另一个实例正在负责热点源，请稍后查看')

@@ -56,6 +56,11 @@ export const registerAdmin: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ct
 
   await root.register(async (scope) => {
     const api = scope.withTypeProvider<TypeBoxTypeProvider>() as AdminApp
+    // in the API document: under their own tag, with the console's session where they need it
+    api.addHook('onRoute', (route) => {
+      const open = route.config?.role === 'public'
+      route.schema = { tags: ['console'], ...(open ? {} : { security: [{ ConsoleSession: [] }] }), ...route.schema }
+    })
     api.decorate('ctx', ctx)
     api.setValidatorCompiler(TypeBoxValidatorCompiler)
     api.setErrorHandler((err: FastifyError, req, reply) => {

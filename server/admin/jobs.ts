@@ -1,7 +1,7 @@
 // The job queue in the console (admins): depth by kind and state over every instance, the latest
 // failures with their messages, and a failed job queued again.
 import { DoneSchema, IdParamsSchema, JobsQuerySchema, JobStatsSchema } from '../../contract/admin.ts'
-import { KINDS } from '../jobs/index.ts'
+import { kindOf } from '../jobs/kinds/index.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'
 import type { AdminApp } from './index.ts'
@@ -13,11 +13,11 @@ const FAILURES_SHOWN = 100
 export function jobRoutes(app: AdminApp): void {
   const { store, jobs } = app.ctx
 
-  app.get('/jobs', { schema: { querystring: JobsQuerySchema, response: { 200: JobStatsSchema } }, config: { role: 'admin' } }, async (req) => {
+  app.get('/jobs', { schema: { summary: 'The job queue: depth by kind and state, the latest failures', querystring: JobsQuerySchema, response: { 200: JobStatsSchema } }, config: { role: 'admin' } }, async (req) => {
     const { state, kind } = req.query
     const depth: Record<string, Record<string, number>> = {}
     for (const row of await store.works.countsByKindAndStatus()) {
-      if (!(row.kind in KINDS)) continue
+      if (kindOf(row.kind) === null) continue
       if (kind !== undefined && row.kind !== kind) continue
       const name = STATES[row.status] ?? 'queued'
       if (state !== undefined && name !== state) continue
@@ -31,11 +31,12 @@ export function jobRoutes(app: AdminApp): void {
     }
   })
 
-  app.post('/jobs/:id/retry', { schema: { params: IdParamsSchema, response: { 200: DoneSchema } }, config: { role: 'admin' } }, async (req) => {
+  app.post('/jobs/:id/retry', { schema: { summary: 'Queue a failed job again', params: IdParamsSchema, response: { 200: DoneSchema } }, config: { role: 'admin' } }, async (req) => {
     const admin = adminOf(req)
     const row = await store.works.byId(req.params.id)
-    if (!row || !(row.kind in KINDS)) throw new AdminFailure(404, '没有这个任务')
-    const first = KINDS[row.kind as keyof typeof KINDS].phases[0] ?? ''
+    const kind = row ? kindOf(row.kind) : null
+    if (!row || !kind) throw new AdminFailure(404, '没有这个任务')
+    const first = kind.phases[0] ?? ''
     if (!(await store.jobs.retry(row.id, first))) throw new AdminFailure(409, Number(row.taken_down_at) > 0 ? '作品已下架，不能重试' : '只有失败的任务可以重试')
     jobs.worker.wake()
     await audit(store, { admin: admin.name, action: 'job.retry', target: `job:${row.id}`, detail: `${row.kind} user:${row.user_id}` })

@@ -17,7 +17,7 @@ const MEDIA_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp3', 'm4a', '
 export function mediaRoutes(app: AdminApp): void {
   const { store, files } = app.ctx
 
-  app.post('/media', { schema: { response: { 200: MediaUploadReplySchema } }, config: { role: 'admin' } }, async (req) => {
+  app.post('/media', { schema: { summary: "Upload a catalogue's media (one multipart file) into the file store", response: { 200: MediaUploadReplySchema } }, config: { role: 'admin' } }, async (req) => {
     const admin = adminOf(req)
     if (!req.isMultipart()) throw new AdminFailure(400, '上传请求应为 multipart/form-data')
     const part = await req.file({ limits: { fileSize: MAX_MEDIA_BYTES, files: 1 } })

@@ -23,7 +23,7 @@ const reporterOf = (r: FeedbackView) => ({ id: Number(r.user_id), nickname: r.ni
 export function reportRoutes(app: AdminApp): void {
   const { store } = app.ctx
 
-  app.get('/reports', { schema: { querystring: ReportsQuerySchema, response: { 200: pageOf(ReportItemSchema) } }, config: { role: 'moderator' } }, async (req) => {
+  app.get('/reports', { schema: { summary: 'Reports on works, newest first', querystring: ReportsQuerySchema, response: { 200: pageOf(ReportItemSchema) } }, config: { role: 'moderator' } }, async (req) => {
     const { rows, total } = await store.reports.feedbackPage(true, req.query.pageSize ?? 20, req.query.pageNo ?? 1, req.query.resolved)
     return {
       items: rows.map((r) => ({
@@ -40,14 +40,14 @@ export function reportRoutes(app: AdminApp): void {
     }
   })
 
-  app.post('/reports/:id/resolve', { schema: { params: IdParamsSchema, body: NoteBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.post('/reports/:id/resolve', { schema: { summary: 'Mark a report dealt with, with a note', params: IdParamsSchema, body: NoteBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     if (!(await store.reports.resolve(req.params.id, admin.name, req.body.note.trim()))) throw new AdminFailure(404, '没有这条举报')
     await audit(store, { admin: admin.name, action: 'report.resolve', target: `report:${req.params.id}`, detail: req.body.note.trim() })
     return { ok: true as const }
   })
 
-  app.get('/feedback', { schema: { querystring: PageQuerySchema, response: { 200: pageOf(FeedbackItemSchema) } }, config: { role: 'moderator' } }, async (req) => {
+  app.get('/feedback', { schema: { summary: 'Feedback other than reports, newest first', querystring: PageQuerySchema, response: { 200: pageOf(FeedbackItemSchema) } }, config: { role: 'moderator' } }, async (req) => {
     const { rows, total } = await store.reports.feedbackPage(false, req.query.pageSize ?? 20, req.query.pageNo ?? 1)
     return {
       items: rows.map((r) => ({ id: Number(r.id), createdAt: iso(Number(r.created_at)), reporter: reporterOf(r), type: Number(r.type), text: r.content, pictures: picturesOf(r.img) })),

@@ -16,7 +16,7 @@ export function maskPhone(mobile: string): string {
 export function userRoutes(app: AdminApp): void {
   const { store } = app.ctx
 
-  app.get('/users', { schema: { querystring: UsersQuerySchema, response: { 200: pageOf(UserItemSchema) } }, config: { role: 'moderator' } }, async (req) => {
+  app.get('/users', { schema: { summary: 'Users found by id, nickname or number (numbers masked)', querystring: UsersQuerySchema, response: { 200: pageOf(UserItemSchema) } }, config: { role: 'moderator' } }, async (req) => {
     const { rows, total } = await store.users.search(req.query.q ?? '', req.query.pageSize ?? 20, req.query.pageNo ?? 1)
     return {
       items: rows.map((u) => ({
@@ -31,7 +31,7 @@ export function userRoutes(app: AdminApp): void {
     }
   })
 
-  app.post('/users/:id/disable', { schema: { params: IdParamsSchema, body: ReasonBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.post('/users/:id/disable', { schema: { summary: 'Stop an account: its sessions end at once, its sign-ins are refused with the reason', params: IdParamsSchema, body: ReasonBodySchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     const reason = req.body.reason.trim()
     if (reason === '') throw new AdminFailure(400, '请写明停用的原因', { field: 'reason' })
@@ -40,7 +40,7 @@ export function userRoutes(app: AdminApp): void {
     return { ok: true as const }
   })
 
-  app.post('/users/:id/enable', { schema: { params: IdParamsSchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.post('/users/:id/enable', { schema: { summary: 'Let a stopped account back in', params: IdParamsSchema, response: { 200: DoneSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     if (!(await store.users.enable(req.params.id))) throw new AdminFailure(404, '没有这个用户')
     await audit(store, { admin: admin.name, action: 'user.enable', target: `user:${req.params.id}` })

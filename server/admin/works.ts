@@ -35,12 +35,12 @@ export function workItem(w: WorkRow) {
 export function workRoutes(app: AdminApp): void {
   const { store, files } = app.ctx
 
-  app.get('/works', { schema: { querystring: WorksQuerySchema, response: { 200: pageOf(WorkItemSchema) } }, config: { role: 'moderator' } }, async (req) => {
+  app.get('/works', { schema: { summary: 'Works, newest first, of everyone or of one user', querystring: WorksQuerySchema, response: { 200: pageOf(WorkItemSchema) } }, config: { role: 'moderator' } }, async (req) => {
     const { rows, total } = await store.works.pageOfAll(req.query.userId ?? null, req.query.pageSize ?? 20, req.query.pageNo ?? 1)
     return { items: rows.map(workItem), total }
   })
 
-  app.post('/works/:id/takedown', { schema: { params: IdParamsSchema, body: ReasonBodySchema, response: { 200: WorkItemSchema } }, config: { role: 'moderator' } }, async (req) => {
+  app.post('/works/:id/takedown', { schema: { summary: "Take a work down: its file is gone everywhere, its owner's list shows it removed", params: IdParamsSchema, body: ReasonBodySchema, response: { 200: WorkItemSchema } }, config: { role: 'moderator' } }, async (req) => {
     const admin = adminOf(req)
     const reason = req.body.reason.trim()
     if (reason === '') throw new AdminFailure(400, '请写明下架的原因', { field: 'reason' })

@@ -2,6 +2,7 @@
 // security headers give them the document policy that lets the app's web page frame them.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { contentReply } from '../http/schemas.ts'
 import type { CatalogueCache } from './cache.ts'
 
 export function registerPolicies(app: FastifyInstance, catalogues: CatalogueCache): void {
@@ -13,5 +14,10 @@ export function registerPolicies(app: FastifyInstance, catalogues: CatalogueCach
     if (req.headers['if-none-match'] === etag) return reply.code(304).send()
     return reply.send(doc.html)
   }
-  app.route({ method: ['GET', 'HEAD'], url: '/policy/:file', handler: send })
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/policy/:file',
+    schema: { tags: ['pages'], summary: 'The user agreement and privacy policy pages (the policies catalogue)', response: { 200: contentReply('the page', 'text/html'), 404: contentReply('no such page', 'text/plain') } },
+    handler: send,
+  })
 }

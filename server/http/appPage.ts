@@ -11,6 +11,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { chooseEncoding } from './compress.ts'
+import { contentReply } from './schemas.ts'
 
 /** The data element's id; the page's inline script looks for it. */
 export const EXAMPLES_SEED_ID = 'kv-examples'
@@ -96,6 +97,7 @@ export function registerAppPage(app: FastifyInstance, distDir: string, examples:
     if (encoding) reply.header('Content-Encoding', encoding)
     return reply.send(encoding === 'br' ? p.br : encoding === 'gzip' ? p.gzip : p.plain)
   }
-  app.get('/', send)
-  app.get('/index.html', send)
+  const schema = { tags: ['pages'], summary: "The app's page", response: { 200: contentReply('the page', 'text/html'), 304: { description: 'the page as cached' } } }
+  app.get('/', { schema }, send)
+  app.get('/index.html', { schema }, send)
 }

@@ -1,16 +1,13 @@
-// The reply envelope of every API answer: HTTP 200 with `{code, message, data}`.
+// The reply envelope of every API answer: HTTP 200 with `{code, message, data}` (contract/api/envelope.ts).
+import type { ApiFailure, ApiSuccessOf } from '../../contract/api/envelope.ts'
 
-export interface Envelope<T = unknown> {
-  code: number
-  message: string
-  data: T
-}
+export type Envelope<T = unknown> = ApiSuccessOf<T> | ApiFailure
 
-export function ok<T>(data: T): Envelope<T> {
+export function ok<T>(data: T): ApiSuccessOf<T> {
   return { code: 0, message: '', data }
 }
 
-export function fail(code: number, message: string): Envelope<null> {
+export function fail(code: number, message: string): ApiFailure {
   return { code, message, data: null }
 }
 

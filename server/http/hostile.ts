@@ -10,6 +10,7 @@
 // a full path ("/oss/upload"), or "*" for every API call. `times` limits how many replies are spoiled.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Socket } from 'node:net'
+import { Type } from 'typebox'
 
 export const HOSTILE_ANSWERS = [
   'html',
@@ -109,6 +110,17 @@ function envelope(code: number, message: string, data: unknown): string {
   return JSON.stringify({ code, message, data })
 }
 
+// the control's body is read by its handler, which answers its own faults: described, not checked here
+const SET_RULE = {
+  tags: ['hostile'],
+  summary: 'Hostile mode: spoil the replies of an endpoint for this caller',
+  body: {
+    description: `a JSON object {endpoint, answer, times?}: endpoint an API path without "/api", a full path or "*"; answer one of ${HOSTILE_ANSWERS.join(', ')}; times how many replies to spoil (all when absent)`,
+  },
+  response: { 200: Type.Object({ ok: Type.Literal(true) }), 400: Type.Object({ error: Type.String() }) },
+}
+const CLEAR_RULES = { tags: ['hostile'], summary: "Hostile mode: clear this caller's rules", response: { 200: Type.Object({ ok: Type.Literal(true) }) } }
+
 export function registerHostile(app: FastifyInstance): void {
   const rules = new Map<string, Rule[]>()
   const hanging = new Set<Socket>()
@@ -126,7 +138,7 @@ export function registerHostile(app: FastifyInstance): void {
     return rule
   }
 
-  app.post(HOSTILE_PATH, async (req, reply) => {
+  app.post(HOSTILE_PATH, { schema: SET_RULE }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const endpoint = typeof body.endpoint === 'string' ? body.endpoint.trim() : ''
     const answer = body.answer
@@ -147,7 +159,7 @@ export function registerHostile(app: FastifyInstance): void {
     return { ok: true }
   })
 
-  app.delete(HOSTILE_PATH, async (req) => {
+  app.delete(HOSTILE_PATH, { schema: CLEAR_RULES }, async (req) => {
     rules.delete(callerKey(req))
     return { ok: true }
   })

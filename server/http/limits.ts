@@ -4,6 +4,7 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { ApiError, ok, TOO_MANY } from './envelope.ts'
+import { JOB_SUBMIT_PATHS } from '../../contract/workKinds.ts'
 import type { Store } from '../store/index.ts'
 import { rateLimitStore } from '../store/rateLimitStore.ts'
 
@@ -62,10 +63,8 @@ export const ROUTE_LIMITS: Record<string, Limit[]> = {
   '/api/user/feedback/submit': perAccount(10),
   '/api/user/editUser': perAccount(60),
   '/api/support/convert/article': perAccount(60),
-  '/api/support/convert/dub': perAccount(30),
-  '/api/support/convert/extract': perAccount(30),
-  '/api/support/convert/video': perAccount(30),
-  '/api/support/convert/video/creative': perAccount(30),
+  // every job kind's submit route
+  ...Object.fromEntries(JOB_SUBMIT_PATHS.map((path) => [`/api${path}`, perAccount(30)])),
 }
 
 /**

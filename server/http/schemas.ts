@@ -1,44 +1,63 @@
-// JSON schemas of the request bodies and queries, checked by Fastify before a handler runs. They
-// say what the field readers of validate.ts say (which fields, which types, how long); the handlers
-// still trim and read each field, and keep the rules a schema cannot say (a trimmed text not empty,
-// a phone number's digits, one of two forms). Numbers are accepted where the app may send decimal
-// text, as the readers accept both; nothing is coerced, so the handlers see what was sent.
-import type { FastifySchema } from 'fastify'
+// The routes' schemas: each API route takes its request and reply schema from its endpoint in
+// contract/api, so Fastify checks what was sent before a handler runs and the handler reads typed
+// fields. Nothing is coerced and nothing removed: a handler sees what was sent, and a reply goes out
+// as its handler made it (the reply schemas describe and type it, they do not rewrite it). Schema
+// faults are answered in the app's words (validationMessage).
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { FastifySchemaValidationError } from 'fastify/types/schema'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type TSchema } from 'typebox'
+import { ApiResponse, type Endpoint } from '../../contract/api/envelope.ts'
+import { AREA_OF, SHARED_SCHEMAS } from '../../contract/api/index.ts'
 
-type Schema = Record<string, unknown>
+/** A Fastify instance whose routes are typed by their TypeBox schemas. */
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
 
-const text = (maxLength: number): Schema => ({ type: ['string', 'number', 'null'], maxLength })
-const whole: Schema = { type: ['integer', 'string', 'null'], maxLength: 20 }
-const flag: Schema = { type: ['boolean', 'string', 'null'], maxLength: 5 }
 
-function body(properties: Record<string, Schema>, required: string[] = []): FastifySchema {
-  return { body: { type: 'object', properties, required } }
+type Absent = { [K in never]: never }
+type RouteSchema<E extends Endpoint> = (E['body'] extends TSchema ? { body: E['body'] } : Absent) &
+  (E['query'] extends TSchema ? { querystring: E['query'] } : Absent) & {
+    summary: string
+    tags: string[]
+    response: { 200: ReturnType<typeof ApiResponse<E['data']>> }
+  }
+
+const ENDPOINT_OF = new WeakMap<object, Endpoint>()
+
+/** The Fastify schema of an endpoint: its body or query, and its reply (success or failure) under 200. */
+export function schemaOf<E extends Endpoint>(e: E): RouteSchema<E> {
+  const schema = {
+    summary: e.summary,
+    tags: [AREA_OF.get(e) ?? 'api'],
+    ...(e.body ? { body: e.body } : {}),
+    ...(e.query ? { querystring: e.query } : {}),
+    response: { 200: { ...ApiResponse(e.data), description: 'the envelope: code 0 with the data, or a failure' } },
+  } as unknown as RouteSchema<E>
+  ENDPOINT_OF.set(schema, e)
+  return schema
 }
 
-function query(properties: Record<string, Schema>, required: string[] = []): FastifySchema {
-  // query values are text (or lists of text when a name repeats)
-  return { querystring: { type: 'object', properties, required } }
+/** A route under /api must be registered as its endpoint says: a wrong method or path stops the start. */
+export function checkEndpoints(api: FastifyInstance, prefix: string): void {
+  api.addHook('onRoute', (route) => {
+    if (route.method === 'HEAD') return
+    const e = route.schema ? ENDPOINT_OF.get(route.schema) : undefined
+    if (!e) throw new Error(`${String(route.method)} ${route.url} has no endpoint schema (schemaOf)`)
+    if (route.method !== e.method || route.url !== prefix + e.path) throw new Error(`${String(route.method)} ${route.url} is registered with the schema of ${e.method} ${e.path}`)
+  })
 }
 
-export const SCHEMAS = {
-  login: body({ type: whole, token: text(4096), mobile: text(20), smsOpenId: text(512), isSmsCheckLogin: flag }, ['type', 'token']),
-  deviceLogin: body({ account: text(128), password: text(128) }, ['account', 'password']),
-  editUser: body({ name: text(20), avatar: text(1024) }),
-  bindMobile: body({ mobile: text(20), checkCode: text(16), token: text(4096), smsOpenId: text(512), isSmsCheckBind: flag }),
-  sendSms: body({ mobile: text(20), type: whole }, ['mobile', 'type']),
-  feedback: body(
-    { uid: whole, type: whole, content: text(500), img: { type: ['array', 'null'], maxItems: 3, items: { type: 'string', maxLength: 1024 } }, workId: whole },
-    ['type', 'content'],
-  ),
-  saveWork: body({ article: text(20_000), type: whole, format: text(8) }, ['article', 'type', 'format']),
-  renameWork: body({ id: whole, fileName: text(50) }, ['id', 'fileName']),
-  workById: (name: string) => query({ [name]: { type: 'string', maxLength: 20 } }, [name]),
-  workList: query({ fileType: { type: 'string', maxLength: 8 }, 'pageInfo.pageSize': { type: 'string', maxLength: 20 }, 'pageInfo.pageNo': { type: 'string', maxLength: 20 } }),
-  hotList: query({ type: { type: 'string', maxLength: 32 } }, ['type']),
-  launch: body({ iadToken: text(4096), deviceInfo: text(8192) }),
-  simCard: body({ sim: text(200) }),
-} satisfies Record<string, FastifySchema | ((name: string) => FastifySchema)>
+/** The shared schemas (`$ref` targets), and replies sent as their handlers made them. */
+export function registerSchemas(app: FastifyInstance): void {
+  for (const schema of SHARED_SCHEMAS) app.addSchema(schema)
+  // replies are described, not filtered: JSON as made, as without a schema
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data))
+}
+
+/** A reply that is no JSON envelope (files, pages, plain texts), for the document. */
+export function contentReply(description: string, type: string, schema: TSchema = Type.String()): { description: string; content: Record<string, { schema: TSchema }> } {
+  return { description, content: { [type]: { schema } } }
+}
 
 const TYPE_NAMES: Record<string, string> = { string: '文本', integer: '整数', boolean: '布尔值', array: '列表', object: 'JSON 对象' }
 

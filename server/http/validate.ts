@@ -1,14 +1,10 @@
-// Reading request fields defensively: every fault is an ApiError naming the field.
+// Reading request values defensively: every fault is an ApiError naming the field. The routes'
+// schemas have checked each field's form (text or number, its length, required or not); what is read
+// here is the value within that form: a text trimmed non-empty, a whole number written as text, a
+// range, a phone number's digits. Sign-in providers read their own fields of the body by name (text).
 import { badRequest } from './envelope.ts'
 
 export type Fields = Record<string, unknown>
-
-/** The JSON body (or query) as a plain object; anything else is refused. */
-export function fieldsOf(value: unknown): Fields {
-  if (value === undefined || value === null) return {}
-  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求参数应为 JSON 对象')
-  return value as Fields
-}
 
 interface TextRule {
   required?: boolean
@@ -17,9 +13,8 @@ interface TextRule {
   nonEmpty?: boolean
 }
 
-/** A text field. Numbers are accepted as their decimal text (query strings and forms mix the two). */
-export function text(fields: Fields, name: string, rule: TextRule = {}): string {
-  const raw = fields[name]
+/** A text value; a number stands for its decimal text (query strings and forms mix the two); "" when not given. */
+export function textOf(raw: unknown, name: string, rule: TextRule = {}): string {
   if (raw === undefined || raw === null) {
     if (rule.required || rule.nonEmpty) throw badRequest(`缺少参数 ${name}`)
     return ''
@@ -31,9 +26,13 @@ export function text(fields: Fields, name: string, rule: TextRule = {}): string 
   if (rule.nonEmpty && value.trim() === '') throw badRequest(`参数 ${name} 不能为空`)
   // no text holds a NUL, and PostgreSQL cannot store one: refused here rather than failing at the write
   if (value.includes('\u0000')) throw badRequest(`参数 ${name} 不能包含空字符`)
-  const max = rule.max ?? 10_000
-  if (value.length > max) throw badRequest(`参数 ${name} 过长（最多 ${max} 字）`)
+  if (rule.max !== undefined && value.length > rule.max) throw badRequest(`参数 ${name} 过长（最多 ${rule.max} 字）`)
   return value
+}
+
+/** A text field of a body read by name (sign-in providers). */
+export function text(fields: Fields, name: string, rule: TextRule = {}): string {
+  return textOf(fields[name], name, { max: 10_000, ...rule })
 }
 
 interface IntRule {
@@ -43,10 +42,14 @@ interface IntRule {
   fallback?: number
 }
 
+/** Whether a value counts as not given: absent, null or "". */
+export function absent(raw: unknown): raw is undefined | null | '' {
+  return raw === undefined || raw === null || raw === ''
+}
+
 /** A whole number, given as a JSON number or as decimal text. */
-export function int(fields: Fields, name: string, rule: IntRule = {}): number {
-  const raw = fields[name]
-  if (raw === undefined || raw === null || raw === '') {
+export function wholeOf(raw: unknown, name: string, rule: IntRule = {}): number {
+  if (absent(raw)) {
     if (rule.required || rule.fallback === undefined) throw badRequest(`缺少参数 ${name}`)
     return rule.fallback
   }
@@ -61,8 +64,7 @@ export function int(fields: Fields, name: string, rule: IntRule = {}): number {
 }
 
 /** A boolean, also as the texts "true"/"false". */
-export function bool(fields: Fields, name: string, fallback: boolean): boolean {
-  const raw = fields[name]
+export function flagOf(raw: unknown, name: string, fallback: boolean): boolean {
   if (raw === undefined || raw === null) return fallback
   if (typeof raw === 'boolean') return raw
   if (raw === 'true') return true
@@ -71,8 +73,8 @@ export function bool(fields: Fields, name: string, fallback: boolean): boolean {
 }
 
 /** Phone number rule of the app: 11 digits, "1" then 3–9. */
-export function mobileOf(fields: Fields, name = 'mobile'): string {
-  const value = text(fields, name, { nonEmpty: true, max: 20 }).trim()
+export function mobileOf(raw: unknown, name = 'mobile'): string {
+  const value = textOf(raw, name, { nonEmpty: true, max: 20 }).trim()
   if (!/^1[3-9]\d{9}$/.test(value)) throw badRequest('手机号格式不正确')
   return value
 }

@@ -7,7 +7,6 @@ import { mkdirSync, rmSync } from 'node:fs'
 import type { FileStore } from '../files/files.ts'
 import { inputArgs } from '../media/inputs.ts'
 import { run } from '../media/tools.ts'
-import type { ProduceJob } from './produce.ts'
 
 /** The most characters of a transcript a work keeps and replies carry, as much as a saved text may hold. */
 export const TRANSCRIPT_MAX_CHARS = 20_000
@@ -48,8 +47,6 @@ async function audioStream(path: string, signal: AbortSignal): Promise<AudioStre
   return { codec: stream.codec_name, sampleRate: Number(stream.sample_rate) || 0, channels: Number(stream.channels) || 1 }
 }
 
-const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-
 /** A transcript cut to TRANSCRIPT_MAX_CHARS characters (code points), marked where it was cut. */
 export function cutTranscript(text: string): string {
   const chars = Array.from(text)
@@ -75,15 +72,20 @@ export interface BoundsOptions {
   maxAudioSeconds: number
 }
 
-/** The reason a job is refused before it runs (a Chinese text for the user), or null to run it. */
-export type Admit = (job: ProduceJob, signal: AbortSignal) => Promise<string | null>
+/** The checks a kind asks for before its job runs (jobs/kinds/): each gives the reason for the user, or null. */
+export interface Bounds {
+  /** the uploaded recording at `url`, measured by decoding it; a missing upload is left to the job */
+  recording(url: string, signal: AbortSignal): Promise<string | null>
+  /** a text the job narrates */
+  script(text: string): string | null
+}
 
-export function makeAdmit(options: BoundsOptions): Admit {
+export function makeBounds(options: BoundsOptions): Bounds {
   const { files, maxAudioSeconds } = options
   const minutes = Math.round(maxAudioSeconds / 60)
 
-  async function recording(job: ProduceJob, signal: AbortSignal): Promise<string | null> {
-    const source = await files.byUrl(str(job.params.url))
+  async function recording(url: string, signal: AbortSignal): Promise<string | null> {
+    const source = await files.byUrl(url)
     // the job itself says the upload is gone
     if (!source || !options.measure) return null
     const dir = files.tmpPath('admit')
@@ -111,10 +113,8 @@ export function makeAdmit(options: BoundsOptions): Admit {
     }
   }
 
-  return async (job, signal) => {
-    if (job.kind === 'extract') return recording(job, signal)
-    const script = job.kind === 'video' ? (str(job.params.html).trim() !== '' ? str(job.params.html) : str(job.params.content)) : str(job.params.content)
-    if (job.kind !== 'creative' && script.length > SCRIPT_MAX_CHARS) return `生成失败：文字超过 ${SCRIPT_MAX_CHARS} 字`
-    return null
+  return {
+    recording,
+    script: (text) => (text.length > SCRIPT_MAX_CHARS ? `生成失败：文字超过 ${SCRIPT_MAX_CHARS} 字` : null),
   }
 }

@@ -5,26 +5,20 @@ import { hostname } from 'node:os'
 import { ApiError, TOO_LARGE, TOO_MANY } from '../http/envelope.ts'
 import type { FileStore } from '../files/files.ts'
 import { StorageFull, urlOf } from '../files/files.ts'
-import type { JobKind, Settings } from '../settings.ts'
+import type { Settings } from '../settings.ts'
 import type { Store, WorkRow } from '../store/index.ts'
 import { tidyName } from '../http/names.ts'
-import { makeAdmit } from './bounds.ts'
-import { KINDS, nameFrom } from './kinds.ts'
+import { makeBounds } from './bounds.ts'
+import { type Accepted, KINDS, nameFrom } from './kinds/index.ts'
 import type { Produce } from './produce.ts'
 import { JobWorker } from './worker.ts'
 
-export { KINDS, isJobKind, nameFrom, workRecord } from './kinds.ts'
+export { workRecord } from './record.ts'
 export type { Produce, Produced, ProduceJob } from './produce.ts'
 
-export interface Submission {
+/** A submit request as its kind accepted it (jobs/kinds/), from its user. */
+export interface Submission extends Accepted {
   userId: number
-  kind: JobKind
-  /** the submitted text the failure marker is looked for in, also the work's text */
-  text: string
-  /** the work's text when it is not `text` itself */
-  subtitle?: string
-  name: string
-  params: Record<string, unknown>
   /** the client address it came from, as limits count it: the queue shares workers between addresses too */
   origin?: string
 }
@@ -58,7 +52,7 @@ export class Jobs {
       deadlineMs: settings.jobDeadlineMs,
       // one worker is always left for someone else's jobs, where there is more than one
       share: settings.jobRunningPerUser > 0 ? settings.jobRunningPerUser : Math.max(1, settings.jobConcurrency - 1),
-      admit: makeAdmit({ files, measure, maxAudioSeconds: settings.extractMaxMinutes * 60 }),
+      bounds: makeBounds({ files, measure, maxAudioSeconds: settings.extractMaxMinutes * 60 }),
       log: settings.log,
     })
   }
@@ -108,7 +102,7 @@ export class Jobs {
 
   /** Queue a job; refused with code 429 when the user already has their quota of unfinished jobs. */
   async submit(s: Submission): Promise<WorkRow> {
-    const info = KINDS[s.kind]
+    const kind = KINDS[s.kind]
     const marker = this.settings.failMarker
     const willFail = this.settings.failAll[s.kind] || (marker !== '' && s.text.includes(marker))
     const now = Date.now()
@@ -120,14 +114,14 @@ export class Jobs {
         user_id: s.userId,
         request_id: newRequestId(),
         kind: s.kind,
-        create_type: info.createType,
-        file_type: info.fileType,
+        create_type: kind.row.createType,
+        file_type: kind.row.mediaType,
         status: 0,
-        message: info.phases[0],
+        message: kind.phases[0],
         file_name: name,
         name,
         subtitle: s.subtitle ?? s.text,
-        params: JSON.stringify(s.params),
+        params: s.params,
         steps_total: this.settings.jobSteps[s.kind],
         will_fail: willFail ? 1 : 0,
         origin: s.origin ?? '',

@@ -1,24 +1,16 @@
-// A work may rest on a file its owner uploaded for it (the audio track of a text extraction). The
-// job code removes the files a work made; this removes the upload it was made from, once no other
-// work of the owner still names it.
+// A work may rest on a file its owner uploaded for it (the audio track of a text extraction): its
+// job's kind says which (jobs/kinds/). The job code removes the files a work made; this removes the
+// upload it was made from, once no other work of the owner still names it.
 import type { FileStore } from '../files/files.ts'
+import { uploadOf } from './kinds/index.ts'
 import type { Store, WorkRow } from '../store/index.ts'
 
-function sourceUrlOf(row: Pick<WorkRow, 'params'>): string {
-  try {
-    const params = JSON.parse(row.params) as Record<string, unknown>
-    return typeof params.url === 'string' ? params.url : ''
-  } catch {
-    return ''
-  }
-}
-
 export async function removeWorkSource(store: Store, files: FileStore, row: WorkRow): Promise<void> {
-  const url = sourceUrlOf(row)
+  const url = uploadOf(row)
   if (url === '') return
   const file = await files.byUrl(url)
   if (!file || file.owner_id !== row.user_id) return
-  const others = (await store.works.ofUser(row.user_id)).filter((w) => w.id !== row.id && w.kind === 'extract' && sourceUrlOf(w) === url)
+  const others = (await store.works.ofUser(row.user_id)).filter((w) => w.id !== row.id && uploadOf(w) === url)
   if (others.length > 0) return
   await files.remove(file)
 }

@@ -4,10 +4,10 @@
 import type { JobQueueRepo } from '../store/jobQueue.ts'
 import type { WorkRow } from '../store/index.ts'
 import type { FileStore } from '../files/files.ts'
-import type { JobKind } from '../settings.ts'
-import { type Admit, cutTranscript } from './bounds.ts'
-import { isJobKind, KINDS } from './kinds.ts'
-import { type Produce, type Produced, ProviderError } from './produce.ts'
+import type { JobKindName } from '../../contract/workKinds.ts'
+import type { Bounds } from './bounds.ts'
+import { kindOf } from './kinds/index.ts'
+import { type Produce, type Produced, type ProduceJob, ProviderError } from './produce.ts'
 
 export interface WorkerOptions {
   /** this instance's name on its leases */
@@ -18,7 +18,7 @@ export interface WorkerOptions {
   pollMs: number
   /** a job taken this many times without ending (its workers died) fails instead of running again */
   maxAttempts: number
-  failAll: Record<JobKind, boolean>
+  failAll: Record<JobKindName, boolean>
   /** see Settings.jobDelayMs */
   delayMs: number
   /** a job still being made after this long is stopped and fails */
@@ -28,8 +28,8 @@ export interface WorkerOptions {
    * so that nobody's long jobs hold every worker while others wait
    */
   share: number
-  /** refuses a job whose input would cost more than it may (see bounds.ts) */
-  admit: Admit
+  /** what a kind checks a job's input with before it runs, refusing one that would cost more than it may (see bounds.ts) */
+  bounds: Bounds
   log: (line: string) => void
 }
 
@@ -136,40 +136,47 @@ export class JobWorker {
     // the abort reaches the media tools, which kill their processes; the job then ends as failed
     const deadline = setTimeout(() => abort.abort(new DeadlinePassed('deadline')), this.options.deadlineMs)
     deadline.unref()
+    const kind = kindOf(row.kind)
     const end = (status: 1 | 2, message: string, made?: Produced) =>
       this.queue.finish(row.id, owner, {
         status,
         message,
-        // a transcript is as long as the recording made it: what replies carry is bounded here
-        ...(made ? { file_url: made.fileUrl, file_length: made.fileLength, file_time: made.fileTime, cover_url: made.coverUrl, subtitle: row.kind === 'extract' ? cutTranscript(made.subtitle) : made.subtitle } : {}),
+        ...(made
+          ? { file_url: made.fileUrl, file_length: made.fileLength, file_time: made.fileTime, cover_url: made.coverUrl, subtitle: kind?.keepSubtitle ? kind.keepSubtitle(made.subtitle) : made.subtitle }
+          : {}),
       })
     try {
-      if (!isJobKind(row.kind)) {
+      if (!kind) {
         await end(2, '生成失败：未知的任务类型')
         return
       }
-      const kind = row.kind
       if (row.attempts > this.options.maxAttempts) {
         log(`[任务] 作品 ${row.id} 已被取走 ${row.attempts - 1} 次仍未完成，不再重试`)
         await end(2, '生成失败：任务多次中断，请重新提交')
         return
       }
       if (row.will_fail) {
-        const why = this.options.failAll[kind] ? '该类任务已设为全部失败' : '提交内容含失败标记'
+        const why = this.options.failAll[kind.name] ? '该类任务已设为全部失败' : '提交内容含失败标记'
         await end(2, `生成失败（本地测试开关：${why}）`)
+        return
+      }
+      // stored by an older server, or changed by hand: such a job cannot be made, and says why
+      const params = kind.readParams(row.params)
+      if (params === null) {
+        log(`[任务] 作品 ${row.id} 的参数不符合「${kind.name}」任务的格式，未生成`)
+        await end(2, '生成失败：任务参数无法读取，请重新提交')
         return
       }
       let phaseWrite: Promise<unknown> = Promise.resolve()
       const phase = (message: string) => {
         phaseWrite = phaseWrite.then(() => this.queue.phase(row.id, owner, message)).catch(() => undefined)
       }
-      phase(KINDS[kind].phases[1] ?? KINDS[kind].phases[0]!)
-      const params = JSON.parse(row.params) as Record<string, unknown>
+      phase(kind.phases[1] ?? kind.phases[0])
       let made: Produced
       try {
         if (this.options.delayMs > 0) await abortableSleep(this.options.delayMs, abort.signal)
-        const job = { id: row.id, userId: row.user_id, kind, subtitle: row.subtitle, params }
-        const refusal = await this.options.admit(job, abort.signal)
+        const job: ProduceJob = { id: row.id, userId: row.user_id, kind: kind.name, subtitle: row.subtitle, params }
+        const refusal = kind.admit ? await kind.admit(params, this.options.bounds, abort.signal) : null
         if (refusal !== null) {
           await phaseWrite
           log(`[任务] 作品 ${row.id} 的输入超出限度，未生成：${refusal}`)

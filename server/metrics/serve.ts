@@ -5,6 +5,14 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Metrics } from './index.ts'
+import { contentReply } from '../http/schemas.ts'
+
+const METRICS = {
+  tags: ['service'],
+  summary: 'The metrics in the Prometheus text format, for a bearer of METRICS_TOKEN',
+  security: [{ MetricsToken: [] }],
+  response: { 200: contentReply('the metrics', 'text/plain'), 401: contentReply('no valid token', 'text/plain') },
+}
 
 const digest = (s: string) => createHash('sha256').update(s).digest()
 
@@ -16,7 +24,7 @@ function bearerMatches(header: string | undefined, token: string): boolean {
 
 export function registerMetricsRoute(app: FastifyInstance, metrics: Metrics, token: string): void {
   if (token === '') return
-  app.get('/metrics', async (req, reply) => {
+  app.get('/metrics', { schema: METRICS }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     if (!bearerMatches(req.headers.authorization, token)) {
       return reply.code(401).header('www-authenticate', 'Bearer realm="metrics"').type('text/plain; charset=utf-8').send('需要有效的 METRICS_TOKEN')

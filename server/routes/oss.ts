@@ -12,6 +12,35 @@ import { ASSET_CACHE_LONG } from '../files/assets.ts'
 import { extensionFor, type FileStore, sendFile, sendStored, StorageFull, urlOf } from '../files/files.ts'
 import { BucketError } from '../files/blobs/bucket.ts'
 import { readSlots } from '../files/fileReads.ts'
+import { contentReply } from '../http/schemas.ts'
+import { Type } from 'typebox'
+import { OssReplySchema } from '../../contract/api/upload.ts'
+
+const UPLOAD = {
+  tags: ['files'],
+  summary: 'Store a file: a multipart form with the one-time token as `data`, then the file as `file`',
+  consumes: ['multipart/form-data'],
+  response: { 200: { ...OssReplySchema, description: "the file server's reply: code 200 with the stored file's address, or a failure" } },
+}
+
+const binary = (what: string) => contentReply(what, 'application/octet-stream', Type.String({ format: 'binary' }))
+const text = (what: string) => contentReply(what, 'text/plain')
+const Name = Type.Object({ name: Type.String({ description: '"<id>.<ext>" as the address named it' }) }, { required: ['name'] })
+
+const STORED_FILE = {
+  tags: ['files'],
+  summary: 'A stored file (single byte ranges too)',
+  params: Name,
+  response: { 200: binary('the file'), 206: binary('the range asked for'), 404: text('no such file'), 416: { description: 'a range outside the file' }, 429: text('too many reads at once'), 503: text('the file store is busy') },
+}
+
+const ASSET = {
+  tags: ['files'],
+  summary: 'A catalogue picture or sample (kept long when `v` names the current version)',
+  params: Name,
+  querystring: Type.Object({ v: Type.Optional(Type.String()) }),
+  response: { 200: binary('the file'), 206: binary('the range asked for'), 404: text('no such file'), 416: { description: 'a range outside the file' } },
+}
 
 // the 16 kHz mono WAV that text extraction uploads takes about 115 MB for an hour of video; uploads
 // stream to disk, so the limit guards the disk, not memory
@@ -75,7 +104,7 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
   const { files } = ctx
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 5, fieldSize: 4096, parts: 8 } })
 
-  app.post('/oss/upload', async (req: FastifyRequest) => {
+  app.post('/oss/upload', { schema: UPLOAD }, async (req: FastifyRequest) => {
     if (!req.isMultipart()) return ossFail('上传请求应为 multipart/form-data')
     let token = ''
     let owner: number | null = null
@@ -150,6 +179,7 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
   app.route({
     method: ['GET', 'HEAD'],
     url: '/oss/files/:name',
+    schema: STORED_FILE,
     handler: async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
       const row = await files.byName(req.params.name)
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
@@ -170,6 +200,7 @@ export async function registerOss(app: FastifyInstance, ctx: Ctx): Promise<void>
   app.route({
     method: ['GET', 'HEAD'],
     url: '/oss/assets/:name',
+    schema: ASSET,
     handler: async (req: FastifyRequest<{ Params: { name: string }; Querystring: { v?: unknown } }>, reply) => {
       const file = await ctx.assets.file(req.params.name)
       if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')

@@ -1,15 +1,13 @@
 // Conversion jobs: submitting one (dubbing, extraction, AI video, creative video) and asking for its
 // progress.
 import { call } from './call'
-import { field, id, record, text } from '@/core/decode'
-import type { ConvertProgress } from '@/core/workRecords'
+import { field, record, text } from '@/core/decode'
+import { decodeProgress, decodeWorkOrNull, type ConvertProgress } from '@/core/workRecords'
 
 export type { ConvertProgress }
 
-/** The progress reply as a record; anything else reads as empty (a job still running). */
-function progressOf(reply: unknown): ConvertProgress {
-  return (record(reply) ?? {}) as ConvertProgress
-}
+/** The progress reply decoded; anything but an object reads as a job still running. */
+const progressOf = decodeProgress
 
 /** Progress of a job by its requestId (`type` left out when not given). */
 export async function getProgress(requestId: string, type?: number): Promise<ConvertProgress> {
@@ -36,7 +34,7 @@ export async function submitExtract(data: { url: string; time: number }): Promis
 
 /** The work a video submit reply names: its `workVO.id` when that is an identifier, else null. */
 function workIdOf(reply: unknown): string | number | null {
-  return id(field(field(reply, 'workVO', record), 'id', (v) => v))
+  return decodeWorkOrNull(field(reply, 'workVO', record))?.id ?? null
 }
 
 /** Submits an AI video: the work and the job to follow ("" when the reply names none). */

@@ -1,37 +1,28 @@
 // Works: the work record and its types, the list, renaming, deleting, saving a text, a work's text.
 import { call } from './call'
 import { field, list, record, text } from '@/core/decode'
-
-import type { WorkRecord } from '@/core/workRecords'
+import { decodeWork, decodeWorkOrNull, kindOf, type WorkRecord } from '@/core/workRecords'
+import { kindNamed } from '../../contract/workKinds'
 
 export type { WorkRecord }
 
-export const CREATE_TYPE_LABELS: Record<number, string> = {
-  1: 'AI成片',
-  2: '智能配音',
-  3: 'AI文案',
-  4: '文字提取',
-  5: '创意视频',
-}
-
-/** The label of a work type; unknown values are labelled "文字提取". */
-export function workLabel(createType: unknown): string {
-  const n = typeof createType === 'string' && createType.trim() !== '' ? Number(createType) : createType
-  return (typeof n === 'number' && CREATE_TYPE_LABELS[n]) || '文字提取'
+/** The label of a work's kind; a type the kind table does not know is labelled "文字提取". */
+export function workLabel(work: Pick<WorkRecord, 'kind'>): string {
+  return kindOf(work).label
 }
 
 /** Saves a text as a copywriting work; resolves with the new work record (possibly empty). */
 export async function saveArticle(article: string): Promise<WorkRecord> {
-  const saved = await call('/user/work/save', 'POST', { article, type: 3, format: 'txt' })
-  return (field(saved, 'workInfo', record) ?? {}) as WorkRecord
+  const saved = await call('/user/work/save', 'POST', { article, type: kindNamed('article').createType, format: 'txt' })
+  return decodeWork(field(saved, 'workInfo', record))
 }
 
 export async function renameWork(id: WorkRecord['id'], fileName: string): Promise<void> {
-  await call('/user/work/rename', 'POST', { id, fileName })
+  await call('/user/work/rename', 'POST', { id: id ?? undefined, fileName })
 }
 
 export async function deleteWork(workId: WorkRecord['id']): Promise<void> {
-  await call('/user/work/del', 'GET', { workId })
+  await call('/user/work/del', 'GET', { workId: workId ?? undefined })
 }
 
 export const WORKS_PAGE_SIZE = 10
@@ -50,7 +41,7 @@ export async function listWorks(args: { fileType: string; pageNo: number }): Pro
     'pageInfo.pageNo': args.pageNo,
   })
   const data = record(reply) ?? {}
-  const infoList = list(data.infoList, record) as WorkRecord[]
+  const infoList = list(data.infoList, decodeWorkOrNull)
   const page = record(data.pageInfo) ?? {}
   const pageNo = Number(page.pageNo)
   const total = Number(page.total)
@@ -63,6 +54,6 @@ export async function listWorks(args: { fileType: string; pageNo: number }): Pro
 
 /** The text of a work ("" when the reply carries none). */
 export async function getSubtitle(id: WorkRecord['id']): Promise<string> {
-  return field(await call('/user/work/subtitle', 'GET', { id }), 'subtitle', text)
+  return field(await call('/user/work/subtitle', 'GET', { id: id ?? undefined }), 'subtitle', text)
 }
 

@@ -1,12 +1,11 @@
 // The job flow's timer: one repeating poll per job, acting once when the job ends. Every generation
 // screen (dubbing, extraction, AI video, creative video) follows its job with it.
 import type { ConvertProgress } from '@/api/convert'
-import { record } from '@/core/decode'
 
 export interface JobPollerOptions {
   intervalMs: number
   /** one progress request for the job given to `start` */
-  poll(jobId: string): Promise<ConvertProgress>
+  poll(jobId: string | number): Promise<ConvertProgress>
   /** status 1: the job has ended */
   onFinished: (progress: ConvertProgress) => void
   /** status 2 when `stopOnStatus2` (the default): the job has ended */
@@ -65,12 +64,11 @@ export function createJobPoller(options: JobPollerOptions): JobPoller {
 
   function handle(job: number, progress: ConvertProgress): void {
     if (ended || job !== generation) return
-    const p = (record(progress) ?? {}) as ConvertProgress
-    const status = Number(p.status)
-    if (status === 1) {
+    const p = progress
+    if (p.status === 'finished') {
       end()
       safely(() => options.onFinished(p))
-    } else if (status === 2 && stopOnStatus2) {
+    } else if (p.status === 'failed' && stopOnStatus2) {
       end()
       safely(options.onFailed && (() => options.onFailed!(p)))
     } else {
@@ -84,7 +82,7 @@ export function createJobPoller(options: JobPollerOptions): JobPoller {
     safely(options.onPollError && (() => options.onPollError!(error)))
   }
 
-  function tick(job: number, jobId: string): void {
+  function tick(job: number, jobId: string | number): void {
     if (ended || job !== generation) return
     let pending: Promise<ConvertProgress>
     try {
@@ -105,7 +103,8 @@ export function createJobPoller(options: JobPollerOptions): JobPoller {
       generation += 1
       ended = false
       const job = generation
-      const id = jobId === undefined || jobId === null ? '' : String(jobId)
+      // the identifier goes to `poll` as the submit reply gave it (a work id may be a number)
+      const id = jobId ?? ''
       timer = setInterval(() => tick(job, id), interval)
     },
     stop() {

@@ -1,8 +1,34 @@
 // Small shared records for unit tests: a sign-in reply, works, voices, progress replies.
 import type { UserSession } from '@/core/session'
 import type { ToneInfo } from '@/core/stores/tone'
-import type { ConvertProgress } from '@/api/convert'
-import type { WorkRecord } from '@/api/works'
+import { decodeProgress, decodeWork, type ConvertProgress, type WorkRecord } from '@/core/workRecords'
+
+/** A work record as a server writes it: any field may be missing or of another type. */
+export interface WireWork {
+  id?: unknown
+  fileId?: unknown
+  createType?: unknown
+  status?: unknown
+  message?: unknown
+  fileName?: unknown
+  name?: unknown
+  fileType?: unknown
+  fileLength?: unknown
+  fileTime?: unknown
+  coverUrl?: unknown
+  filePreviewUrl?: unknown
+  url?: unknown
+  subtitle?: unknown
+  [field: string]: unknown
+}
+
+/** A progress reply as a server writes it. */
+export interface WireProgress {
+  status?: unknown
+  message?: unknown
+  workVO?: WireWork
+  [field: string]: unknown
+}
 
 export function sessionFixture(over: Partial<UserSession> = {}): UserSession {
   return {
@@ -13,7 +39,8 @@ export function sessionFixture(over: Partial<UserSession> = {}): UserSession {
   }
 }
 
-export function workFixture(over: Partial<WorkRecord> = {}): WorkRecord {
+/** A finished video as the server sends it. */
+export function workFixture(over: WireWork = {}): WireWork {
   return {
     id: 101,
     fileId: 'req-101',
@@ -42,11 +69,21 @@ export function toneFixture(n: number, over: Partial<ToneInfo> = {}): ToneInfo {
   }
 }
 
-export function progressFixture(status: number, over: Partial<ConvertProgress> = {}): ConvertProgress {
+export function progressFixture(status: number, over: WireProgress = {}): WireProgress {
   return {
     status,
     message: status === 1 ? '' : '生成中',
     ...(status === 1 ? { workVO: workFixture({ url: 'https://cdn.test/work.mp4' }) } : {}),
     ...over,
   }
+}
+
+/** `workFixture` as the app holds it once decoded. */
+export function decodedWork(over: WireWork = {}): WorkRecord {
+  return decodeWork(workFixture(over))
+}
+
+/** `progressFixture` as the app holds it once decoded. */
+export function decodedProgress(status: number, over: WireProgress = {}): ConvertProgress {
+  return decodeProgress(progressFixture(status, over))
 }

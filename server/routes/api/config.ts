@@ -1,10 +1,12 @@
 // Remote configuration, the launch report and the update check.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { optionalUser } from '../../accounts/auth.ts'
 import type { Ctx } from '../context.ts'
 import { ok } from '../../http/envelope.ts'
-import { fieldsOf, text } from '../../http/validate.ts'
-import { SCHEMAS } from '../../http/schemas.ts'
+import { textOf } from '../../http/validate.ts'
+import { schemaOf } from '../../http/schemas.ts'
+import type { Scopes } from '../scopes.ts'
+import { GetAppConfig, Launch, VersionUpdate } from '../../../contract/api/config.ts'
 import { defaultSettings } from '../../settings.ts'
 
 function header(req: FastifyRequest, name: string, max = 256): string {
@@ -24,12 +26,12 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
-export default function configRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default function configRoutes({ open }: Scopes, ctx: Ctx): void {
   const { store, settings } = ctx
 
   // SERVICE_CONFIG, USER_POLICY_URL and PRIVACY_POLICY_URL, when set, win over the console's appConfig
   const defaults = defaultSettings()
-  app.get('/support/baseConfig/getAppConfig', async () => {
+  open.get(GetAppConfig.path, { schema: schemaOf(GetAppConfig) }, async () => {
     const stored = ctx.catalogues.get('appConfig')
     return ok({
       serviceConfig: settings.serviceConfig !== defaults.serviceConfig ? settings.serviceConfig : stored.serviceConfig,
@@ -39,11 +41,11 @@ export default function configRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
   })
 
-  app.post('/support/baseConfig/launch', { schema: SCHEMAS.launch }, async (req) => {
-    const body = fieldsOf(req.body)
-    const iadToken = text(body, 'iadToken', { max: 4096 })
-    // the encrypted device record is a few hundred characters; the cap keeps reports from filling the disk
-    const deviceInfo = text(body, 'deviceInfo', { max: 8192 })
+  // signed out too: a report is made at the first start; a signed-in user's is recorded as theirs
+  open.post(Launch.path, { schema: schemaOf(Launch) }, async (req) => {
+    const iadToken = textOf(req.body.iadToken, 'iadToken')
+    // the encrypted device record is a few hundred characters; the cap (schema) keeps reports from filling the disk
+    const deviceInfo = textOf(req.body.deviceInfo, 'deviceInfo')
     const user = await optionalUser(store, req)
     await store.reports.addLaunch({
       user_id: user?.id ?? null,
@@ -58,7 +60,7 @@ export default function configRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.get('/console/versions/versionUpdate', async (req) => {
+  open.get(VersionUpdate.path, { schema: schemaOf(VersionUpdate) }, async (req) => {
     const current = header(req, 'version-name', 32) || '0.0.0'
     const isUpdate = settings.apkUrl !== '' && compareVersions(settings.latestVersion, current) > 0
     return ok({ isUpdate, apkUrl: isUpdate ? settings.apkUrl : '', version: settings.latestVersion })

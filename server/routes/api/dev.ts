@@ -1,18 +1,18 @@
 // Dev mode only: the carrier side of the device simulator's one-tap check (see univerify.ts).
-import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { badRequest, ok } from '../../http/envelope.ts'
 import { issueGrant, issueSimCard, simCardNumber } from '../../accounts/univerify.ts'
-import { fieldsOf, text } from '../../http/validate.ts'
-import { SCHEMAS } from '../../http/schemas.ts'
+import { textOf } from '../../http/validate.ts'
+import { schemaOf } from '../../http/schemas.ts'
+import type { Scopes } from '../scopes.ts'
+import { DevUniverify } from '../../../contract/api/dev.ts'
 
-export default function devRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default function devRoutes({ open }: Scopes, ctx: Ctx): void {
   if (!ctx.settings.devMode) return
 
   // a device without a card gets one; a card it kept gets a fresh one-time token for its number
-  app.post('/dev/univerify', { schema: SCHEMAS.simCard }, async (req) => {
-    const body = fieldsOf(req.body)
-    const given = text(body, 'sim', { max: 200 }).trim()
+  open.post(DevUniverify.path, { schema: schemaOf(DevUniverify) }, async (req) => {
+    const given = textOf(req.body.sim, 'sim').trim()
     let card: { sim: string; mobile: string }
     if (given === '') card = await issueSimCard(ctx.store)
     else {

@@ -1,6 +1,5 @@
 // Sign-in, the guest account, the profile, phone binding, sign-out and account deletion.
-import type { FastifyInstance } from 'fastify'
-import { checkPassword, endSession, guestKey, requireUser } from '../../accounts/auth.ts'
+import { checkPassword, endSession, guestKey } from '../../accounts/auth.ts'
 import { GUEST_CREATIONS, addressOf, overLimit } from '../../http/limits.ts'
 import { cleanName } from '../../http/names.ts'
 import { ownPicturePath } from '../../files/addresses.ts'
@@ -9,28 +8,31 @@ import type { UserRow } from '../../store/index.ts'
 import { ApiError, badRequest, CONFLICT, ok, TOO_MANY } from '../../http/envelope.ts'
 import { consumeCode } from '../../accounts/smscodes.ts'
 import { sessionRecord, userRecord } from '../../accounts/users.ts'
-import { bool, fieldsOf, int, mobileOf, text } from '../../http/validate.ts'
-import { SCHEMAS } from '../../http/schemas.ts'
+import { flagOf, mobileOf, textOf, wholeOf } from '../../http/validate.ts'
+import { schemaOf } from '../../http/schemas.ts'
+import type { Scopes } from '../scopes.ts'
+import * as api from '../../../contract/api/user.ts'
 
-export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default function userRoutes({ open, signedIn }: Scopes, ctx: Ctx): void {
   const { store, settings } = ctx
 
   const factor = settings.rateLimitFactor
 
-  app.post('/user/login', { schema: SCHEMAS.login }, async (req) => {
-    const body = fieldsOf(req.body)
-    const type = int(body, 'type', { required: true })
-    const token = text(body, 'token', { nonEmpty: true, max: 4096 })
+  open.post(api.Login.path, { schema: schemaOf(api.Login) }, async (req) => {
+    const { body } = req
+    const type = wholeOf(body.type, 'type', { required: true })
+    const token = textOf(body.token, 'token', { nonEmpty: true })
     const engine = req.headers.version
     const browser = typeof engine !== 'string' || engine.trim() === ''
-    const user = await ctx.signIn.account({ type, token, body, smsCheck: type === 5 && bool(body, 'isSmsCheckLogin', false), address: addressOf(req.ip), browser }, req.log)
+    // each provider reads its own fields of the body (the carrier's openid, the SMS form's number)
+    const smsCheck = type === 5 && flagOf(body.isSmsCheckLogin, 'isSmsCheckLogin', false)
+    const user = await ctx.signIn.account({ type, token, body, smsCheck, address: addressOf(req.ip), browser }, req.log)
     return ok(await sessionRecord(store, user))
   })
 
-  app.post('/user/login/deviceLogin', { schema: SCHEMAS.deviceLogin }, async (req) => {
-    const body = fieldsOf(req.body)
-    const account = text(body, 'account', { nonEmpty: true, max: 128 }).trim()
-    const password = text(body, 'password', { nonEmpty: true, max: 128 })
+  open.post(api.DeviceLogin.path, { schema: schemaOf(api.DeviceLogin) }, async (req) => {
+    const account = textOf(req.body.account, 'account', { nonEmpty: true }).trim()
+    const password = textOf(req.body.password, 'password', { nonEmpty: true })
     // the device id and the password name the account together: another password is another account
     const key = await guestKey(store, account, password)
     let user = (await store.users.byLoginKey(key)) ?? (await earlierGuest(account, password, key))
@@ -51,20 +53,18 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return store.users.byLoginKey(key)
   }
 
-  app.get('/user/getAppUser', async (req) => {
-    const user = await requireUser(store, req)
-    return ok({ user: await userRecord(store, user) })
+  signedIn.get(api.GetAppUser.path, { schema: schemaOf(api.GetAppUser) }, async (req) => {
+    return ok({ user: await userRecord(store, req.user) })
   })
 
-  app.post('/user/editUser', { schema: SCHEMAS.editUser }, async (req) => {
-    const user = await requireUser(store, req)
-    const body = fieldsOf(req.body)
+  signedIn.post(api.EditUser.path, { schema: schemaOf(api.EditUser) }, async (req) => {
+    const { body, user } = req
     const hasName = body.name !== undefined && body.name !== null
     const hasAvatar = body.avatar !== undefined && body.avatar !== null
     if (!hasName && !hasAvatar) throw badRequest('缺少参数 name 或 avatar')
     // both are checked before either is written
-    const name = hasName ? cleanName(text(body, 'name', { nonEmpty: true, max: 20 }), 'name') : null
-    const given = hasAvatar ? text(body, 'avatar', { max: 1024 }) : null
+    const name = hasName ? cleanName(textOf(body.name, 'name', { nonEmpty: true }), 'name') : null
+    const given = hasAvatar ? textOf(body.avatar, 'avatar') : null
     // only a picture this user stored here: no javascript:, data:, //host or look-alike addresses
     const avatar = given === null || given === '' ? given : await ownPicturePath(ctx.files, given, user.id, settings.publicOrigin)
     if (avatar === null && given !== null) throw badRequest('参数 avatar 应为已上传图片的地址')
@@ -72,19 +72,18 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null)
   })
 
-  app.post('/user/login/bindMobile', { schema: SCHEMAS.bindMobile }, async (req) => {
-    const user = await requireUser(store, req)
-    const body = fieldsOf(req.body)
+  signedIn.post(api.BindMobile.path, { schema: schemaOf(api.BindMobile) }, async (req) => {
+    const { body, user } = req
     // two forms: the carrier one-tap result (smsOpenId + token, isSmsCheckBind false) or an SMS code
-    const oneTap = !bool(body, 'isSmsCheckBind', body.smsOpenId === undefined || body.smsOpenId === null)
+    const oneTap = !flagOf(body.isSmsCheckBind, 'isSmsCheckBind', body.smsOpenId === undefined || body.smsOpenId === null)
     let mobile: string
     if (oneTap) {
-      const token = text(body, 'token', { nonEmpty: true, max: 4096 })
+      const token = textOf(body.token, 'token', { nonEmpty: true })
       mobile = await ctx.signIn.carrierNumber({ type: 5, token, body, smsCheck: false, address: addressOf(req.ip), what: '一键绑定凭证' }, req.log)
     } else {
-      mobile = mobileOf(body)
+      mobile = mobileOf(body.mobile)
       // the code first: only someone who holds the number learns whether another account has it
-      await consumeCode(store, settings, mobile, 3, text(body, 'checkCode', { nonEmpty: true, max: 16 }).trim(), addressOf(req.ip))
+      await consumeCode(store, settings, mobile, 3, textOf(body.checkCode, 'checkCode', { nonEmpty: true }).trim(), addressOf(req.ip))
     }
     const owner = await store.users.byMobile(mobile)
     if (owner && owner.id !== user.id) throw new ApiError(CONFLICT, '该手机号已绑定其他账号')
@@ -99,13 +98,13 @@ export default function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // sign-out: the token ends here and now, not 30 days after its last use
-  app.post('/user/login/logout', async (req) => {
+  open.post(api.Logout.path, { schema: schemaOf(api.Logout) }, async (req) => {
     await endSession(store, req)
     return ok(null)
   })
 
-  app.post('/user/login/cancelUser', async (req) => {
-    const user = await requireUser(store, req)
+  signedIn.post(api.CancelUser.path, { schema: schemaOf(api.CancelUser) }, async (req) => {
+    const { user } = req
     await ctx.jobs.deleteUserWorks(user.id)
     for (const f of await ctx.files.ofOwner(user.id)) await ctx.files.remove(f)
     // Apple is told first (it requires the revocation); then signing in again makes a new account

@@ -1,28 +1,28 @@
-// The account settings: the entries (by signed-in state), the avatar change, the update check,
-// cache clearing, sign-out and the hidden API environment switch.
+// The account settings: the entries (by signed-in state), sign-out and the hidden API environment
+// switch, with the avatar change (useAvatarChange) and the update check and cache clearing
+// (useAppChores) as composables of their own.
 import { controllerScope } from '@/shell/controllerScope'
-import { checkVersion, editUser, endSession } from '@/api/user'
+import { endSession } from '@/api/user'
 import { routes } from '@/app/routes'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { env } from '@/core/request'
-import { uploadFile } from '@/api/files'
-import { hideLoading, showLoading, toast } from '@/core/feedback'
+import { toast } from '@/core/feedback'
 import { hasLogin, token } from '@/core/session'
 import { getUserInfo } from '@/api/user'
 import { openPlain, toPrivacyPolicy, toUserPolicy } from '@/app/route'
-import { withAlbumNotice } from '@/core/platformServices'
 import { appVersion, envSwitchGapMs, envSwitchTaps } from '@/core/settings'
 import { desensitization } from '@/core/utils'
 import { bus } from '@/shell/bus'
 import { USER_UPDATE_EVENT } from '@/core/events'
 import { parseUser, signedOutUser, storedUser, type ProfileUser } from './user'
 import { getUser } from '@/core/session'
+import { useAvatarChange } from './useAvatarChange'
+import { useAppChores } from './useAppChores'
 import { API_ENV_KEY, NEWS_HOST_LIST_KEY, NOTICE_KEY, STORE_USER_KEY } from '@/core/keys'
 
-export const AVATAR_NOTICE = '我们需要访问你的相册文件，为了让用户上传自己的头像。'
-export const AVATAR_CROP = { width: 200, height: 200 }
-export const CACHE_CLEAR_MS = 300
+export { AVATAR_NOTICE, AVATAR_CROP } from './useAvatarChange'
+export { CACHE_CLEAR_MS, updateAddress } from './useAppChores'
 /** keys dropped at sign-out besides the session: the home notice choice and the hot-topic cache */
 export const SIGN_OUT_KEYS = [NOTICE_KEY, NEWS_HOST_LIST_KEY]
 
@@ -46,23 +46,6 @@ export interface AccountEntry {
   mobile?: string
   /** shown only while signed in */
   signedInOnly?: boolean
-}
-
-function isPermissionDenied(e: unknown): boolean {
-  const m = e && typeof e === 'object' ? (e as { errMsg?: unknown }).errMsg : undefined
-  return typeof m === 'string' && /no permission/i.test(m)
-}
-
-/** The update address, percent-encoded as a whole, when it is a web address; otherwise null. */
-export function updateAddress(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null
-  const trimmed = raw.trim()
-  if (!/^https?:\/\/[^\s/]+/i.test(trimmed)) return null
-  try {
-    return encodeURI(trimmed)
-  } catch {
-    return null
-  }
 }
 
 /** "测试服" or "正式服" for a stored environment value; anything but "production" is the test one. */
@@ -94,7 +77,7 @@ export interface AccountDeps {
   openEnvSheet?: (title: string) => void
 }
 
-export function createAccount(deps: AccountDeps = {}) {
+export function useAccount(deps: AccountDeps = {}) {
   const state = reactive({
     signedIn: false,
     user: signedOutUser() as ProfileUser,
@@ -104,12 +87,13 @@ export function createAccount(deps: AccountDeps = {}) {
     /** the stored environment as read when the screen opened */
     envAtOpen: undefined as unknown,
   })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  let cacheOpen = false
   const life = controllerScope()
   const tapRun = createTapRun(envSwitchTaps, envSwitchGapMs)
 
   let fetching = false
+  const { changeAvatar } = useAvatarChange(state, life, refill)
+  const chores = useAppChores(state)
+  const { checkUpdate, clearCache } = chores
 
   /**
    * Reads the signed-in state and the stored profile (every time the screen is shown). A profile that
@@ -207,82 +191,6 @@ export function createAccount(deps: AccountDeps = {}) {
     }
   }
 
-  async function changeAvatar(): Promise<void> {
-    if (state.changingAvatar) return
-    state.changingAvatar = true
-    try {
-      await withAlbumNotice(AVATAR_NOTICE, async () => {
-        let picked: { tempFilePaths?: unknown }
-        try {
-          picked = await platform().pickers.chooseImage({ count: 1, crop: { ...AVATAR_CROP } })
-        } catch (e) {
-          if (isPermissionDenied(e)) toast('请开启相册权限,上传用户头像')
-          return
-        }
-        const paths = Array.isArray(picked?.tempFilePaths) ? picked.tempFilePaths : []
-        const path = paths.find((p): p is string => typeof p === 'string' && p !== '')
-        if (!path) return
-        let address: string
-        try {
-          address = await uploadFile(path)
-        } catch {
-          // a failed upload changes nothing and says nothing
-          return
-        }
-        if (!life.alive) return
-        showLoading('修改中...')
-        try {
-          await editUser({ avatar: address })
-          try {
-            await getUserInfo()
-          } catch {
-            // the change is made; the cached profile refreshes on the next read
-          }
-          refill()
-          toast('修改成功')
-        } catch {
-          // the request client has shown the failure
-        } finally {
-          hideLoading()
-        }
-      })
-    } finally {
-      state.changingAvatar = false
-    }
-  }
-
-  async function checkUpdate(): Promise<void> {
-    if (state.checking) return
-    state.checking = true
-    try {
-      const data = await checkVersion()
-      if (data.isUpdate) {
-        const address = updateAddress(data.apkUrl)
-        if (address) platform().browser.openExternal(address)
-        else toast('更新地址无效')
-      } else {
-        toast('当前已是最新版本')
-      }
-    } catch {
-      // the request client has shown the failure
-    } finally {
-      state.checking = false
-    }
-  }
-
-  function clearCache(): void {
-    if (cacheOpen) return
-    cacheOpen = true
-    showLoading('正在清理缓存')
-    const t = setTimeout(() => {
-      timers.delete(t)
-      cacheOpen = false
-      toast('清空缓存成功')
-      hideLoading()
-    }, CACHE_CLEAR_MS)
-    timers.add(t)
-  }
-
   /** "退出" of the sign-out dialog. */
   function confirmLogout(): void {
     const p = platform()
@@ -310,12 +218,7 @@ export function createAccount(deps: AccountDeps = {}) {
 
   function dispose(): void {
     life.end()
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-    if (cacheOpen) {
-      cacheOpen = false
-      hideLoading()
-    }
+    chores.dispose()
   }
 
   return {

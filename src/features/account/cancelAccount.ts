@@ -11,7 +11,7 @@ export const COUNTDOWN_SECONDS = 30
 export const TICK_MS = 1000
 export const RESTART_DELAY_MS = 1000
 
-export function createAccountCancel() {
+export function useAccountCancel() {
   const state = reactive({ seconds: COUNTDOWN_SECONDS, sending: false, done: false })
   let ticker: ReturnType<typeof setInterval> | null = null
   let restart: ReturnType<typeof setTimeout> | null = null

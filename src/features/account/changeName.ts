@@ -17,7 +17,7 @@ export function initialName(params: { item: Record<string, unknown> | null }): s
   return (storedUser()?.name ?? '').slice(0, NAME_MAX)
 }
 
-export function createChangeName(start: string) {
+export function useChangeName(start: string) {
   const state = reactive({ name: start.slice(0, NAME_MAX), saving: false })
   const counter = computed(() => `${state.name.length}/${NAME_MAX}`)
 

@@ -79,7 +79,7 @@ function isPermissionDenied(e: unknown): boolean {
   return typeof m === 'string' && /no permission/i.test(m)
 }
 
-export function createFeedback(query: FeedbackQuery) {
+export function useFeedbackForm(query: FeedbackQuery) {
   const categories = CATEGORIES[query.mode]
   const texts = TEXTS[query.mode]
   const state = reactive({
@@ -185,4 +185,4 @@ export function createFeedback(query: FeedbackQuery) {
   return { mode: query.mode, categories, texts, state, canAdd, counter, choose, setContent, addPictures, removePicture, submit, dispose }
 }
 
-export type FeedbackScreen = ReturnType<typeof createFeedback>
+export type FeedbackScreen = ReturnType<typeof useFeedbackForm>

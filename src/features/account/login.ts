@@ -4,7 +4,6 @@ import { routes } from '@/app/routes'
 import { record, unjson } from '@/core/decode'
 import { platform } from '@/platform'
 import type { AuthResult, RoundTripProvider } from '@/platform/types'
-import { header } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { login, type UserSession } from '@/core/session'
 import { addressBelowTop, back } from '@/app/route'
@@ -257,10 +256,6 @@ export async function finishSignIn(credential: Credential): Promise<SignInOutcom
   return 'signed-in'
 }
 
-/** The common headers with the token of a session that is not stored yet. */
-export function headerFor(session: SignedSession): Record<string, string> {
-  return { ...header(), 'Authorized-Key': session.authorizedKey }
-}
 
 /**
  * A new account that must have a phone number: bind the carrier's number, or hand the reply to the
@@ -281,7 +276,7 @@ export async function bindDuringSignIn(session: SignedSession): Promise<SignInOu
     await sleep(300)
     showLoading({ title: '绑定中...', mask: true })
     try {
-      const bound = await bindMobile({ smsOpenId: openid, token, isSmsCheckBind: false }, headerFor(session))
+      const bound = await bindMobile({ smsOpenId: openid, token, isSmsCheckBind: false }, session)
       completeSignIn(bound ? { ...session, mobile: bound } : session)
       return 'signed-in'
     } catch {

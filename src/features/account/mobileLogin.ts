@@ -26,7 +26,7 @@ export function contentPaddingBottom(keyboardHeight: number, safeBottom: number)
   return keyboardHeight > 0 ? 10 : Math.max(0, safeBottom) + 10
 }
 
-export function createSmsLogin() {
+export function useSmsLogin() {
   const state = reactive({
     mobile: '',
     code: '',

@@ -60,7 +60,7 @@ export interface ProfileDeps {
   stopRefresh: () => void
 }
 
-export function createProfile(deps: ProfileDeps) {
+export function useProfile(deps: ProfileDeps) {
   const signedIn = hasLogin()
   const state = reactive<{ user: ProfileUser; signedIn: boolean }>({
     user: (signedIn && storedUser()) || signedOutUser(),

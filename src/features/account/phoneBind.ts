@@ -2,7 +2,6 @@
 // opened by a sign-in that must have a number, to the account of the waiting sign-in reply.
 import { bindMobile, sendSmsCode } from '@/api/signIn'
 import { computed, reactive } from 'vue'
-import { header } from '@/core/request'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { login } from '@/core/session'
 import { getUserInfo } from '@/api/user'
@@ -39,7 +38,7 @@ function serverMessage(e: unknown): string {
   return typeof m === 'string' && m !== '' ? m : '绑定失败'
 }
 
-export function createPhoneBind(query: PhoneBindQuery) {
+export function usePhoneBind(query: PhoneBindQuery) {
   const state = reactive({
     mobile: '',
     code: '',
@@ -61,10 +60,6 @@ export function createPhoneBind(query: PhoneBindQuery) {
   /** opened by a sign-in whose waiting reply is gone or unreadable */
   const expired = query.fromLogin && !pending
 
-  function headers(): Record<string, string> | undefined {
-    return pending ? { ...header(), 'Authorized-Key': pending.authorizedKey } : undefined
-  }
-
   async function sendCode(): Promise<void> {
     if (state.counting) return
     if (!isMobile(state.mobile)) {
@@ -73,7 +68,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
     }
     showLoading({ title: '发送中...', mask: true })
     try {
-      await sendSmsCode(state.mobile.trim(), SMS_TYPE_BIND, headers())
+      await sendSmsCode(state.mobile.trim(), SMS_TYPE_BIND, pending)
       hideLoading()
       countdown.start()
     } catch {
@@ -108,7 +103,7 @@ export function createPhoneBind(query: PhoneBindQuery) {
     state.binding = true
     const mobile = state.mobile.trim()
     try {
-      await bindMobile({ mobile, checkCode: state.code.trim() }, headers())
+      await bindMobile({ mobile, checkCode: state.code.trim() }, pending)
     } catch (e) {
       state.binding = false
       toast(serverMessage(e), { icon: 'error' })

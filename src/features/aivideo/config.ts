@@ -2,12 +2,11 @@
 // progress poll and the hand-over of the finished job to the completion screen.
 import { controllerScope } from '@/shell/controllerScope'
 import { getVideoStyles, parseStyles, type VideoStyle } from '@/api/videoStyles'
-import { getProgress, submitVideo } from '@/api/convert'
+import { submitVideo } from '@/api/convert'
 import { reactive, toRef } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
-import { createJobPoller } from '@/flows/jobPoller'
-import { submitJob } from '@/flows/submitJob'
+import { useJobFlow } from '@/flows/jobFlow'
 import { openVideoDone } from '@/flows/videoDone'
 import { type ConvertProgress } from '@/api/convert'
 import { getTone, onUpdate as onToneUpdate, toggleplay, unplayAll } from '@/core/stores/tone'
@@ -15,7 +14,6 @@ import type { ToneInfo } from '@/core/stores/tone'
 import { routes } from '@/app/routes'
 import { bus } from '@/shell/bus'
 import { VIDEO_DONE_EVENT } from '@/core/events'
-import { id as asId } from '@/core/decode'
 import { asRecord, asText } from './text'
 import { plainText } from '@/core/lineBreaks'
 import { AI_STYLES_KEY } from '@/core/keys'
@@ -65,7 +63,7 @@ function isTone(value: unknown): value is ToneInfo {
   return asRecord(value) !== null
 }
 
-export function createVideoConfig() {
+export function useVideoConfig() {
   const form = reactive({
     title: '',
     content: '',
@@ -93,16 +91,28 @@ export function createVideoConfig() {
   /** "后台生成" was chosen: this screen no longer follows the job */
   let backgrounded = false
   const cleanups: Array<() => void> = []
-  const poller = createJobPoller({
+  // a failed job and a failed progress request both keep the poll going: the server may yet finish
+  const job = useJobFlow({
+    kind: 'video',
     intervalMs: POLL_INTERVAL_MS,
-    poll: (requestId) => getProgress(requestId, 2),
-    onFinished: (progress: ConvertProgress) => {
+    popupOpen: toRef(view, 'progressOpen'),
+    alive: () => life.alive,
+    onStatus2: 'keepPolling',
+    finished: (progress: ConvertProgress) => {
       ownResult = progress
       bus.emit(VIDEO_DONE_EVENT, progress)
     },
-    stopOnStatus2: false,
-    stopOnPollError: false,
+    // a submit without a reply, or a reply without a job, keeps the dialog up: the work may still
+    // appear in the Works tab, which "后台生成" leads to; a refused one lets the user try again
+    keepOpenOnFailure: true,
+    noJobText: '未获取到任务编号，可稍后在作品中查看',
+    onRefused: (error) => {
+      if (!isRefusal(error)) return
+      view.submitted = false
+      view.progressOpen = false
+    },
   })
+  const poller = job.poller
 
   function selectStyle(style: VideoStyle) {
     form.aiStyle = style.prompt
@@ -140,7 +150,7 @@ export function createVideoConfig() {
     form.html_ = s.html_
   }
 
-  function onDone(data: unknown) {
+  function onDone(data: ConvertProgress) {
     // Only this screen's own job opens a completion screen from here.
     if (!life.alive || !view.submitted || view.finished) return
     if (data !== ownResult && !sameWork(data)) return
@@ -150,9 +160,9 @@ export function createVideoConfig() {
     void openVideoDone(data)
   }
 
-  function sameWork(data: unknown): boolean {
+  function sameWork(data: ConvertProgress): boolean {
     if (view.workId === null) return false
-    const id = asId(asRecord(asRecord(data)?.workVO)?.id)
+    const id = data.workVO?.id ?? null
     return id !== null && String(id) === String(view.workId)
   }
 
@@ -203,36 +213,22 @@ export function createVideoConfig() {
       return
     }
     view.submitted = true
-    view.progressOpen = true
-    // a submit without a reply, or a reply without a job, keeps the dialog up: the work may still
-    // appear in the Works tab, which "后台生成" leads to; a refused one lets the user try again
-    await submitJob({
-      submit: async () => {
-        // the reply is decoded at the API boundary: `workVO.id` arrives as workId
-        const job = await submitVideo({
-          title: form.title,
-          html: form.html_,
-          content: form.html_,
-          tts,
-          orientation: form.ratio,
-          mediaLibs: form.sourceType,
-          prompt: form.aiStyle,
-          model: form.model,
-        })
-        view.workId = job.workId
-        view.requestId = job.requestId
-        return view.requestId
-      },
-      popupOpen: toRef(view, 'progressOpen'),
-      alive: () => life.alive,
-      poller,
-      keepOpenOnFailure: true,
-      noJobText: '未获取到任务编号，可稍后在作品中查看',
-      onRefused: (error) => {
-        if (!isRefusal(error)) return
-        view.submitted = false
-        view.progressOpen = false
-      },
+    const html = form.html_
+    await job.submit(async () => {
+      // the reply is decoded at the API boundary: `workVO.id` arrives as workId
+      const sent = await submitVideo({
+        title: form.title,
+        html,
+        content: html,
+        tts,
+        orientation: form.ratio,
+        mediaLibs: form.sourceType,
+        prompt: form.aiStyle,
+        model: form.model,
+      })
+      view.workId = sent.workId
+      view.requestId = sent.requestId
+      return view.requestId
     })
   }
 
@@ -242,9 +238,7 @@ export function createVideoConfig() {
 
   function toBackground() {
     backgrounded = true
-    poller.stop()
-    view.progressOpen = false
-    routes.works.switchTo()
+    job.toBackground()
   }
 
   function togglePreview() {
@@ -257,7 +251,7 @@ export function createVideoConfig() {
 
   function dispose() {
     life.end()
-    poller.stop()
+    job.stop()
     for (const off of cleanups.splice(0)) off()
     unplayAll(true)
   }

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { toast } from '@/core/feedback'
 import { openUrl } from '@/app/route'
 import { saveAndShare } from '@/core/files'
-import { asRecord, asText } from './text'
+import { decodeProgress, workWire, type WorkRecord } from '@/core/workRecords'
 
 export const NAME_MAX = 15
 
@@ -33,14 +33,14 @@ export function fitName(value: string, max: number = NAME_MAX): string {
 }
 
 /** The `workVO` of a finished job's progress data, or null when there is none. */
-export function parseDoneInfo(payload: unknown): Record<string, unknown> | null {
-  return asRecord(asRecord(payload)?.workVO)
+export function parseDoneInfo(payload: unknown): WorkRecord | null {
+  return decodeProgress(payload).workVO
 }
 
-export function createVideoDone() {
+export function useVideoDone() {
   const state = reactive({
     /** the work as received, kept whole for the preview */
-    work: null as Record<string, unknown> | null,
+    work: null as WorkRecord | null,
     id: '' as string | number,
     fileName: '',
     url: '',
@@ -51,11 +51,10 @@ export function createVideoDone() {
     const work = parseDoneInfo(payload)
     if (!work) return
     state.work = work
-    const id = work.id
-    state.id = typeof id === 'number' && Number.isFinite(id) ? id : asText(id)
+    state.id = work.id ?? ''
     // the server may send a longer name than the field takes: " 完成" saves what the field shows
-    state.fileName = fitName(asText(work.fileName))
-    state.url = asText(work.url)
+    state.fileName = fitName(work.fileName)
+    state.url = work.url
   }
 
   function setName(value: string) {
@@ -77,7 +76,7 @@ export function createVideoDone() {
       toast('视频地址无效')
       return
     }
-    void routes.worksPreview.open({ workInfo: { ...state.work, filePreviewUrl: state.url } })
+    void routes.worksPreview.open({ workInfo: workWire({ ...state.work, filePreviewUrl: state.url }) })
   }
 
   function openEntry(entry: MoreEntry) {

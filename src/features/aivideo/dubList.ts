@@ -31,7 +31,7 @@ function readList(): ToneInfo[] {
   return list.filter((t) => asRecord(t) !== null).map((t) => ({ ...t, playing: false }))
 }
 
-export function createDubList() {
+export function useDubList() {
   const state = reactive({
     tones: readList() as ToneInfo[],
     filter: TONE_FILTERS[0] as ToneFilter,

@@ -1,5 +1,6 @@
 // The script step of an AI video: title and body editing, the AI rewrite, the draft, the
 // length checks and the hand-over to the configuration step.
+import { decodeWorkOrNull } from '@/core/workRecords'
 import { controllerScope } from '@/shell/controllerScope'
 import { getRewriteList, type RewriteCatalogue, type RewriteChoice } from '@/api/writing'
 import { runRewrite } from '@/flows/rewrite'
@@ -75,7 +76,7 @@ export function parseDraft(value: unknown): { title: string; content: string } |
   return { title, content }
 }
 
-export function createScriptStep(ui: ScriptStepUi) {
+export function useScriptStep(ui: ScriptStepUi) {
   const ticker = createPercentTicker({ step: 10, intervalMs: TICK_MS, max: 90 })
   const state = reactive({
     title: '',
@@ -158,10 +159,10 @@ export function createScriptStep(ui: ScriptStepUi) {
   }
 
   function onGotoCreate(payload: unknown) {
-    const r = asRecord(payload)
-    if (!r) return
+    const work = decodeWorkOrNull(payload)
+    if (!work) return
     restoredDraft = null
-    loadOutside(asText(r.fileName), asText(r.subtitle))
+    loadOutside(work.fileName, work.subtitle)
   }
 
   function onEditorReady() {

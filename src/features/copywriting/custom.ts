@@ -1,5 +1,6 @@
 // Free editor: the user's own text, a draft kept across visits, samples from the library, AI
 // rewriting with a confirm view, copying and saving as a work.
+import { decodeWork, workWire } from '@/core/workRecords'
 import { controllerScope } from '@/shell/controllerScope'
 import { computed, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
@@ -10,7 +11,6 @@ import { useRewriteConfirm } from '@/components/rewriteConfirm'
 import { createPercentTicker } from '@/flows/ticker'
 import { runRewrite } from '@/flows/rewrite'
 import { saveArticle } from '@/api/works'
-import { asRecord, asText } from './template'
 import { loadLibrary } from './library'
 import { loadRewriteSections, type RewriteChoice, type RewriteSection } from '@/flows/rewriteSections'
 import { DRAFT_KEY } from '@/core/keys'
@@ -42,7 +42,7 @@ export async function saveAndOpenDone(
     const work = await saveArticle(text)
     saved()
     if (ended()) return
-    await routes.copyDone.open({ textInfo: work })
+    await routes.copyDone.open({ textInfo: workWire(work) })
   } catch {
     // the request client has shown its toast; the text stays
   } finally {
@@ -103,10 +103,10 @@ export function useFreeEditor(options: FreeEditorOptions = {}) {
 
   /** The work preview's "gotoCreate": the work's text becomes the held text. */
   function takeWork(message: unknown): void {
-    const subtitle = asRecord(message)?.subtitle
+    const subtitle = decodeWork(message).subtitle
     // the work's text takes the draft's place on screen; the draft itself stays for another visit
     draft.release()
-    held.value = toEditorHtml(asText(subtitle))
+    held.value = toEditorHtml(subtitle)
     reloadEditor()
   }
 

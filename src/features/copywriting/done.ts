@@ -1,32 +1,32 @@
 // Copywriting done screen: names the saved work (or the extraction work handed over) and finishes.
 import { finishWork } from '@/flows/finishWork'
 import type { WorkRecord } from '@/api/works'
+import { decodeWork, decodeWorkOrNull, emptyWork } from '@/core/workRecords'
 import { ref } from 'vue'
 import { openUrl } from '@/app/route'
-import { asRecord, asText } from './template'
 import { routes } from '@/app/routes'
 
 
 export { NEXT_TILES } from '@/flows/nextTiles'
 
 export function useDoneScreen() {
-  const work = ref<Record<string, unknown>>({})
+  const work = ref<WorkRecord>(emptyWork())
   const fileName = ref('')
   const busy = ref(false)
 
-  function take(record: Record<string, unknown>): void {
+  function take(record: WorkRecord): void {
     work.value = record
-    fileName.value = asText(record.fileName)
+    fileName.value = record.fileName
   }
 
   /** The `textInfo` parameter; an unreadable one gives an empty record. */
   function loadQuery(params: { textInfo: Record<string, unknown> | null }): void {
-    take(params.textInfo ?? {})
+    take(decodeWork(params.textInfo))
   }
 
   /** The `saveProduct` message replaces the record. */
   function takeMessage(message: unknown): void {
-    const r = asRecord(message)
+    const r = decodeWorkOrNull(message)
     if (r) take(r)
   }
 
@@ -35,7 +35,7 @@ export function useDoneScreen() {
     busy.value = true
     try {
       await finishWork({
-        id: work.value.id as WorkRecord['id'],
+        id: work.value.id,
         fileName: fileName.value,
         waitForName: true,
         toast: { icon: 'success' },

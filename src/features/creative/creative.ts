@@ -1,14 +1,14 @@
 // Creative video screen logic: the description, the submission, the 10 s progress poll with its
 // status line, the completion hand-over, the examples list and the once-per-run notice.
 import { isRecord, text } from '@/core/decode'
-import { getVideoProgress, submitCreative } from '@/api/convert'
+import { decodeWorkOrNull } from '@/core/workRecords'
+import { submitCreative } from '@/api/convert'
 import { getExamples, type ExampleVideo } from '@/api/catalogues'
 import { routes } from '@/app/routes'
 import { reactive, toRef } from 'vue'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
-import { createJobPoller } from '@/flows/jobPoller'
-import { submitJob } from '@/flows/submitJob'
+import { useJobFlow } from '@/flows/jobFlow'
 import { openVideoDone } from '@/flows/videoDone'
 import { type ConvertProgress } from '@/api/convert'
 import { bus } from '@/shell/bus'
@@ -39,7 +39,7 @@ function messageOf(value: unknown): string {
   return isRecord(value) ? text(value.message) : ''
 }
 
-export function createOriginality() {
+export function useOriginality() {
   const state = reactive({
     desc: '',
     statusLine: STATUS_QUEUED,
@@ -50,7 +50,6 @@ export function createOriginality() {
     examplesLoaded: false,
   })
 
-  let poller: ReturnType<typeof createJobPoller> | null = null
   let offDone: (() => void) | null = null
   let noticeLater: DeferredWork | null = null
   let channel: OpenerChannel | null = null
@@ -59,12 +58,13 @@ export function createOriginality() {
   let ownDone: unknown = null
 
   const onGotoCreate = (work: unknown) => {
-    if (isRecord(work)) state.desc = clampDesc(work.subtitle)
+    const record = decodeWorkOrNull(work)
+    if (record) state.desc = clampDesc(record.subtitle)
   }
 
   // Several screens may listen at once (a second creative screen over the first, the AI video
   // configuration): each opens the completion screen only for the job it raised, so it opens once.
-  const onDone = (data: unknown) => {
+  const onDone = (data: ConvertProgress) => {
     if (!alive || ownDone === null || data !== ownDone) return
     ownDone = null
     state.statusLine = STATUS_DONE
@@ -114,47 +114,38 @@ export function createOriginality() {
     state.noticeOpen = false
   }
 
-  function endJob(statusLine: string): void {
-    poller?.stop()
-    poller = null
-    state.progressOpen = false
-    state.statusLine = statusLine
-  }
-
-  function startPolling(workId: string | number): void {
-    poller?.stop()
-    const job = createJobPoller({
-      intervalMs: POLL_MS,
-      poll: async (): Promise<ConvertProgress> => {
-        const data = await getVideoProgress(workId)
-        // every reply of the running job updates the status line, whatever its status
-        if (poller === job) state.statusLine = `${messageOf(data)}${ETA_SUFFIX}`
-        return data
-      },
-      stopOnStatus2: true,
-      stopOnPollError: true,
-      onFinished: (data: ConvertProgress) => {
-        if (poller !== job) return
-        poller = null
-        ownDone = data
-        bus.emit(VIDEO_DONE_EVENT, data)
-      },
-      onFailed: () => {
-        if (poller !== job) return
-        endJob(STATUS_RUNNING)
-        toast(FAILED_TEXT)
-      },
-      onPollError: (failure: unknown) => {
-        if (poller !== job) return
-        endJob(STATUS_RUNNING)
-        const message = messageOf(failure)
+  let reply: { workId: string | number | null; message: string } | null = null
+  // the window opens with the poll, once the reply has named the work; a failed job and a failed
+  // progress request both end it here
+  const job = useJobFlow({
+    kind: 'creative',
+    intervalMs: POLL_MS,
+    popupOpen: toRef(state, 'progressOpen'),
+    alive: () => alive,
+    openWindow: 'onJob',
+    onPollError: 'end',
+    // every reply of the running job updates the status line, whatever its status
+    onReply: (data) => {
+      state.statusLine = `${data.message}${ETA_SUFFIX}`
+    },
+    finished: (data: ConvertProgress) => {
+      ownDone = data
+      bus.emit(VIDEO_DONE_EVENT, data)
+    },
+    failed: (failure) => {
+      state.statusLine = STATUS_RUNNING
+      if ('progress' in failure) toast(FAILED_TEXT)
+      else {
+        const message = messageOf(failure.error)
         if (message) toast(message)
-      },
-    })
-    poller = job
-    state.progressOpen = true
-    job.start(workId)
-  }
+      }
+    },
+    noJobText: () => reply?.message || FAILED_TEXT,
+    onRefused: (failure) => {
+      const message = messageOf(failure)
+      if (message) toast(message)
+    },
+  })
 
   async function submit(): Promise<void> {
     if (state.submitting || state.progressOpen) return
@@ -164,26 +155,15 @@ export function createOriginality() {
     }
     state.submitting = true
     showLoading({ title: '加载中...', mask: true })
-    let reply: { workId: string | number | null; message: string } | null = null
+    reply = null
     try {
-      // the progress window opens with the poll, once the reply has named the work
-      await submitJob({
-        submit: async () => {
-          try {
-            reply = await submitCreative(state.desc)
-          } finally {
-            hideLoading()
-          }
-          return reply.workId ?? ''
-        },
-        popupOpen: toRef(state, 'progressOpen'),
-        alive: () => alive,
-        poller: { start: (workId) => startPolling(workId ?? '') },
-        noJobText: () => reply?.message || FAILED_TEXT,
-        onRefused: (failure) => {
-          const message = messageOf(failure)
-          if (message) toast(message)
-        },
+      await job.submit(async () => {
+        try {
+          reply = await submitCreative(state.desc)
+        } finally {
+          hideLoading()
+        }
+        return reply.workId ?? ''
       })
     } finally {
       state.submitting = false
@@ -192,10 +172,7 @@ export function createOriginality() {
 
   /** "后台生成": the job goes on on the server and is followed by the Works tab. */
   function toBackground(): void {
-    poller?.stop()
-    poller = null
-    state.progressOpen = false
-    routes.works.switchTo()
+    job.toBackground()
   }
 
   function toHome(): void {
@@ -215,8 +192,7 @@ export function createOriginality() {
     alive = false
     noticeLater?.cancel()
     noticeLater = null
-    poller?.stop()
-    poller = null
+    job.stop()
     offDone?.()
     offDone = null
     channel?.off?.('gotoCreate', onGotoCreate)
@@ -238,4 +214,4 @@ export function createOriginality() {
   }
 }
 
-export type OriginalityController = ReturnType<typeof createOriginality>
+export type OriginalityController = ReturnType<typeof useOriginality>

@@ -28,7 +28,7 @@ export function parseVideoInfo(info: Record<string, unknown> | null): PreviewInf
   return { videoUrl, content, coverUrl: loadableUrl(record.coverUrl), invalid: !videoUrl }
 }
 
-export function createVideoPreview() {
+export function useVideoPreview() {
   const state = reactive({
     info: { videoUrl: '', content: '', coverUrl: '', invalid: true } as PreviewInfo,
     playing: false,

@@ -1,11 +1,11 @@
 // The dubbing done screen: the finished voice work, its name, its preview, and download-and-share.
-import { text as asText } from '@/core/decode'
 import { finishWork } from '@/flows/finishWork'
 import { ref } from 'vue'
 import { toast } from '@/core/feedback'
 import { saveAndShare } from '@/core/files'
 import { openUrl } from '@/app/route'
 import type { WorkRecord } from '@/api/works'
+import { decodeWork, emptyWork, workWire } from '@/core/workRecords'
 import { routes } from '@/app/routes'
 
 
@@ -13,25 +13,20 @@ export { NEXT_TILES } from '@/flows/nextTiles'
 
 
 export function useDubDone() {
-  const work = ref<WorkRecord>({})
+  const work = ref<WorkRecord>(emptyWork())
   const fileName = ref('')
   const downloading = ref(false)
 
   /** The `data` parameter; an unreadable one gives an empty record. */
   function load(params: { data: Record<string, unknown> | null }): void {
-    work.value = (params.data ?? {}) as WorkRecord
-    fileName.value = asText(work.value.fileName)
-  }
-
-  const hasId = () => {
-    const id = work.value.id
-    return id !== undefined && id !== null && id !== ''
+    work.value = decodeWork(params.data)
+    fileName.value = work.value.fileName
   }
 
   /** " 完成": the rename goes out, and the screen moves on without waiting for it. */
   function finish(): void {
     void finishWork({
-      id: hasId() ? work.value.id : null,
+      id: work.value.id,
       fileName: fileName.value,
       waitForName: false,
       toast: { icon: 'success' },
@@ -41,8 +36,7 @@ export function useDubDone() {
 
   /** The picture: the work preview with this record, its file address as `filePreviewUrl`. */
   function openPreview(): void {
-    const record = { ...work.value, filePreviewUrl: asText(work.value.url) }
-    void routes.worksPreview.open({ workInfo: record })
+    void routes.worksPreview.open({ workInfo: workWire({ ...work.value, filePreviewUrl: work.value.url }) })
   }
 
   function openTile(path: string): void {
@@ -52,7 +46,7 @@ export function useDubDone() {
   /** " 下载至本地": download, then the share sheet (no album save). */
   async function download(): Promise<void> {
     if (downloading.value) return
-    const url = asText(work.value.url)
+    const url = work.value.url
     if (url === '') {
       toast('下载失败')
       return

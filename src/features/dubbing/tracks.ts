@@ -21,7 +21,7 @@ export const DURATION_DELAY_MS = 1000
  * Previews one track at a time on a player created when first needed. The track objects handed
  * in are the screen's own (reactive) records: their `playing` flag and length text are updated.
  */
-export function createTrackPreview() {
+export function useTrackPreview() {
   let player: AudioPlayer | null = null
   let current: BgmTrack | null = null
   let durationTimer: ReturnType<typeof setTimeout> | null = null

@@ -1,15 +1,15 @@
 // Text extraction: pick one album video, turn it into an audio file on the device, upload it,
 // submit the extraction job and poll it until the server has the text.
-import { submitJob } from '@/flows/submitJob'
 import { controllerScope } from '@/shell/controllerScope'
-import { getProgress, submitExtract } from '@/api/convert'
+import { submitExtract } from '@/api/convert'
 import { ref } from 'vue'
 import { platform, type PickedVideo } from '@/platform'
 import { hideLoading, showLoading, toast } from '@/core/feedback'
 import { uploadFile, UploadError, type UploadControl } from '@/api/files'
 import { withAlbumNotice } from '@/core/platformServices'
-import { createJobPoller } from '@/flows/jobPoller'
+import { useJobFlow } from '@/flows/jobFlow'
 import { type ConvertProgress } from '@/api/convert'
+import { progressWire } from '@/core/workRecords'
 import { record as asRecord, text as asText } from '@/core/decode'
 import { routes } from '@/app/routes'
 
@@ -34,19 +34,16 @@ export function useTextExtraction() {
   const audioUrl = ref('')
   const life = controllerScope()
 
-  const poller = createJobPoller({
+  const job = useJobFlow({
+    kind: 'extract',
     intervalMs: POLL_INTERVAL_MS,
-    poll: (requestId: string) => getProgress(requestId, 2),
-    stopOnStatus2: true,
-    stopOnPollError: false,
-    onFinished: (reply: ConvertProgress) => {
-      popupOpen.value = false
-      void routes.extractionResult.open().then((channel) => channel?.emit('textExtract', reply))
+    popupOpen,
+    alive: () => life.alive,
+    finished: (reply: ConvertProgress) => {
+      void routes.extractionResult.open().then((channel) => channel?.emit('textExtract', progressWire(reply)))
     },
-    onFailed: () => {
-      popupOpen.value = false
-      toast('提取失败')
-    },
+    failed: () => toast('提取失败'),
+    noJobText: '提取失败',
   })
 
   async function pickVideo(): Promise<void> {
@@ -99,7 +96,6 @@ export function useTextExtraction() {
       if (!life.alive || !sent) return
       audioUrl.value = sent
       if (!life.alive) return
-      popupOpen.value = true
       hideLoading()
       await submit()
     } finally {
@@ -144,20 +140,12 @@ export function useTextExtraction() {
   }
 
   async function submit(): Promise<void> {
-    await submitJob({
-      submit: () => submitExtract({ url: audioUrl.value, time: extractSeconds(duration.value) }),
-      popupOpen,
-      alive: () => life.alive,
-      poller,
-      noJobText: '提取失败',
-    })
+    await job.submit(() => submitExtract({ url: audioUrl.value, time: extractSeconds(duration.value) }))
   }
 
   /** " 后台生成": the server goes on; the works list shows the work. */
   function toBackground(): void {
-    poller.stop()
-    popupOpen.value = false
-    routes.works.switchTo()
+    job.toBackground()
   }
 
   function leave(): void {
@@ -166,7 +154,7 @@ export function useTextExtraction() {
 
   function dispose(): void {
     life.end()
-    poller.stop()
+    job.stop()
     // left by the system back key while converting or uploading: the loading box goes too
     if (working.value) hideLoading()
   }

@@ -3,7 +3,7 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/core/feedback'
-import { record as asRecord, text as asText } from '@/core/decode'
+import { decodeProgress, workWire, type WorkRecord } from '@/core/workRecords'
 import { routes } from '@/app/routes'
 import { shownLength } from '@/core/lineBreaks'
 import { labelledAiText } from '@/core/aiLabel'
@@ -13,16 +13,16 @@ export const NOTHING_TO_SAVE = '没有可保存的提取结果'
 export const RESULT_WAIT_MS = 3000
 
 export function useTextResult() {
-  const work = ref<Record<string, unknown> | null>(null)
+  const work = ref<WorkRecord | null>(null)
   const received = ref(false)
-  const subtitle = computed(() => asText(work.value?.subtitle))
+  const subtitle = computed(() => work.value?.subtitle ?? '')
   const count = computed(() => shownLength(subtitle.value))
 
   /** The `textExtract` message: the whole progress reply of the finished job. */
   function take(message: unknown): void {
     stopWaiting()
     received.value = true
-    work.value = asRecord(asRecord(message)?.workVO)
+    work.value = decodeProgress(message).workVO
   }
 
   let waiting: ReturnType<typeof setTimeout> | null = null
@@ -54,7 +54,7 @@ export function useTextResult() {
       toast(NOTHING_TO_SAVE)
       return
     }
-    ;(await routes.copyDone.open())?.emit('saveProduct', work.value)
+    ;(await routes.copyDone.open())?.emit('saveProduct', workWire(work.value))
   }
 
   return { work, received, subtitle, count, take, awaitResult, stopWaiting, copyAll, save }

@@ -1,36 +1,24 @@
 // The preview of one work: the record from `workInfo`, its text from the server, the video or the
 // voice with its sentence list and one-second ticker, and the report and re-edit moves.
-import { isRecord } from '@/core/decode'
+import { isRecord, text } from '@/core/decode'
 import { controllerScope } from '@/shell/controllerScope'
 import { loadableUrl } from '@/core/urls'
-import { reactive } from 'vue'
-import { platform, type AudioPlayer } from '@/platform'
 import { config } from '@/core/settings'
 import { fromBr } from '@/core/lineBreaks'
 import { getSubtitle, type WorkRecord } from '@/api/works'
+import { decodeWorkOrNull, isKnownType, kindOf, workWire } from '@/core/workRecords'
 import { back } from '@/app/route'
 import { routes, type Route } from '@/app/routes'
-import { s2hhmmss } from '@/core/utils'
-import { durationText, numberOf, sizeText, textField } from './workCard'
+import { durationText, numberOf, sizeText } from './workCard'
+import { usePreviewVideo } from './usePreviewVideo'
+import { usePreviewAudio } from './usePreviewAudio'
+import { previewState, type Sentence } from './previewState'
 
-export const TICK_MS = 1000
-
-export interface Sentence {
-  text: string
-  /** milliseconds from the start of the audio */
-  begin_time: number
-  end_time: number
-}
-
-/** The parts of a video element the screen drives. */
-export interface VideoLike {
-  play(): Promise<void> | void
-  pause(): void
-}
+export { TICK_MS, isCurrentSentence, type Sentence, type VideoLike, type PreviewState } from './previewState'
 
 /** Where the audio player reads the file: https addresses as they are, anything else from the file server. */
-export function audioSource(filePreviewUrl: unknown): string {
-  const url = textField(filePreviewUrl)
+export function audioSource(filePreviewUrl: string): string {
+  const url = filePreviewUrl
   if (url.startsWith('https://')) return url
   return `${config.oss}/${url}`
 }
@@ -51,7 +39,7 @@ export function parseSentences(subtitle: string): Sentence[] {
     const end = numberOf(item.end_time)
     out.push({
       // shown read-only: a "<br>" inside a sentence is a line break
-      text: fromBr(textField(item.text)),
+      text: fromBr(text(item.text)),
       begin_time: Number.isFinite(begin) ? begin : 0,
       end_time: Number.isFinite(end) ? end : 0,
     })
@@ -59,26 +47,24 @@ export function parseSentences(subtitle: string): Sentence[] {
   return out
 }
 
-/** The sentence being spoken: strictly between its begin and end, both taken half a second early. */
-export function isCurrentSentence(s: Sentence, elapsed: number): boolean {
-  return elapsed > s.begin_time / 1000 - 0.5 && elapsed < s.end_time / 1000 - 0.5
+const RE_EDIT_SCREENS: ReadonlyArray<Route<object, unknown>> = [routes.aiVideo, routes.dubbing, routes.copyEditor, routes.creative]
+
+/** The screen that "重新编辑" opens for a work, from the kind table; null when its type is not in it. */
+export function reEditTarget(work: Pick<WorkRecord, 'kind' | 'createType'>): Route<object, unknown> | null {
+  if (!isKnownType(work)) return null
+  const screen = kindOf(work).reEdit
+  return RE_EDIT_SCREENS.find((r) => r.path === screen) ?? null
 }
 
-/** The screen that "重新编辑" opens for a work type; null when the type has none. */
-export function reEditTarget(createType: unknown): Route<object, unknown> | null {
-  switch (numberOf(createType)) {
-    case 1:
-      return routes.aiVideo
-    case 2:
-      return routes.dubbing
-    case 3:
-    case 4:
-      return routes.copyEditor
-    case 5:
-      return routes.creative
-    default:
-      return null
-  }
+/** How the preview shows a work: a video player, a voice with its sentences, or a text. */
+export function shownAs(work: WorkRecord): 'video' | 'voice' | 'text' {
+  const media = kindOf(work).mediaType
+  return media === 'video' ? 'video' : media === 'voice' ? 'voice' : 'text'
+}
+
+/** The AI video shows only its player; every other work has a title block above it. */
+export function hasTitleBlock(work: WorkRecord): boolean {
+  return work.kind !== 'video'
 }
 
 /**
@@ -96,39 +82,22 @@ export function keptSubtitle(raw: string, voice: boolean): string {
   }
 }
 
-export function createWorkPreview() {
-  const state = reactive({
-    work: null as WorkRecord | null,
-    /** true once `workInfo` was read and was not a record */
-    invalid: false,
-    /** the "mm:ss" form of the duration, "" when there is none */
-    timeText: '',
-    subtitle: '',
-    sentences: [] as Sentence[],
-    videoPlaying: true,
-    audioPlaying: false,
-    elapsed: 0,
-    elapsedText: '00:00',
-    /** seconds, from the work's record until the player knows better */
-    audioDuration: 0,
-    /** scroll offset of the sentence list */
-    scrollTop: 0,
-  })
-
-  let audio: AudioPlayer | null = null
-  let video: VideoLike | null = null
-  let ticker: ReturnType<typeof setInterval> | null = null
+export function useWorkPreview() {
+  const state = previewState()
   let shownOnce = false
   const life = controllerScope()
   let visible = false
+  const isShown = () => visible && life.alive
+  const video = usePreviewVideo(state, isShown)
+  const audio = usePreviewAudio(state)
 
   /** The `workInfo` parameter, null when it was missing or unreadable. */
   function load(params: { workInfo: Record<string, unknown> | null }): void {
-    const work = params.workInfo as WorkRecord | null
+    const work = decodeWorkOrNull(params.workInfo)
     state.work = work
     state.invalid = work === null
     state.timeText = work ? durationText(work.fileTime) : ''
-    state.audioDuration = work ? Math.max(0, numberOf(work.fileTime) || 0) : 0
+    state.audioDuration = work ? work.fileTime : 0
   }
 
   function show(): void {
@@ -138,22 +107,8 @@ export function createWorkPreview() {
     const work = state.work
     if (!work) return
     // a player that appeared before the first show starts now
-    if (video && state.videoPlaying) startVideo(video)
-    try {
-      const player = platform().media.createAudioPlayer()
-      player.src = audioSource(work.filePreviewUrl)
-      player.onEnded(onAudioEnded)
-      player.onCanplay(() => {
-        if (Number.isFinite(player.duration) && player.duration > 0) state.audioDuration = player.duration
-      })
-      player.onError(() => {
-        stopTicker()
-        state.audioPlaying = false
-      })
-      audio = player
-    } catch (e) {
-      console.warn('audio player unavailable', e)
-    }
+    video.shown()
+    audio.open(audioSource(work.filePreviewUrl))
     void loadText(work)
   }
 
@@ -166,120 +121,15 @@ export function createWorkPreview() {
       return
     }
     if (!life.alive || !raw) return
-    const voice = work.fileType === 'voice'
+    const voice = kindOf(work).mediaType === 'voice'
     state.sentences = voice ? parseSentences(raw) : []
     state.subtitle = keptSubtitle(raw, voice)
   }
 
-  // ---- video -----------------------------------------------------------------------------
-
-  /** Asks the player to play; one that refuses (a browser that blocks playing on its own) shows the play picture. */
-  function startVideo(el: VideoLike): void {
-    state.videoPlaying = true
-    try {
-      const started = el.play()
-      if (started && typeof started.catch === 'function') {
-        started.catch(() => {
-          if (video === el) state.videoPlaying = false
-        })
-      }
-    } catch {
-      state.videoPlaying = false
-    }
-  }
-
-  /** The player element appeared: it starts by itself while the screen is shown. */
-  function attachVideo(el: VideoLike | null): void {
-    video = el
-    if (el && visible && life.alive && state.videoPlaying) startVideo(el)
-  }
-
-  function toggleVideo(): void {
-    if (!video) return
-    if (state.videoPlaying) {
-      video.pause()
-      state.videoPlaying = false
-    } else {
-      startVideo(video)
-    }
-  }
-
-  function onVideoEnded(): void {
-    state.videoPlaying = false
-  }
-
-  /** The player reports that it plays; a screen that is not shown does not play. */
-  function onVideoPlay(): void {
-    if (!visible) {
-      video?.pause()
-      return
-    }
-    state.videoPlaying = true
-  }
-
-  /** The player reports a pause (or refused to start on its own): the play picture shows. */
-  function onVideoPause(): void {
-    state.videoPlaying = false
-  }
-
-  // ---- audio -----------------------------------------------------------------------------
-
-  function stopTicker(): void {
-    if (ticker !== null) clearInterval(ticker)
-    ticker = null
-  }
-
-  function toggleAudio(): void {
-    stopTicker()
-    state.audioPlaying = !state.audioPlaying
-    if (state.audioPlaying) {
-      audio?.play()
-      ticker = setInterval(() => {
-        state.elapsed += 1
-        state.elapsedText = s2hhmmss(state.elapsed, true)
-      }, TICK_MS)
-    } else {
-      audio?.pause()
-    }
-  }
-
-  function onAudioEnded(): void {
-    state.elapsed = 0
-    state.scrollTop = 0
-    state.audioPlaying = false
-    stopTicker()
-  }
-
-  /** The seek bar: the voice goes on from there, and the sentence marker with it. */
-  function seekAudio(seconds: number): void {
-    if (!audio || !Number.isFinite(seconds)) return
-    const to = Math.max(0, Math.floor(seconds))
-    audio.seek(to)
-    state.elapsed = to
-    state.elapsedText = s2hhmmss(to, true)
-  }
-
-  function isCurrent(s: Sentence): boolean {
-    return isCurrentSentence(s, state.elapsed)
-  }
-
-  // ---- leaving ---------------------------------------------------------------------------
-
   /** Pauses both players and the ticker; the play pictures show again. */
   function stopAll(): void {
-    try {
-      audio?.pause()
-    } catch (e) {
-      console.warn('audio pause failed', e)
-    }
-    try {
-      video?.pause()
-    } catch (e) {
-      console.warn('video pause failed', e)
-    }
-    state.videoPlaying = false
-    state.audioPlaying = false
-    stopTicker()
+    audio.pause()
+    video.pause()
   }
 
   function close(): void {
@@ -289,13 +139,13 @@ export function createWorkPreview() {
 
   function report(): void {
     const work = state.work
-    if (!work || work.id === undefined || work.id === null) return
+    if (!work || work.id === null) return
     void routes.feedback.open({ type: 'report', workId: work.id })
   }
 
-  /** The record handed to the screen that made the work. */
+  /** The record handed to the screen that made the work, with the text loaded here. */
   function reEditRecord(work: WorkRecord): Record<string, unknown> {
-    const out: Record<string, unknown> = { ...work, subtitle: state.subtitle }
+    const out: Record<string, unknown> = { ...workWire(work), subtitle: state.subtitle }
     if (state.timeText) out.fileTime = state.timeText
     return out
   }
@@ -306,7 +156,7 @@ export function createWorkPreview() {
     state.audioPlaying = false
     const work = state.work
     if (!work) return
-    const target = reEditTarget(work.createType)
+    const target = reEditTarget(work)
     if (!target) return
     const record = reEditRecord(work)
     // the record goes over the page event channel, straight to the screen as it always has
@@ -324,16 +174,8 @@ export function createWorkPreview() {
     life.end()
     visible = false
     stopAll()
-    if (audio) {
-      try {
-        audio.stop()
-        audio.destroy()
-      } catch (e) {
-        console.warn('audio release failed', e)
-      }
-    }
-    audio = null
-    video = null
+    audio.release()
+    video.release()
   }
 
   /** Title-block size text. */
@@ -356,15 +198,15 @@ export function createWorkPreview() {
     show,
     hide,
     dispose,
-    attachVideo,
-    toggleVideo,
-    onVideoEnded,
-    onVideoPlay,
-    onVideoPause,
-    toggleAudio,
-    seekAudio,
-    onAudioEnded,
-    isCurrent,
+    attachVideo: video.attach,
+    toggleVideo: video.toggle,
+    onVideoEnded: video.onEnded,
+    onVideoPlay: video.onPlay,
+    onVideoPause: video.onPause,
+    toggleAudio: audio.toggle,
+    seekAudio: audio.seek,
+    onAudioEnded: audio.onEnded,
+    isCurrent: audio.isCurrent,
     stopAll,
     close,
     report,

@@ -1,58 +1,49 @@
-// What a work card shows, worked out from a work record whose fields may be missing or of the
-// wrong type: the label, the picture, the size and duration texts, the overlay and the commands.
+// What a work card shows, worked out from a decoded work record: the label, the picture, the size
+// and duration texts, the overlay and the commands.
 import { loadableUrl } from '@/core/urls'
-import type { WorkRecord } from '@/api/works'
-import { workLabel } from '@/api/works'
+import { workLabel, type WorkRecord } from '@/api/works'
+import { hasEnded, kindOf } from '@/core/workRecords'
 import { s2hhmmss } from '@/core/utils'
+import { isVideoKind } from '../../../contract/workKinds'
 import videoIcon from './img/mp4.svg'
 import audioIcon from './img/mp3.svg'
 import docIcon from './img/txt.svg'
 
 export const MB = 1024 * 1024
 
-/** A numeric field as a finite number, or NaN (texts holding a number count). */
+/** A numeric value from outside as a finite number, or NaN (texts holding a number count). */
 export function numberOf(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : NaN
   if (typeof value === 'string' && value.trim() !== '') return Number(value)
   return NaN
 }
 
-export function textField(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-/** The work state: 1 finished, 2 failed, anything else (NaN included) unfinished. */
-export function statusOf(work: WorkRecord | null | undefined): number {
-  return numberOf(work?.status)
-}
-
 export function isFinished(work: WorkRecord | null | undefined): boolean {
-  return statusOf(work) === 1
+  return work?.status === 'finished'
 }
 
 export function isFailed(work: WorkRecord | null | undefined): boolean {
-  return statusOf(work) === 2
+  return work?.status === 'failed'
 }
 
 /** Still being made: every state but finished and failed. */
 export function isPending(work: WorkRecord | null | undefined): boolean {
-  const s = statusOf(work)
-  return s !== 1 && s !== 2
+  return !!work && !hasEnded(work.status)
 }
 
-/** Above 1 MiB in "MB", otherwise in "KB", two decimals; a missing or bad size counts as 0. */
-export function sizeText(fileLength: unknown): string {
-  const n = numberOf(fileLength)
-  const bytes = Number.isFinite(n) && n > 0 ? n : 0
+/** Whether the work's kind is a video (shown with its cover, played in the preview). */
+export function isVideoWork(work: WorkRecord): boolean {
+  return isVideoKind(kindOf(work))
+}
+
+/** Above 1 MiB in "MB", otherwise in "KB", two decimals. */
+export function sizeText(bytes: number): string {
   return bytes > MB ? `${(bytes / MB).toFixed(2)}MB` : `${(bytes / 1024).toFixed(2)}KB`
 }
 
 /** "mm:ss" of a positive duration in seconds; "" when there is none. */
-export function durationText(fileTime: unknown): string {
-  const n = numberOf(fileTime)
-  return Number.isFinite(n) && n > 0 ? s2hhmmss(n, true) : ''
+export function durationText(seconds: number): string {
+  return seconds > 0 ? s2hhmmss(seconds, true) : ''
 }
 
 /**
@@ -60,8 +51,8 @@ export function durationText(fileTime: unknown): string {
  * no file yet: its size is left out rather than shown as "0.00KB".
  */
 export function infoParts(work: WorkRecord): string[] {
-  const parts = [workLabel(work.createType)]
-  if (!isPending(work) || numberOf(work.fileLength) > 0) parts.push(sizeText(work.fileLength))
+  const parts = [workLabel(work)]
+  if (!isPending(work) || work.fileLength > 0) parts.push(sizeText(work.fileLength))
   const d = durationText(work.fileTime)
   if (d) parts.push(d)
   return parts
@@ -69,14 +60,13 @@ export function infoParts(work: WorkRecord): string[] {
 
 /** The text over the picture by state; "" shows no overlay. */
 export function overlayText(work: WorkRecord): string {
-  const message = textField(work.message)
-  switch (statusOf(work)) {
-    case 0:
-      return `${message || '创作中..'}${ETA_TEXT}`
-    case 2:
+  switch (work.status) {
+    case 'running':
+      return `${work.message || '创作中..'}${ETA_TEXT}`
+    case 'failed':
       return '创作失败'
-    case 5:
-      return message || '创作中..'
+    case 'phase':
+      return work.message || '创作中..'
     default:
       return ''
   }
@@ -96,24 +86,19 @@ export function overlayLines(work: WorkRecord): string[] {
 
 /** Only finished and failed works have a more-button. */
 export function hasMoreButton(work: WorkRecord): boolean {
-  return isFinished(work) || isFailed(work)
+  return hasEnded(work.status)
 }
 
 export type CardPicture = { kind: 'cover'; src: string } | { kind: 'icon'; src: string; alt: string }
 
-function isVideoType(createType: unknown): boolean {
-  const t = numberOf(createType)
-  return t === 1 || t === 5
-}
-
 /** A finished video fills the picture with its cover; everything else shows its kind's icon. */
 export function cardPicture(work: WorkRecord): CardPicture {
-  if (isVideoType(work.createType)) {
+  if (isVideoWork(work)) {
     const cover = loadableUrl(work.coverUrl)
     if (isFinished(work) && cover) return { kind: 'cover', src: cover }
     return { kind: 'icon', src: videoIcon, alt: '视频' }
   }
-  if (numberOf(work.createType) === 2) return { kind: 'icon', src: audioIcon, alt: '音频' }
+  if (kindOf(work).mediaType === 'voice') return { kind: 'icon', src: audioIcon, alt: '音频' }
   return { kind: 'icon', src: docIcon, alt: '文档' }
 }
 

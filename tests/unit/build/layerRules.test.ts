@@ -32,6 +32,11 @@ describe('imports that go against the layers are refused', () => {
     ['a feature part climbing into another', 'src/features/home/components/fixture.ts', "export { cardPicture } from '../../works/workCard'\n", /may not leave src\/features\/home\//],
     ['a layer climbing into the one above', 'src/components/icons/fixture.ts', "export { back } from '../../app/route'\n", /may not leave src\/components\//],
     ["the page registry reaching into a feature's parts", 'src/app/pages.ts', "export { cardPicture } from '@/features/works/workCard'\nexport { infoParts } from '@/features/works/components/x'\n", /composition root plugs in a feature's screens/],
+    ['a climb past the root named contract', 'src/core/fixture.ts', "export { WORK_KINDS } from '../../../contract/workKinds'\n", /may not leave src\/core\//],
+    ['a climb out of a feature into src/contract', 'src/features/works/fixture.ts', "export { WORK_KINDS } from '../contract/workKinds'\n", /may not leave src\/features\/works\//],
+    ['the contract reaching into the app', 'contract/fixture.ts', "export { toast } from '@/core/feedback'\n", /contract\/ is shared/],
+    ['the contract reaching into the server', 'contract/fixture.ts', "export { ok } from '../server/envelope'\n", /contract\/ is shared/],
+    ['the api folder of the contract reaching into the server', 'contract/api/fixture.ts', "export { ok } from '../../server/http/envelope'\n", /contract\/ is shared/],
   ])('%s', async (_, file, code, message) => {
     const found = await findings(file, code)
     expect(found.length).toBeGreaterThan(0)
@@ -61,6 +66,11 @@ describe('what a folder may use passes', () => {
     ['a flow using the route table and api', 'src/flows/fixture.ts', "export { routes } from '@/app/routes'\nexport { getProgress } from '@/api/convert'\n"],
     ['a feature using flows, its own parts and its own folder', 'src/features/home/components/fixture.ts', "export { runRewrite } from '@/flows/rewrite'\nexport { sendLaunchReport } from '@/features/home/launchReport'\nexport { NOTICE_NEVER } from '../home'\n"],
     ['the page registry loading a screen', 'src/app/pages.ts', "export const load = () => import('@/features/works/works.vue')\n"],
+    ['every layer importing the contract', 'src/platform/web/fixture.ts', "export { WORK_KINDS } from '../../../contract/workKinds'\n"],
+    ['core importing the contract', 'src/core/fixture.ts', "export { WORK_STATUS } from '../../contract/workStatus'\n"],
+    ['a feature part importing the contract', 'src/features/works/components/fixture.ts', "export { kindNamed } from '../../../../contract/workKinds'\n"],
+    ['the page registry importing the contract', 'src/app/pages.ts', "export { WORK_KINDS } from '../../contract/workKinds'\n"],
+    ['the api folder of the contract importing its own files', 'contract/api/fixture.ts', "export { WORK_KINDS } from '../workKinds'\n"],
     ['the platform touching the browser', 'src/platform/web/fixture.ts', "export const v = () => [window.innerWidth, localStorage.length, document.title, navigator.onLine]\n"],
   ])('%s', async (_, file, code) => {
     expect(await findings(file, code)).toEqual([])

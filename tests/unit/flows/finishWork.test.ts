@@ -31,7 +31,8 @@ describe.each(SCREENS)('finishing on the $screen done screen', (screen) => {
   })
 
   it('without a work on the server it only moves on', async () => {
-    for (const id of [null, undefined, '']) {
+    // a server may send no id, or an empty one
+    for (const id of [null, undefined, ''] as FinishSettings['id'][]) {
       const { s, leave } = settings(screen, id)
       await finishWork(s)
       expect(leave).toHaveBeenCalledOnce()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { progressFixture } from '../../helpers/fixtures'
+import { decodedProgress } from '../../helpers/fixtures'
+import { decodeProgress } from '@/core/workRecords'
 import { createJobPoller, type JobPollerOptions } from '@/flows/jobPoller'
 import type { ConvertProgress } from '@/api/convert'
 
@@ -46,7 +47,7 @@ describe('job poller', () => {
   })
 
   it.each([0, 5, undefined])('status %s keeps the job running', async (status) => {
-    const { job, finished, failed, progress } = poller({ poll: async () => ({ status }) })
+    const { job, finished, failed, progress } = poller({ poll: async () => decodeProgress({ status }) })
     job.start()
     await vi.advanceTimersByTimeAsync(15000)
     expect(progress).toHaveBeenCalledTimes(3)
@@ -61,13 +62,13 @@ describe('job poller', () => {
     job.start('r')
     await vi.advanceTimersByTimeAsync(15000)
     expect(m.pending).toHaveLength(3)
-    m.pending[1].resolve(progressFixture(1))
+    m.pending[1].resolve(decodedProgress(1))
     await vi.advanceTimersByTimeAsync(0)
     expect(finished).toHaveBeenCalledOnce()
     expect(finished.mock.calls[0][0].workVO.url).toBe('https://cdn.test/work.mp4')
     expect(job.active).toBe(false)
-    m.pending[0].resolve(progressFixture(1))
-    m.pending[2].resolve(progressFixture(0))
+    m.pending[0].resolve(decodedProgress(1))
+    m.pending[2].resolve(decodedProgress(0))
     await vi.advanceTimersByTimeAsync(30000)
     expect(finished).toHaveBeenCalledOnce()
     expect(progress).not.toHaveBeenCalled()
@@ -80,7 +81,7 @@ describe('job poller', () => {
     { name: 'a failed poll (default keeps polling)', over: {}, reply: 'error', stops: false, cb: 'pollError' },
     { name: 'a failed poll with stopOnPollError', over: { stopOnPollError: true }, reply: 'error', stops: true, cb: 'pollError' },
   ] as const)('$name', async ({ over, reply: kind, stops, cb }) => {
-    const poll = vi.fn(() => (kind === 'error' ? Promise.reject({ message: '网络错误!' }) : Promise.resolve(progressFixture(2))))
+    const poll = vi.fn(() => (kind === 'error' ? Promise.reject({ message: '网络错误!' }) : Promise.resolve(decodedProgress(2))))
     const r = poller({ poll, ...over })
     r.job.start('r')
     await vi.advanceTimersByTimeAsync(5000)
@@ -108,7 +109,7 @@ describe('job poller', () => {
     r.job.start('r')
     await vi.advanceTimersByTimeAsync(5000)
     r.job.stop()
-    m.pending[0].resolve(progressFixture(1))
+    m.pending[0].resolve(decodedProgress(1))
     await vi.advanceTimersByTimeAsync(20000)
     expect(r.finished).not.toHaveBeenCalled()
     expect(m.poll).toHaveBeenCalledTimes(1)
@@ -125,13 +126,13 @@ describe('job poller', () => {
     r.job.start('ignored while running')
     await vi.advanceTimersByTimeAsync(5000)
     expect(m.pending.map((x) => x.id)).toEqual(['old', 'new'])
-    m.pending[0].resolve(progressFixture(1, { tag: 'old' }))
+    m.pending[0].resolve(decodedProgress(1, { message: 'old' }))
     await vi.advanceTimersByTimeAsync(0)
     expect(r.finished).not.toHaveBeenCalled()
-    m.pending[1].resolve(progressFixture(1, { tag: 'new' }))
+    m.pending[1].resolve(decodedProgress(1, { message: 'new' }))
     await vi.advanceTimersByTimeAsync(0)
     expect(r.finished).toHaveBeenCalledOnce()
-    expect(r.finished.mock.calls[0][0].tag).toBe('new')
+    expect(r.finished.mock.calls[0][0].message).toBe('new')
   })
 
   it('a throwing poll or callback does not break the timer', async () => {
@@ -140,7 +141,7 @@ describe('job poller', () => {
       poll: () => {
         n++
         if (n === 1) throw new Error('sync')
-        return Promise.resolve({ status: 0 })
+        return Promise.resolve(decodeProgress({ status: 0 }))
       },
       onProgress: () => {
         throw new Error('screen bug')

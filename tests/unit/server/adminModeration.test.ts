@@ -176,7 +176,7 @@ describe('the job queue', () => {
     const flaky: Produce = async (job, phase, signal) => {
       calls++
       if (calls === 1) throw new ProviderError('语音服务暂时不可用')
-      const { makeProduce } = await import('../../../server/jobs/makeMedia.ts')
+      const { makeProduce } = await import('../../../server/jobs/produce.ts')
       return makeProduce({ files: q.ctx.files, assets: q.ctx.assets, media: q.ctx.media, providers: q.ctx.providers, aigcProducer: 'test', log: () => undefined })(job, phase, signal)
     }
     const q: Harness = await startServer({ jobSteps: { dub: 1, extract: 1, video: 1, creative: 1 } }, undefined, { produce: flaky })

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type BuildOptions, buildServer } from '../../../server/app.ts'
 import type { Ctx } from '../../../server/routes/context.ts'
-import { defaultSettings, type Settings } from '../../../server/settings.ts'
+import { defaultSettings, perKind, type Settings, type SettingsOverrides } from '../../../server/settings.ts'
 
 export interface Reply {
   code: number
@@ -46,14 +46,14 @@ export interface Harness {
   api(method: 'GET' | 'POST', path: string, options?: { token?: string; body?: unknown; query?: Record<string, string> }): Promise<Reply>
   guest(account?: string): Promise<string>
   /** stop this app and start a new one on the same data (folder and database) */
-  restart(overrides?: Partial<Settings>, options?: BuildOptions): Promise<Harness>
+  restart(overrides?: SettingsOverrides, options?: BuildOptions): Promise<Harness>
   close(): Promise<void>
 }
 
 let guests = 0
 
 export async function startServer(
-  overrides: Partial<Settings> = {},
+  overrides: SettingsOverrides = {},
   dir = mkdtempSync(join(tmpdir(), 'kelvora-server-')),
   options: BuildOptions = {},
 ): Promise<Harness> {
@@ -62,7 +62,7 @@ export async function startServer(
 }
 
 async function startOn(
-  overrides: Partial<Settings>,
+  overrides: SettingsOverrides,
   dir: string,
   database: { url: string; drop(): Promise<void> } | null,
   options: BuildOptions,
@@ -79,10 +79,11 @@ async function startOn(
     // the dev server as the demo and the browser suites run it; the limits have their own tests
     devMode: true,
     rateLimitFactor: 1000,
-    // with local media a job ends at once: one running reply lets the tests see the running phase
-    jobSteps: { dub: 2, extract: 2, video: 2, creative: 2 },
     log: (line) => logs.push(line),
     ...overrides,
+    // with local media a job ends at once: one running reply lets the tests see the running phase
+    // (a kind the test's own steps leave out keeps it too)
+    jobSteps: { ...perKind(2), ...overrides.jobSteps },
   })
   const { app, ctx } = await buildServer(settings, options)
   await app.ready()

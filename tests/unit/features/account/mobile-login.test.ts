@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getUser } from '@/core/session'
-import { contentPaddingBottom, createSmsLogin } from '@/features/account/mobileLogin'
+import { contentPaddingBottom, useSmsLogin } from '@/features/account/mobileLogin'
 import { bodies, flushPromises, reply, type MemoryPlatform } from '../../../helpers/memory'
 import { busRecorder, expectStack, openPages, setupPages as setup } from '../../../helpers/page'
 import { codeSendingPlatform, SEND_CODE_PATH, sessionReply } from './fixture'
@@ -22,7 +22,7 @@ describe('SMS sign-in: sending the code', () => {
     ['138000011112', '请输入合法的手机号'],
     ['1380000111', '请输入合法的手机号'],
   ])('refuses %j with %s and sends nothing', async (mobile, message) => {
-    const s = createSmsLogin()
+    const s = useSmsLogin()
     s.state.mobile = mobile
     await s.sendCode()
     expect(p.record.toasts).toEqual([message])
@@ -30,7 +30,7 @@ describe('SMS sign-in: sending the code', () => {
   })
 
   it('sends type 1 for a valid number (spaces around it are dropped)', async () => {
-    const s = createSmsLogin()
+    const s = useSmsLogin()
     s.state.mobile = ' 13800001111 '
     await s.sendCode()
     expect(bodies(p, SEND)).toEqual([{ mobile: '13800001111', type: 1 }])
@@ -38,7 +38,7 @@ describe('SMS sign-in: sending the code', () => {
   })
 
   it('counts down from 60 after a send and offers the button again 60 seconds later', async () => {
-    const s = createSmsLogin()
+    const s = useSmsLogin()
     s.state.mobile = '13800001111'
     await s.sendCode()
     expect(s.label.value).toBe('60s重新获取')
@@ -58,7 +58,7 @@ describe('SMS sign-in: sending the code', () => {
 
   it('a failed send starts no countdown', async () => {
     p.route(SEND, reply.fail(1002, '发送过于频繁'))
-    const s = createSmsLogin()
+    const s = useSmsLogin()
     s.state.mobile = '13800001111'
     await s.sendCode()
     expect(s.label.value).toBe('获取验证码')
@@ -69,7 +69,7 @@ describe('SMS sign-in: sending the code', () => {
 
   it('refuses a second send while one is under way', async () => {
     p.route(SEND, { body: { code: 0, message: '', data: null }, delayMs: 500 })
-    const s = createSmsLogin()
+    const s = useSmsLogin()
     s.state.mobile = '13800001111'
     const first = s.sendCode()
     await s.sendCode()
@@ -79,7 +79,7 @@ describe('SMS sign-in: sending the code', () => {
   })
 
   it('the countdown stops when the screen goes', async () => {
-    const s = createSmsLogin()
+    const s = useSmsLogin()
     s.state.mobile = '13800001111'
     await s.sendCode()
     s.dispose()
@@ -95,7 +95,7 @@ describe('SMS sign-in: signing in', () => {
   })
 
   it('does nothing and says nothing with an empty code', async () => {
-    const s = createSmsLogin()
+    const s = useSmsLogin()
     s.state.mobile = '13800001111'
     expect(s.canSubmit.value).toBe(false)
     await s.submit()
@@ -104,7 +104,7 @@ describe('SMS sign-in: signing in', () => {
   })
 
   it('refuses a number that breaks the rule', async () => {
-    const s = createSmsLogin()
+    const s = useSmsLogin()
     s.state.mobile = '12345678901'
     s.state.code = '123456'
     await s.submit()
@@ -115,7 +115,7 @@ describe('SMS sign-in: signing in', () => {
   it('signs in with the code, empties the form and starts again at Home', async () => {
     p.route('/user/login', reply.ok(sessionReply({ mobile: '13800001111' })))
     const updates = busRecorder('user-update')
-    const s = createSmsLogin()
+    const s = useSmsLogin()
     s.state.mobile = '13800001111'
     s.state.code = '246810'
     await s.submit()
@@ -129,7 +129,7 @@ describe('SMS sign-in: signing in', () => {
 
   it('a refused code leaves the filled form for another try', async () => {
     p.route('/user/login', reply.fail(1003, '验证码错误'))
-    const s = createSmsLogin()
+    const s = useSmsLogin()
     s.state.mobile = '13800001111'
     s.state.code = '000000'
     await s.submit()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getUser } from '@/core/session'
-import { createPhoneBind, parsePhoneBindQuery } from '@/features/account/phoneBind'
+import { usePhoneBind, parsePhoneBindQuery } from '@/features/account/phoneBind'
 import { routes } from '@/app/routes'
 import { bodies, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
 import { busRecorder, expectStack, openPages, setupPages as setup } from '../../../helpers/page'
@@ -37,7 +37,7 @@ describe('binding screen: the code', () => {
   })
 
   it('a bad number is refused with its message, shown for 2 seconds', async () => {
-    const s = createPhoneBind(account)
+    const s = usePhoneBind(account)
     s.state.mobile = '1380000111'
     await s.sendCode()
     expect(p.record.toasts).toEqual(['手机号格式错误!'])
@@ -46,7 +46,7 @@ describe('binding screen: the code', () => {
   })
 
   it('sends type 3 and shows 60 first and 1 last, 60 seconds in all', async () => {
-    const s = createPhoneBind(account)
+    const s = usePhoneBind(account)
     s.state.mobile = '13800001111'
     await s.sendCode()
     expect(bodies(p, SEND)).toEqual([{ mobile: '13800001111', type: 3 }])
@@ -62,7 +62,7 @@ describe('binding screen: the code', () => {
 
   it('a failed send does not start counting; unloading stops a running count', async () => {
     p.route(SEND, reply.fail(1002, '发送失败'))
-    const s = createPhoneBind(account)
+    const s = usePhoneBind(account)
     s.state.mobile = '13800001111'
     await s.sendCode()
     expect(s.state.counting).toBe(false)
@@ -84,7 +84,7 @@ describe('binding screen: binding the signed-in account', () => {
   })
 
   it('stays dimmed and does nothing with 10 digits', async () => {
-    const s = createPhoneBind(account)
+    const s = usePhoneBind(account)
     s.state.mobile = '1380000111'
     s.state.code = '123456'
     expect(s.canBind.value).toBe(false)
@@ -93,7 +93,7 @@ describe('binding screen: binding the signed-in account', () => {
   })
 
   it('an empty code is refused', async () => {
-    const s = createPhoneBind(account)
+    const s = usePhoneBind(account)
     s.state.mobile = '13800001111'
     await s.bind()
     expect(p.record.toasts).toEqual(['手机号或验证码为空'])
@@ -102,7 +102,7 @@ describe('binding screen: binding the signed-in account', () => {
 
   it('binds, refreshes the cached profile and goes back', async () => {
     p.route(BIND, reply.ok(null))
-    const s = createPhoneBind(account)
+    const s = usePhoneBind(account)
     s.state.mobile = '13800001111'
     s.state.code = '246810'
     await s.bind()
@@ -117,7 +117,7 @@ describe('binding screen: binding the signed-in account', () => {
 
   it('a refused binding repeats the server message and goes back', async () => {
     p.route(BIND, reply.fail(1004, '验证码错误'))
-    const s = createPhoneBind(account)
+    const s = usePhoneBind(account)
     s.state.mobile = '13800001111'
     s.state.code = '000000'
     await s.bind()
@@ -129,7 +129,7 @@ describe('binding screen: binding the signed-in account', () => {
 
   it('refuses a second binding while one is under way', async () => {
     p.route(BIND, { body: { code: 0, message: '', data: null }, delayMs: 50 })
-    const s = createPhoneBind(account)
+    const s = usePhoneBind(account)
     s.state.mobile = '13800001111'
     s.state.code = '246810'
     const first = s.bind()
@@ -153,7 +153,7 @@ describe('binding screen: completing a sign-in that waits for a number', () => {
     p.route(SEND, reply.ok(null))
     p.route(BIND, reply.ok(null))
     const updates = busRecorder('user-update')
-    const s = createPhoneBind(login)
+    const s = usePhoneBind(login)
     s.state.mobile = '13800001111'
     await s.sendCode()
     s.state.code = '246810'
@@ -171,7 +171,7 @@ describe('binding screen: completing a sign-in that waits for a number', () => {
 
   it('a refused code keeps the user here, still signed out, ready to try again', async () => {
     p.route(BIND, reply.fail(1004, '验证码错误'))
-    const s = createPhoneBind(login)
+    const s = usePhoneBind(login)
     s.state.mobile = '13800001111'
     s.state.code = '000000'
     await s.bind()
@@ -182,7 +182,7 @@ describe('binding screen: completing a sign-in that waits for a number', () => {
   })
 
   it('leaving without binding drops the waiting reply', () => {
-    const s = createPhoneBind(login)
+    const s = usePhoneBind(login)
     s.dispose()
     expect(p.secure.get(PENDING_LOGIN_KEY)).toBeUndefined()
     expect(getUser()).toBeNull()
@@ -190,7 +190,7 @@ describe('binding screen: completing a sign-in that waits for a number', () => {
 
   it('without a readable waiting reply the screen reports it expired and binds nothing', async () => {
     p.secure.set(PENDING_LOGIN_KEY, { user: {} })
-    const s = createPhoneBind(login)
+    const s = usePhoneBind(login)
     expect(s.expired).toBe(true)
     s.state.mobile = '13800001111'
     s.state.code = '246810'

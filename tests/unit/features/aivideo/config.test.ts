@@ -1,3 +1,4 @@
+import { decodeProgress } from '@/core/workRecords'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, reply, requestsTo, setupMemoryPlatform, type MemoryPlatform } from '../../../helpers/memory'
 import { navigation, resetNavigation } from './navigation'
@@ -6,8 +7,8 @@ import { AI_STYLES_KEY } from '@/core/keys'
 vi.mock('@/shell/stack', async (original) => (await import('./navigation')).stackMock(await original<Record<string, unknown>>()))
 vi.mock('@/app/route', async (original) => (await import('./navigation')).routeMock(await original<Record<string, unknown>>()))
 
-const { createVideoConfig, durationText } = await import('@/features/aivideo/config')
-const { createDubList } = await import('@/features/aivideo/dubList')
+const { useVideoConfig, durationText } = await import('@/features/aivideo/config')
+const { useDubList } = await import('@/features/aivideo/dubList')
 const tones = await import('@/core/stores/tone')
 const { bus } = await import('@/shell/bus')
 
@@ -36,7 +37,7 @@ const SCRIPT = { title: '标题', content: '', html_: '第一行<br>第二行' }
 
 /** A configuration screen, given the script step's message (none for `null`). */
 function openConfig(script: unknown = SCRIPT) {
-  const c = createVideoConfig()
+  const c = useVideoConfig()
   screens.push(c)
   c.start()
   if (script !== null) c.onScript(script)
@@ -125,7 +126,7 @@ describe('voice', () => {
 
   it('a voice chosen in the voice list is shown on the configuration screen', () => {
     const c = openConfig()
-    const list = createDubList()
+    const list = useDubList()
     screens.push(list)
     list.pick(list.state.tones[3])
     expect(navigation.backs).toBe(1)
@@ -134,7 +135,7 @@ describe('voice', () => {
   })
 
   it('voice list chips filter on either spelling of the category', () => {
-    const list = createDubList()
+    const list = useDubList()
     screens.push(list)
     const names = () => list.shown.value.map((t) => t.name)
     expect(names()).toHaveLength(5)
@@ -145,7 +146,7 @@ describe('voice', () => {
   })
 
   it('voice list: one preview at a time, and a tap on the playing one pauses it', () => {
-    const list = createDubList()
+    const list = useDubList()
     screens.push(list)
     const [a, b] = list.state.tones
     list.togglePreview(a)
@@ -311,7 +312,7 @@ describe('submission and polling', () => {
     c.dispose()
     await vi.advanceTimersByTimeAsync(120_000)
     expect(requestsTo(p, '/support/convert/progress')).toHaveLength(0)
-    bus.emit('video-create-done', { status: 1, workVO: { id: 41 } })
+    bus.emit('video-create-done', decodeProgress({ status: 1, workVO: { id: 41 } }))
     await flushPromises()
     expect(navigation.pushed).toEqual([])
   })
@@ -321,7 +322,7 @@ describe('submission and polling', () => {
     const c = openConfig()
     await c.submit()
     expect([c.view.workId, c.view.requestId]).toEqual([41, 'req-1'])
-    bus.emit('video-create-done', { status: 1, workVO: { id: '41', fileName: '成片' } })
+    bus.emit('video-create-done', decodeProgress({ status: 1, workVO: { id: '41', fileName: '成片' } }))
     await flushPromises()
     expect(navigation.pushed.map((r) => r.url)).toEqual(['/pages/aivideo/done'])
     expect(c.view.finished).toBe(true)
@@ -332,7 +333,7 @@ describe('submission and polling', () => {
     const idle = openConfig()
     const busy = openConfig()
     await busy.submit()
-    bus.emit('video-create-done', { status: 1, workVO: { id: 999 } })
+    bus.emit('video-create-done', decodeProgress({ status: 1, workVO: { id: 999 } }))
     await flushPromises()
     expect(navigation.pushed).toEqual([])
     expect(idle.view.finished).toBe(false)

@@ -5,7 +5,7 @@ import { navigation, resetNavigation } from './navigation'
 vi.mock('@/shell/stack', async (original) => (await import('./navigation')).stackMock(await original<Record<string, unknown>>()))
 vi.mock('@/app/route', async (original) => (await import('./navigation')).routeMock(await original<Record<string, unknown>>()))
 
-const { createVideoDone, MORE_ENTRIES } = await import('@/features/aivideo/done')
+const { useVideoDone, MORE_ENTRIES } = await import('@/features/aivideo/done')
 
 const WORK = { id: 41, fileName: '我的成片', url: 'https://cdn.test/v.mp4', createType: 1, fileType: 'video' }
 
@@ -23,7 +23,7 @@ afterEach(() => {
 })
 
 function openDone(...payload: unknown[]) {
-  const d = createVideoDone()
+  const d = useVideoDone()
   d.onDoneInfo(payload.length ? payload[0] : { status: 1, workVO: WORK })
   return d
 }

@@ -6,17 +6,17 @@ import { AI_VIDEO_DRAFT_KEY } from '@/core/keys'
 vi.mock('@/shell/stack', async (original) => (await import('./navigation')).stackMock(await original<Record<string, unknown>>()))
 vi.mock('@/app/route', async (original) => (await import('./navigation')).routeMock(await original<Record<string, unknown>>()))
 
-const { checkBodyLength, createScriptStep, rewriteGroups } = await import(
+const { checkBodyLength, useScriptStep, rewriteGroups } = await import(
   '@/features/aivideo/script'
 )
 
-type Opened = Parameters<Parameters<typeof createScriptStep>[0]['openModal']>[0]
+type Opened = Parameters<Parameters<typeof useScriptStep>[0]['openModal']>[0]
 
 function makeStep() {
   const modals: Opened[] = []
   const contents: string[] = []
   const editor = { setContents: (html: string) => void contents.push(html) }
-  const step = createScriptStep({ editor: () => editor, openModal: (o) => void modals.push(o) })
+  const step = useScriptStep({ editor: () => editor, openModal: (o) => void modals.push(o) })
   return { step, modals, contents }
 }
 

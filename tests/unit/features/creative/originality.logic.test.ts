@@ -1,5 +1,6 @@
+import { decodeProgress } from '@/core/workRecords'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createOriginality, type OriginalityController } from '@/features/creative/creative'
+import { useOriginality, type OriginalityController } from '@/features/creative/creative'
 import { routes } from '@/app/routes'
 import { AFTER_FIRST_FRAME_MS } from '@/components/afterFirstFrame'
 import { runStartup } from '@/app/startup'
@@ -17,7 +18,7 @@ let p: MemoryPlatform
 let screen: OriginalityController
 
 function open(query: Record<string, string> = {}): OriginalityController {
-  const s = createOriginality()
+  const s = useOriginality()
   s.load(routes.creative.params(query))
   return s
 }
@@ -122,7 +123,7 @@ describe('progress ticks', () => {
     bus.on('video-create-done', (d) => raised.push(d))
     await submitted()
     await vi.advanceTimersByTimeAsync(20_000)
-    expect(raised).toEqual([data])
+    expect(raised).toEqual([decodeProgress(data)])
     expect(screen.state.statusLine).toBe('生成完成')
     expect(screen.state.progressOpen).toBe(false)
     await navigatedTo(p, '/pages/aivideo/done')
@@ -149,7 +150,7 @@ describe('listener and timer life', () => {
     screen.unload()
     await vi.advanceTimersByTimeAsync(30_000)
     expect(requestsTo(p, PROGRESS)).toHaveLength(0)
-    bus.emit('video-create-done', { status: 1, workVO: workFixture() })
+    bus.emit('video-create-done', decodeProgress({ status: 1, workVO: workFixture() }))
     await settle()
     expect(p.record.locations.some((a) => a.startsWith('/pages/aivideo/done'))).toBe(false)
   })
@@ -158,7 +159,7 @@ describe('listener and timer life', () => {
     const data = { status: 1, message: '', workVO: workFixture({ createType: 5 }) }
     progressReplies(reply.ok(data))
     const below = open()
-    bus.emit('video-create-done', { status: 1, workVO: workFixture({ id: 5 }) })
+    bus.emit('video-create-done', decodeProgress({ status: 1, workVO: workFixture({ id: 5 }) }))
     await submitted()
     await vi.advanceTimersByTimeAsync(10_000)
     await navigatedTo(p, '/pages/aivideo/done')
@@ -173,25 +174,25 @@ describe('inputs', () => {
   it('takes the description from the percent-encoded query, then from a gotoCreate message sent before it listened', () => {
     const pair = createChannelPair()
     pair.opener.emit('gotoCreate', workFixture({ subtitle: '来自作品的描述' }))
-    const s = createOriginality()
+    const s = useOriginality()
     s.load(routes.creative.params({ desc: encodeURIComponent('海边 & 日落/晚霞') }))
     expect(s.state.desc).toBe('海边 & 日落/晚霞')
     s.unload()
 
-    const t = createOriginality()
+    const t = useOriginality()
     t.load(routes.creative.params({}), pair.opened)
     expect(t.state.desc).toBe('来自作品的描述')
     t.unload()
   })
 
   it('keeps at most 200 characters, and a bad query reads as empty', () => {
-    const s = createOriginality()
+    const s = useOriginality()
     s.load(routes.creative.params({ desc: '%E4%B8' }))
     expect(s.state.desc).toBe('%E4%B8')
     s.setDesc('长'.repeat(250))
     expect(s.state.desc).toHaveLength(200)
     s.unload()
-    const t = createOriginality()
+    const t = useOriginality()
     t.load(routes.creative.params({ desc: undefined }))
     expect(t.state.desc).toBe('')
     t.unload()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHome, sendExamplesEarly, ENTRY_SCREENS, NOTICE_NEVER, NOTICE_KNOWN, PREFETCH_DELAY_MS, PREFETCH_STEP_MS, type HomeController } from '@/features/home/home'
+import { useHome, sendExamplesEarly, ENTRY_SCREENS, NOTICE_NEVER, NOTICE_KNOWN, PREFETCH_DELAY_MS, PREFETCH_STEP_MS, type HomeController } from '@/features/home/home'
 import { LAST_CATEGORIES_KEY, LAST_EXAMPLES_KEY, NOTICE_KEY } from '@/core/keys'
 import { getTone, getToneList, setTone } from '@/core/stores/tone'
 import { toneFixture } from '../../../helpers/fixtures'
@@ -21,7 +21,7 @@ async function firstDisplay(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers()
   p = setupCatalogues()
-  home = createHome({ random: () => 0.99 })
+  home = useHome({ random: () => 0.99 })
 })
 
 afterEach(() => {
@@ -56,7 +56,7 @@ describe('set-up and show', () => {
     await settle()
     home.dispose()
     // the next start: a new Home set-up on the same storage
-    home = createHome()
+    home = useHome()
     home.setup()
     await settle()
     expect(requestsTo(p, '/support/baseConfig/launch').map((r) => r.data)).toEqual([{}, {}])
@@ -235,7 +235,7 @@ describe('topics of a category', () => {
     expect(home.state.examples.length).toBeGreaterThan(0)
     // a later set-up (Home opened anew) asks again
     home.dispose()
-    home = createHome()
+    home = useHome()
     home.setup()
     await settle()
     expect(countOf(requestedPaths(p), '/user/examples/list')).toBe(2)
@@ -253,7 +253,7 @@ describe('the last catalogues, shown before the replies (and offline)', () => {
       await held
       return reply.ok({ listInfo: [{ content: '新示例', coverUrl: '/oss/c.png', webpUrl: '/oss/w.webp', videoUrl: '/oss/v.mp4' }] })
     })
-    home = createHome()
+    home = useHome()
     expect(home.state.examples.map((e) => e.content)).toEqual(['星空下的情侣', '海边日落'])
     expect(home.state.categories.map((c) => [c.name, c.active])).toEqual([
       ['抖音', true],
@@ -272,7 +272,7 @@ describe('the last catalogues, shown before the replies (and offline)', () => {
     await firstDisplay()
     home.dispose()
     for (const path of ['/user/examples/list', '/user/index/hot', '/user/index/hostList']) p.route(path, reply.transport())
-    home = createHome()
+    home = useHome()
     home.setup()
     home.show()
     await settle()
@@ -284,7 +284,7 @@ describe('the last catalogues, shown before the replies (and offline)', () => {
   it('falls back to the placeholders for stored values that are not catalogues', async () => {
     p.storage.set(LAST_EXAMPLES_KEY, { listInfo: 'x' })
     p.storage.set(LAST_CATEGORIES_KEY, [null, 3, { name: '无键' }])
-    home = createHome()
+    home = useHome()
     expect(home.state.examples).toEqual([])
     expect(home.state.categories.map((c) => c.name)).toEqual(['抖音'])
     expect(home.state.topics).toEqual([{ title: '', hot: '', placeholder: true }])
@@ -338,7 +338,7 @@ describe('tap on a hot topic', () => {
   it('never lowers the percentage with small random steps either', async () => {
     const values = [0, 0.5, 0, 0.2, 0.9, 0, 0.7, 0.99, 0.99, 0.99, 0.99, 0.99]
     home.dispose()
-    home = createHome({ random: () => values.shift() ?? 0.5 })
+    home = useHome({ random: () => values.shift() ?? 0.5 })
     signIn()
     await firstDisplay()
     p.route('/support/convert/article', { hang: true }, 'POST')
@@ -410,7 +410,7 @@ describe('conduct notice', () => {
 
     // the next start of the app: a new Home set-up on the same storage
     home.dispose()
-    home = createHome()
+    home = useHome()
     home.setup()
     await vi.advanceTimersByTimeAsync(500)
     await flushPromises()

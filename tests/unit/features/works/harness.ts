@@ -3,8 +3,8 @@
 // must not import the page stack, the navigation module or the page harness (which imports the stack).
 import { login } from '@/core/session'
 import { bus } from '@/shell/bus'
-import type { WorkRecord } from '@/api/works'
-import { sessionFixture, workFixture } from '../../../helpers/fixtures'
+
+import { sessionFixture, workFixture, type WireWork } from '../../../helpers/fixtures'
 import {
   createNavigationRecorder, reply, setupMemoryPlatform, type MemoryPlatform, type RecordedRequest,
 } from '../../../helpers/memory'
@@ -21,7 +21,7 @@ export const routeMock = recorder.routeMock
 export const stackMock = recorder.stackMock
 
 /** Works numbered from `from`, finished videos unless `over` says otherwise. */
-export function works(n: number, from = 1, over: Partial<WorkRecord> = {}): WorkRecord[] {
+export function works(n: number, from = 1, over: Partial<WireWork> = {}): WireWork[] {
   return Array.from({ length: n }, (_, i) =>
     workFixture({ id: from + i, fileId: `req-${from + i}`, fileName: `作品${from + i}`, name: `标题${from + i}`, ...over }),
   )
@@ -29,7 +29,7 @@ export function works(n: number, from = 1, over: Partial<WorkRecord> = {}): Work
 
 export interface ListServer {
   /** every list page the server holds, by page number (from 1) */
-  pages: WorkRecord[][]
+  pages: WireWork[][]
   total: number
 }
 

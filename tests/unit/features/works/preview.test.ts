@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { WorkRecord } from '@/api/works'
+
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
-import { workFixture } from '../../../helpers/fixtures'
+import { decodedWork, workFixture, type WireWork } from '../../../helpers/fixtures'
 import { mountPage } from '../../../helpers/page'
 import { moves, setupWorks } from './harness'
 
@@ -9,7 +9,7 @@ vi.mock('@/app/route', async (original) => (await import('./harness')).routeMock
 vi.mock('@/shell/stack', async (original) => (await import('./harness')).stackMock(await original<Record<string, unknown>>()))
 
 const { routes } = await import('@/app/routes')
-const { audioSource, createWorkPreview, isCurrentSentence, parseSentences, reEditTarget } = await import('@/features/works/preview')
+const { audioSource, useWorkPreview, isCurrentSentence, parseSentences, reEditTarget } = await import('@/features/works/preview')
 const Preview = (await import('@/features/works/preview.vue')).default
 
 const SENTENCES = [
@@ -37,9 +37,9 @@ function subtitleRoute(subtitle: unknown) {
   p.route('/user/work/subtitle', reply.ok(subtitle === undefined ? {} : { subtitle }))
 }
 
-async function opened(work: WorkRecord, subtitle: unknown) {
+async function opened(work: WireWork, subtitle: unknown) {
   subtitleRoute(subtitle)
-  const pv = createWorkPreview()
+  const pv = useWorkPreview()
   pv.load(routes.worksPreview.params({ workInfo: encoded(work) }))
   pv.show()
   await flushPromises(20)
@@ -54,7 +54,7 @@ describe('rules', () => {
     ['/oss/files/a.mp3', '/oss//oss/files/a.mp3'],
     [undefined, '/oss/'],
   ])('the audio of %s is read from %s', (url, src) => {
-    expect(audioSource(url)).toBe(src)
+    expect(audioSource(decodedWork({ filePreviewUrl: url }).filePreviewUrl)).toBe(src)
   })
 
   it('a sentence from 2000 to 5000 ms is marked at 2, 3 and 4 seconds', () => {
@@ -72,7 +72,7 @@ describe('rules', () => {
     [undefined, null],
     ['2', '/pages/index/dub/index'],
   ])('createType %s is re-edited in %s', (t, target) => {
-    expect(reEditTarget(t)?.address ?? null).toBe(target)
+    expect(reEditTarget(decodedWork({ createType: t }))?.address ?? null).toBe(target)
   })
 
   it.each([
@@ -91,7 +91,7 @@ describe('rules', () => {
 describe('opening', () => {
   it('reads the record on load, sets the audio source and asks for the text on the first show only', async () => {
     subtitleRoute(JSON.stringify(SENTENCES))
-    const pv = createWorkPreview()
+    const pv = useWorkPreview()
     pv.load(routes.worksPreview.params({ workInfo: encoded(VOICE()) }))
     expect(pv.state.timeText).toBe('00:05')
     expect(requestsTo(p, '/user/work/subtitle')).toHaveLength(0)
@@ -123,7 +123,7 @@ describe('opening', () => {
 
   it('a failed text request leaves the text empty; re-edit passes the record without text', async () => {
     p.route('/user/work/subtitle', reply.fail(500, '稍后再试'))
-    const pv = createWorkPreview()
+    const pv = useWorkPreview()
     pv.load(routes.worksPreview.params({ workInfo: encoded(TEXT()) }))
     pv.show()
     await flushPromises(20)
@@ -139,7 +139,7 @@ describe('opening', () => {
     ['a list', encodeURIComponent('[1,2]')],
     ['missing', undefined],
   ])('a workInfo that is %s shows the invalid state and asks nothing', async (_n, raw) => {
-    const pv = createWorkPreview()
+    const pv = useWorkPreview()
     pv.load(routes.worksPreview.params({ workInfo: raw }))
     pv.show()
     await flushPromises(10)
@@ -238,7 +238,7 @@ describe('report and re-edit', () => {
     expect(moves.pushed).toEqual(['/pages/index/dub/index'])
     const sent = moves.emitted[0]
     expect(sent.name).toBe('gotoCreate')
-    expect(JSON.parse(String((sent.payload as WorkRecord).subtitle))).toEqual(SENTENCES)
+    expect(JSON.parse(String((sent.payload as WireWork).subtitle))).toEqual(SENTENCES)
     expect(sent.payload).toMatchObject({ id: 21, fileName: '配音', fileTime: '00:05' })
   })
 
@@ -246,7 +246,7 @@ describe('report and re-edit', () => {
     const raw = JSON.stringify([{ text: '上<br>下', begin_time: 0, end_time: 1000 }])
     const pv = await opened(VOICE(), raw)
     await pv.reEdit()
-    expect(() => JSON.parse(String((moves.emitted[0].payload as WorkRecord).subtitle))).not.toThrow()
+    expect(() => JSON.parse(String((moves.emitted[0].payload as WireWork).subtitle))).not.toThrow()
   })
 
   it('a work type without a maker opens nothing, but playback has stopped', async () => {
@@ -260,7 +260,7 @@ describe('report and re-edit', () => {
 })
 
 describe('the screen', () => {
-  function mountWith(work: WorkRecord | string, subtitle: unknown = '') {
+  function mountWith(work: WireWork | string, subtitle: unknown = '') {
     subtitleRoute(subtitle)
     const raw = typeof work === 'string' ? work : encoded(work)
     return mountPage(Preview, 'pages/works/preview', { workInfo: raw })

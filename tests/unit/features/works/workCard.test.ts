@@ -9,7 +9,7 @@ import {
   overlayText,
   sizeText,
 } from '@/features/works/workCard'
-import { workFixture } from '../../../helpers/fixtures'
+import { decodedWork } from '../../../helpers/fixtures'
 
 describe('card texts', () => {
   it.each([
@@ -22,8 +22,8 @@ describe('card texts', () => {
     ['2048', '2.00KB'],
     ['many', '0.00KB'],
     [-20, '0.00KB'],
-  ])('size of %s is %s', (len, text) => {
-    expect(sizeText(len)).toBe(text)
+  ])('size of %j, decoded, is %s', (len, text) => {
+    expect(sizeText(decodedWork({ fileLength: len }).fileLength)).toBe(text)
   })
 
   it.each([
@@ -33,14 +33,14 @@ describe('card texts', () => {
     [0, ''],
     [undefined, ''],
     ['abc', ''],
-  ])('duration of %s is "%s"', (t, text) => {
-    expect(durationText(t)).toBe(text)
+  ])('duration of %j, decoded, is "%s"', (t, text) => {
+    expect(durationText(decodedWork({ fileTime: t }).fileTime)).toBe(text)
   })
 
   it('the info line leaves out the duration and its separator when there is no fileTime', () => {
-    expect(infoParts(workFixture({ createType: 3, fileLength: 2048, fileTime: undefined }))).toEqual(['AI文案', '2.00KB'])
-    expect(infoParts(workFixture({ createType: 2, fileLength: 2048, fileTime: 7 }))).toEqual(['智能配音', '2.00KB', '00:07'])
-    expect(infoParts(workFixture({ createType: 9 }))[0]).toBe('文字提取')
+    expect(infoParts(decodedWork({ createType: 3, fileLength: 2048, fileTime: undefined }))).toEqual(['AI文案', '2.00KB'])
+    expect(infoParts(decodedWork({ createType: 2, fileLength: 2048, fileTime: 7 }))).toEqual(['智能配音', '2.00KB', '00:07'])
+    expect(infoParts(decodedWork({ createType: 9 }))[0]).toBe('文字提取')
   })
 
   it.each([
@@ -52,7 +52,7 @@ describe('card texts', () => {
     [1, '完成', ''],
     [7, '奇怪', ''],
   ])('status %s with message %s shows "%s"', (status, message, text) => {
-    expect(overlayText(workFixture({ status, message }))).toBe(text)
+    expect(overlayText(decodedWork({ status, message }))).toBe(text)
   })
 
   it.each([
@@ -61,14 +61,14 @@ describe('card texts', () => {
     ['being made, size already known', { status: 5, message: '合成画面', fileLength: 2048 }, ['合成画面'], ['AI成片', '2.00KB']],
     ['finished and empty', { status: 1, fileLength: 0 }, [], ['AI成片', '0.00KB']],
   ])('an unfinished card, %s: the estimate on its own line, no "0.00KB"', (_name, fields, lines, info) => {
-    const work = workFixture({ createType: 1, fileTime: undefined, ...fields })
+    const work = decodedWork({ createType: 1, fileTime: undefined, ...fields })
     expect(overlayLines(work)).toEqual(lines)
     expect(overlayLines(work).join('')).toBe(overlayText(work))
     expect(infoParts(work)).toEqual(info)
   })
 
   it('only finished and failed works have a more-button', () => {
-    expect([0, 1, 2, 5, 9].map((status) => hasMoreButton(workFixture({ status })))).toEqual([false, true, true, false, false])
+    expect([0, 1, 2, 5, 9].map((status) => hasMoreButton(decodedWork({ status })))).toEqual([false, true, true, false, false])
   })
 })
 
@@ -80,21 +80,21 @@ describe('card picture', () => {
     [2, 1, 'icon'],
     [3, 1, 'icon'],
   ])('createType %s status %s shows a %s', (createType, status, kind) => {
-    expect(cardPicture(workFixture({ createType, status })).kind).toBe(kind)
+    expect(cardPicture(decodedWork({ createType, status })).kind).toBe(kind)
   })
 
   it('a cover with a script address is not used', () => {
-    expect(cardPicture(workFixture({ createType: 1, status: 1, coverUrl: 'javascript:alert(1)' })).kind).toBe('icon')
+    expect(cardPicture(decodedWork({ createType: 1, status: 1, coverUrl: 'javascript:alert(1)' })).kind).toBe('icon')
   })
 })
 
 describe('action sheet commands', () => {
   it('a failed work offers only 删除', () => {
-    expect(commandsFor(workFixture({ status: 2 })).map((c) => c.command)).toEqual(['DELETE'])
+    expect(commandsFor(decodedWork({ status: 2 })).map((c) => c.command)).toEqual(['DELETE'])
   })
 
   it('a finished work offers all five; the dialog commands keep the tab bar hidden', () => {
-    const list = commandsFor(workFixture({ status: 1 }))
+    const list = commandsFor(decodedWork({ status: 1 }))
     expect(list.map((c) => [c.text, !!c.keepTabbar])).toEqual([
       ['下载并分享', true],
       ['重命名', true],

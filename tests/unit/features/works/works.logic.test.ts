@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ActionsheetOptions } from '@/components/useCommonActionsheet'
-import type { WorkRecord } from '@/api/works'
+
 import { bus } from '@/shell/bus'
+import { decodeWork } from '@/core/workRecords'
 import { flushPromises, reply, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
-import { workFixture } from '../../../helpers/fixtures'
+import { decodedWork, workFixture, type WireWork } from '../../../helpers/fixtures'
 import { moves, setupWorks, works, type ListServer } from './harness'
 
 vi.mock('@/app/route', async (original) => (await import('./harness')).routeMock(await original<Record<string, unknown>>()))
 
-const { createWorksList, loadMoreStatusOf } = await import('@/features/works/works')
+const { useWorksList, loadMoreStatusOf } = await import('@/features/works/works')
 
 let p: MemoryPlatform
 let server: ListServer
@@ -23,14 +24,14 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function start(pages: WorkRecord[][], total = pages.flat().length, signedIn = true) {
+function start(pages: WireWork[][], total = pages.flat().length, signedIn = true) {
   ;({ p, server } = setupWorks({ signedIn, server: { pages, total } }))
-  const list = createWorksList({ openSheet: (o) => void sheets.push(o as ActionsheetOptions) })
+  const list = useWorksList({ openSheet: (o) => void sheets.push(o as ActionsheetOptions) })
   return list
 }
 
 /** First creation and the first show, as the tab bar does it, with every reply in. */
-async function open(list: ReturnType<typeof createWorksList>) {
+async function open(list: ReturnType<typeof useWorksList>) {
   list.init()
   list.show()
   await vi.advanceTimersByTimeAsync(300)
@@ -87,7 +88,7 @@ describe('loading pages', () => {
     expect(list.state.tipsVisible).toBe(true)
     list.dismissTips()
     expect(p.storage.get('worksTips')).toBe(false)
-    const again = createWorksList({ openSheet: () => undefined })
+    const again = useWorksList({ openSheet: () => undefined })
     again.init()
     expect(again.state.tipsVisible).toBe(false)
   })
@@ -240,7 +241,7 @@ describe('the "works" event', () => {
 
 describe('refreshing unfinished works', () => {
   // fresh records for every test: the list changes them in place
-  let A: WorkRecord, B: WorkRecord, C: WorkRecord, D: WorkRecord
+  let A: WireWork, B: WireWork, C: WireWork, D: WireWork
   beforeEach(() => {
   A = workFixture({ id: 1, fileId: 'req-a', createType: 1, status: 0, coverUrl: '', fileLength: 0, fileTime: 0, filePreviewUrl: '' })
   B = workFixture({ id: 2, fileId: 'req-b', createType: 5, status: 5, message: '排队' })
@@ -267,9 +268,9 @@ describe('refreshing unfinished works', () => {
     await flushPromises(40)
     expect(progressRequests()).toEqual(['job:req-a:-', 'video:2', 'job:req-d:-'])
     const [a, b, , d] = list.state.list
-    expect(a).toMatchObject({ status: 1, coverUrl: 'https://cdn.test/a.jpg', fileLength: 2097152, fileTime: 61, filePreviewUrl: 'https://cdn.test/a.mp4' })
-    expect(b).toMatchObject({ status: 0, message: '合成画面' })
-    expect(d).toMatchObject({ status: 2, message: '失败' })
+    expect(a).toMatchObject({ status: 'finished', coverUrl: 'https://cdn.test/a.jpg', fileLength: 2097152, fileTime: 61, filePreviewUrl: 'https://cdn.test/a.mp4' })
+    expect(b).toMatchObject({ status: 'running', message: '合成画面' })
+    expect(d).toMatchObject({ status: 'failed', message: '失败' })
 
     await vi.advanceTimersByTimeAsync(30000)
     await flushPromises(40)
@@ -332,7 +333,7 @@ describe('refreshing unfinished works', () => {
     routes({ 'req-a': () => reply.ok({ status: 1, workVO: { url: 'https://cdn.test/a.mp4', coverUrl: 'https://cdn.test/a.jpg', fileLength: 10, fileTime: 3 } }) })
     await vi.advanceTimersByTimeAsync(30000)
     await flushPromises(20)
-    expect(list.state.list[0]).toMatchObject({ status: 1, filePreviewUrl: 'https://cdn.test/a.mp4' })
+    expect(list.state.list[0]).toMatchObject({ status: 'finished', filePreviewUrl: 'https://cdn.test/a.mp4' })
     expect(list.pendingWorks()).toEqual([])
   })
 
@@ -346,7 +347,7 @@ describe('refreshing unfinished works', () => {
     await vi.advanceTimersByTimeAsync(30000)
     await flushPromises(20)
     expect(progressRequests()).toEqual(['job:req-d:-'])
-    expect(list.state.list.slice(2).map((w) => w.status)).toEqual([2, 2])
+    expect(list.state.list.slice(2).map((w) => w.status)).toEqual(['failed', 'failed'])
   })
 
   it('starts nothing when every work is finished or failed', async () => {
@@ -377,8 +378,8 @@ describe('commands', () => {
   it('a card tap previews only a finished work; preview and report open their screens', async () => {
     const list = start([works(1)])
     await open(list)
-    list.tapWork(workFixture({ status: 0 }))
-    list.tapWork(workFixture({ status: 2 }))
+    list.tapWork(decodedWork({ status: 0 }))
+    list.tapWork(decodedWork({ status: 2 }))
     expect(moves.opened).toEqual([])
     const w = list.state.list[0]
     list.tapWork(w)
@@ -388,7 +389,10 @@ describe('commands', () => {
     chooseCommand('REPORT')
     const [tap, viaSheet, report] = moves.opened as Array<{ url: string; data: Record<string, unknown> }>
     expect(tap.url).toBe('/pages/works/preview')
-    expect(JSON.parse(String(tap.data.workInfo))).toEqual(JSON.parse(JSON.stringify(w)))
+    // the preview is handed the record as the server wrote it, state and type as numbers
+    const handed = JSON.parse(String(tap.data.workInfo))
+    expect(handed).toMatchObject({ id: 1, fileId: 'req-1', createType: 1, status: 1, filePreviewUrl: 'https://cdn.test/work.mp4' })
+    expect(decodeWork(handed)).toEqual(w)
     expect(viaSheet).toEqual(tap)
     expect(report).toEqual({ url: '/pages/my/feedback', data: { type: 'report', workId: 1 } })
   })

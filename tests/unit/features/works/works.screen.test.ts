@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { WorkRecord } from '@/api/works'
+
 import { tabBarVisible } from '@/shell/stack'
 import { flushPromises, requestsTo, type MemoryPlatform } from '../../../helpers/memory'
-import { workFixture } from '../../../helpers/fixtures'
+import { workFixture, type WireWork } from '../../../helpers/fixtures'
 import { buttonByText, mountPage } from '../../../helpers/page'
 import { moves, setupWorks, works } from './harness'
 import { useScreenClock } from './screenClock'
@@ -15,7 +15,7 @@ let p: MemoryPlatform
 
 useScreenClock()
 
-async function openTab(list: WorkRecord[], options: { signedIn?: boolean; total?: number } = {}) {
+async function openTab(list: WireWork[], options: { signedIn?: boolean; total?: number } = {}) {
   ;({ p } = setupWorks({ signedIn: options.signedIn, server: { pages: [list], total: options.total ?? list.length } }))
   const page = mountPage(Works, 'pages/works/works')
   await vi.advanceTimersByTimeAsync(300)
@@ -99,7 +99,7 @@ describe('the list area', () => {
   })
 
   it('record fields of the wrong type still give a sensible card', async () => {
-    const odd = { id: 5, status: 'x', createType: 'zz', fileName: 42, fileLength: 'big', fileTime: 'long', message: {} } as unknown as WorkRecord
+    const odd = { id: 5, status: 'x', createType: 'zz', fileName: 42, fileLength: 'big', fileTime: 'long', message: {} } as unknown as WireWork
     const page = await openTab([odd])
     const card = page.wrapper.find('.work-item')
     // a work in no known state counts as unfinished: it has no file to give a size of yet

@@ -3,14 +3,14 @@
 // no change. A request without a valid session is left to its handler, which refuses it.
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
 import { optionalUser } from '../accounts/auth.ts'
+import { JOB_KINDS } from '../jobs/kinds/index.ts'
 import type { Store } from '../store/index.ts'
-import type { Moderator } from './index.ts'
+import type { Moderator } from '../moderation/index.ts'
 
 export const SCREENED_FIELDS: Record<string, readonly string[]> = {
   '/api/support/convert/article': ['prompt', 'content'],
-  '/api/support/convert/dub': ['content'],
-  '/api/support/convert/video': ['title', 'html', 'content', 'prompt'],
-  '/api/support/convert/video/creative': ['content'],
+  // every job kind's submit route with text in it (jobs/kinds/)
+  ...Object.fromEntries(JOB_KINDS.filter((kind) => kind.screened.length > 0).map((kind) => [`/api${kind.submitPath}`, kind.screened])),
   '/api/user/work/save': ['article'],
   '/api/user/work/rename': ['fileName'],
   '/api/user/editUser': ['name'],
