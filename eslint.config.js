@@ -8,7 +8,7 @@ import { layerRules } from './eslint.layers.js'
 
 export default tseslint.config(
   // what git ignores (build output, test artefacts, benchmark pages) is not ours to lint
-  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', '.data/**', 'bench/out/**', 'bench/results/**', 'test-results/**', 'playwright-report/**', 'coverage/**', 'tests/screens/**'] },
+  { ignores: ['dist/**', 'dist-admin/**', 'dev-dist/**', 'node_modules/**', '.data/**', 'bench/out/**', 'bench/results/**', 'test-results/**', 'playwright-report/**', 'coverage/**', 'tests/screens/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -18,7 +18,7 @@ export default tseslint.config(
   },
   {
     // a screen is named by its page's file, as the route table names it
-    files: ['src/features/**/*.vue', 'src/app/**/*.vue', 'src/shell/**/*.vue'],
+    files: ['src/features/**/*.vue', 'src/app/**/*.vue', 'src/shell/**/*.vue', 'console/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {

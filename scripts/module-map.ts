@@ -7,7 +7,7 @@ import { join, relative, resolve, sep } from 'node:path'
 export const ROOT = resolve(import.meta.dirname, '..')
 export const MAP_FILE = join(ROOT, 'docs', 'architecture.md')
 /** the folders whose every module is listed; one that does not exist (yet) is left out */
-export const MAPPED = ['src', 'contract', 'server']
+export const MAPPED = ['src', 'contract', 'server', 'console']
 export const MARKER = '<!-- Everything below is written by `npx tsx scripts/module-map.ts` from each file\'s opening comment: edit the comments, not this list. -->'
 export const REGENERATE = 'npx tsx scripts/module-map.ts'
 
