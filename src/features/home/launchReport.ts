@@ -1,7 +1,7 @@
 // The launch report for install attribution: sent once per app run when Home is set up.
 // Android (with privacy consent) sends a bare start signal; iOS sends the AdServices token and
 // the encrypted device information. A missing native module or bad device information sends nothing.
-import { reportLaunch } from '@/api/user'
+import { reportLaunch } from '@/api/launch'
 import { platform } from '@/platform'
 import { isAndroid } from '@/core/feedback'
 
