@@ -53,12 +53,12 @@ async function main() {
     app.mount('#app')
   })
   // back from a provider's web authorisation: the sign-in ends now (its code loads only then)
-  const trip = device.auth.roundTrip?.takeReturn()
-  if (trip) {
-    void import('@/features/account/loginReturn')
-      .then((m) => m.resumeSignIn(trip))
-      .catch((e) => console.error('sign-in could not be completed', e))
-  }
+  void device.auth.roundTrip
+    ?.takeReturn()
+    .then(async (trip) => {
+      if (trip) await (await import('@/features/account/loginReturn')).resumeSignIn(trip)
+    })
+    .catch((e) => console.error('sign-in could not be completed', e))
   // for the app's whole life
   offerAppUpdates()
 }

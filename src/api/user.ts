@@ -1,5 +1,4 @@
-// The signed-in user: the profile, its edits, sign-out and account deletion, the update check and the
-// launch report.
+// The signed-in user: the profile, its edits, sign-out and account deletion, and the update check.
 import { platform } from '@/platform'
 import { header, request } from '@/core/request'
 import { call } from './call'
@@ -47,8 +46,4 @@ export async function checkVersion(): Promise<{ isUpdate: boolean; apkUrl: strin
     isUpdate: data.isUpdate === true || data.isUpdate === 1 || data.isUpdate === 'true',
     apkUrl: typeof data.apkUrl === 'string' ? data.apkUrl : '',
   }
-}
-
-export async function reportLaunch(body: Record<string, unknown>): Promise<void> {
-  await call('/support/baseConfig/launch', 'POST', body)
 }

@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import * as stack from '@/shell/stack'
 import type { EventChannel } from '@/shell/channel'
 import { hasLogin } from '@/core/session'
-import { querystring } from '@/core/utils'
+import { querystring } from '@/core/querystring'
 import { config } from '@/core/settings'
 
 // The addresses this module moves to by itself, declared here for the route table to take over:

@@ -273,8 +273,11 @@ export interface SignInRoundTrip {
    * page goes away); rejects with an AuthError when the trip cannot start.
    */
   leave(provider: RoundTripProvider, keep: unknown): Promise<never>
-  /** the return this page load came back with, handed out once; null when none */
-  takeReturn(): RoundTripReturn | null
+  /**
+   * the return this page load came back with, handed out once; null when none. Rejects when the code
+   * that reads the answer cannot be loaded.
+   */
+  takeReturn(): Promise<RoundTripReturn | null>
 }
 
 export interface Auth {

@@ -1,10 +1,9 @@
 // The launch report for install attribution: sent once per app run when Home is set up.
 // Android (with privacy consent) sends a bare start signal; iOS sends the AdServices token and
 // the encrypted device information. A missing native module or bad device information sends nothing.
-import { reportLaunch } from '@/api/user'
+import { reportLaunch } from '@/api/launch'
 import { platform } from '@/platform'
 import { isAndroid } from '@/core/feedback'
-import { aesEncrypt } from '@/core/aes'
 
 
 export interface LaunchReportBody {
@@ -40,6 +39,8 @@ export async function buildLaunchReport(): Promise<LaunchReportBody | null> {
     if (typeof raw !== 'string') return null
     // re-serialised so the server always receives compact, valid JSON
     const info = JSON.stringify(JSON.parse(raw))
+    // the cipher is needed only where the ads modules are: its code comes then
+    const { aesEncrypt } = await import('@/core/aes')
     const deviceInfo = await aesEncrypt(info)
     return { iadToken, deviceInfo }
   } catch {

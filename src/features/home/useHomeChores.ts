@@ -2,7 +2,7 @@
 // once a moment after start, and the screens its tiles open fetched one after the other.
 import { getDubVoices, getIndexVoices } from '@/api/catalogues'
 import { platform } from '@/platform'
-import { setTone, setToneList, type ToneInfo } from '@/core/stores/tone'
+import type { ToneInfo } from '@/core/stores/tone'
 import { findPage } from '@/shell/registry'
 import { NOTICE_KEY } from '@/core/keys'
 import type { ControllerScope } from '@/shell/controllerScope'
@@ -13,6 +13,8 @@ export function useHomeChores(life: ControllerScope) {
   let prefetchTimer: ReturnType<typeof setTimeout> | null = null
 
   async function refreshVoiceLists(): Promise<void> {
+    // the voice store comes with the screens that use it: its code loads beside the requests
+    const loading = import('@/core/stores/tone').catch(() => null)
     let ali: ToneInfo[] | null
     let huosan: ToneInfo[] | null
     try {
@@ -23,9 +25,12 @@ export function useHomeChores(life: ControllerScope) {
     }
     // a list that is not a list counts as not loaded: keep both stored lists and the selection
     if (!ali || !huosan) return
-    setToneList(ali, 'ali')
-    setToneList(huosan, 'huosan')
-    setTone('video-config', huosan[0] ?? null)
+    // nor is anything stored when the store's code could not be loaded
+    const tones = await loading
+    if (!tones) return
+    tones.setToneList(ali, 'ali')
+    tones.setToneList(huosan, 'huosan')
+    tones.setTone('video-config', huosan[0] ?? null)
   }
 
   async function showNotice(): Promise<void> {

@@ -4,10 +4,9 @@
 import type { AuthError, NativeModules, NativeResult, Platform, RoundTripProvider, SignInRoundTrip } from '../types'
 import { createAudioPlayer } from './audio'
 import { createFeedback } from './feedback'
-import { createFiles } from './files'
-import { createFrameCheck } from './frameCheck'
 import { createHttp } from './http'
 import { registerFile, resolveFile } from './localFiles'
+import { filesOnFirstUse, frameCheckOnFirstUse } from './onFirstUse'
 import { createLifecycle } from './lifecycle'
 import { createLocation } from './location'
 import { appWorkerUpdates } from './appWorker'
@@ -99,6 +98,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
 
   const native: NativeModules = { oaid: null, adsTool: null, caid: null, video2Audio: webVideo2Audio }
 
+
   const app: Platform['app'] = {
     isApplicationExist: (a) => {
       const provider = MESSENGERS.get(String(a?.action ?? ''))
@@ -163,12 +163,17 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       ...(roundTrip ? { roundTrip } : {}),
     },
     pickers: createPickers(),
-    files: createFiles({
-      // the confirm's tap is the one the share sheet needs
-      askToShare: async () =>
-        (await feedback.showModal({ title: '下载完成', content: '文件已下载，点“分享”发送给好友或保存', confirmText: '分享', cancelText: '取消' }))
-          .confirm,
-    }),
+    // saving and sharing load their code on first use
+    files: filesOnFirstUse(() =>
+      import('./files').then((m) =>
+        m.createFiles({
+          // the confirm's tap is the one the share sheet needs
+          askToShare: async () =>
+            (await feedback.showModal({ title: '下载完成', content: '文件已下载，点“分享”发送给好友或保存', confirmText: '分享', cancelText: '取消' }))
+              .confirm,
+        }),
+      ),
+    ),
     clipboard: {
       async setText(text) {
         const value = String(text ?? '')
@@ -199,7 +204,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         }
         window.open(url, '_blank', 'noopener')
       },
-      checkFrame: createFrameCheck(),
+      checkFrame: frameCheckOnFirstUse(() => import('./frameCheck').then((m) => m.createFrameCheck())),
     },
     media: { createAudioPlayer },
     native,

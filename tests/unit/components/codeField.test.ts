@@ -4,12 +4,12 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import CodeField from '@/components/CodeField.vue'
 
-function host(digits: boolean, start = '') {
+function host(digits: boolean, start = '', type?: string) {
   const value = ref(start)
   const wrapper = mount(
     defineComponent({
       setup: () => () =>
-        h(CodeField, { modelValue: value.value, 'onUpdate:modelValue': (v: string) => (value.value = v), digits, maxlength: '6', 'aria-label': '验证码' }),
+        h(CodeField, { modelValue: value.value, 'onUpdate:modelValue': (v: string) => (value.value = v), digits, maxlength: '6', 'aria-label': '验证码', ...(type ? { type } : {}) }),
     }),
   )
   return { wrapper, value, input: () => wrapper.get('input').element as HTMLInputElement }
@@ -39,5 +39,16 @@ describe('code field', () => {
     const f = host(false)
     await f.wrapper.get('input').setValue('ab 12')
     expect(f.value.value).toBe('ab 12')
+  })
+
+  it.each([
+    ['the phone number field', 'tel', 'tel'],
+    ['the code field', 'text', 'text'],
+    ['a field given no type', undefined, 'text'],
+  ])('%s is an input of the type its caller gives, and keeps what is typed', async (_n, type, shown) => {
+    const f = host(false, '', type)
+    expect(f.input().type).toBe(shown)
+    await f.wrapper.get('input').setValue('138')
+    expect(f.value.value).toBe('138')
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { chunked, chunkedAndFull, desensitization, querystring, randomstr, s2hhmmss, sleep } from '@/core/utils'
+import { chunked, chunkedAndFull, desensitization, randomstr, s2hhmmss, sleep } from '@/core/utils'
+import { querystring } from '@/core/querystring'
 import { isMobile } from '@/core/validate'
 import { decodeParam, jsonParam, textOf } from '@/core/params'
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHttp, downloadName, parseBody, withQuery } from '@/platform/web/http'
+import { createHttp, parseBody, withQuery } from '@/platform/web/http'
+import { createTransfers, downloadName } from '@/platform/web/transfers'
 import { createSecureStorage, type SealedRecord, type SecureBackend } from '@/platform/web/secure'
 import { createLocalStorage } from '@/platform/web/storage'
 import { platformFromUserAgent, systemFromUserAgent } from '@/platform/web/system'
@@ -109,7 +110,7 @@ describe('HTTP request', () => {
 
   it('uploads a local file as multipart with its form fields, reporting the bytes sent', async () => {
     const { make, sent } = fakeXhr()
-    const http = createHttp(undefined, make)
+    const http = createTransfers(fetch, make)
     const path = registerFile(new Blob(['RIFF'], { type: 'audio/wav' }), 'voice.wav')
     const seen: number[] = []
     const up = http.upload({ url: '/oss/upload', filePath: path, name: 'file', formData: { token: 't1' }, headers: { 'Content-Type': 'x', A: '1' }, timeout: 1000, onProgress: (p) => seen.push(p) })
@@ -129,7 +130,7 @@ describe('HTTP request', () => {
   it('times an upload out only when nothing moves for the whole time-out; a caller abort is told apart', async () => {
     vi.useFakeTimers()
     const { make, sent } = fakeXhr()
-    const http = createHttp(undefined, make)
+    const http = createTransfers(fetch, make)
     const path = registerFile(new Blob(['x'.repeat(100)]), 'long.wav')
     const slow = http.upload({ url: '/u', filePath: path, name: 'file', formData: {}, headers: {}, timeout: 30000 })
     const failed = slow.done.catch((e: Error) => e.message)
@@ -145,6 +146,30 @@ describe('HTTP request', () => {
     const stopped = http.upload({ url: '/u', filePath: path, name: 'file', formData: {}, headers: {}, timeout: 30000 })
     stopped.task.abort()
     await expect(stopped.done).rejects.toThrow('uploadFile:fail abort')
+  })
+
+  it('loads the transfer code on the first transfer: an abort while it loads stops the upload, a failed load fails it', async () => {
+    const { make, sent } = fakeXhr()
+    const path = registerFile(new Blob(['x']), 'a.wav')
+    const up = { url: '/u', filePath: path, name: 'file', formData: {}, headers: {}, timeout: 1000 }
+    const http = createHttp(undefined, make)
+    const early = http.upload(up)
+    early.task.abort()
+    await expect(early.done).rejects.toThrow('uploadFile:fail abort')
+    expect(sent).toHaveLength(0)
+    const later = http.upload(up)
+    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    sent[0].finish(200, 'ok')
+    expect(await later.done).toEqual({ statusCode: 200, data: 'ok' })
+
+    let loads = 0
+    const offline = createHttp(fakeFetch(() => new Response('x')).f, make, () => {
+      loads++
+      return loads === 1 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : import('@/platform/web/transfers')
+    })
+    await expect(offline.upload(up).done).rejects.toThrow('uploadFile:fail Failed to fetch dynamically imported module')
+    // a failed load is not kept: the next transfer asks again
+    expect((await offline.download({ url: '/d.txt', timeout: 1000 }).done).statusCode).toBe(200)
   })
 
   it('downloads to a local file, reporting progress from the stream', async () => {

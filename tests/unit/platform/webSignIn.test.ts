@@ -1,6 +1,6 @@
 // The browser's sign-in round trip without a browser: the page's settings as read, the address each
 // provider is sent to, and what a page load's address amounts to given the trip kept in the store.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { parseSignInSettings, type WebSignInSettings } from '@/platform/web/signInSettings'
 import { createRoundTrip, type RoundTripDeps } from '@/platform/web/signIn/roundTrip'
 import { TRIP_KEY, TRIP_TTL_MS, type TextStore } from '@/platform/web/signIn/trip'
@@ -57,9 +57,11 @@ const BROWSER: Record<RoundTripProvider, Partial<RoundTripDeps>> = {
 }
 
 /** Leaves for the provider from a fresh page and gives back the address it went to and the trip kept. */
-function leave(provider: RoundTripProvider, store: TextStore, over: Partial<RoundTripDeps> = {}) {
+async function leave(provider: RoundTripProvider, store: TextStore, over: Partial<RoundTripDeps> = {}) {
   const p = pageAt({ hash: '#/pages/index/login' }, store, { ...BROWSER[provider], ...over })
   void createRoundTrip(p.deps).leave(provider, { from: '/pages/works/works', agreed: true })
+  // the page leaves once the providers' code has loaded
+  await vi.waitFor(() => expect(p.went).toHaveLength(1))
   const url = new URL(p.went[0]!)
   const trip = JSON.parse(store.getItem(TRIP_KEY)!) as { state: string; nonce: string }
   return { url, trip }
@@ -117,8 +119,8 @@ describe('where each provider is offered', () => {
 })
 
 describe('leaving for the authorisation page', () => {
-  it('WeChat: its parameters in its order, the app\'s own address, a fresh state and the #wechat_redirect ending', () => {
-    const { url, trip } = leave('weixin', memoryStore())
+  it('WeChat: its parameters in its order, the app\'s own address, a fresh state and the #wechat_redirect ending', async () => {
+    const { url, trip } = await leave('weixin', memoryStore())
     expect(url.origin + url.pathname).toBe('https://open.weixin.qq.com/connect/oauth2/authorize')
     expect([...url.searchParams]).toEqual([
       ['appid', 'wxmp01'],
@@ -129,13 +131,13 @@ describe('leaving for the authorisation page', () => {
     ])
     expect(url.hash).toBe('#wechat_redirect')
     expect(trip.state).toMatch(/^[0-9a-f]{32}$/)
-    expect(leave('weixin', memoryStore()).trip.state).not.toBe(trip.state)
+    expect((await leave('weixin', memoryStore())).trip.state).not.toBe(trip.state)
   })
 
-  it('QQ asks for a token, Apple for a code and an identity token in the fragment with a nonce, HUAWEI for a code to its redirect address', () => {
-    const qq = leave('qq', memoryStore())
+  it('QQ asks for a token, Apple for a code and an identity token in the fragment with a nonce, HUAWEI for a code to its redirect address', async () => {
+    const qq = await leave('qq', memoryStore())
     expect(Object.fromEntries(qq.url.searchParams)).toMatchObject({ response_type: 'token', client_id: '101000001', redirect_uri: 'https://app.example.com/', state: qq.trip.state })
-    const apple = leave('apple', memoryStore())
+    const apple = await leave('apple', memoryStore())
     expect(Object.fromEntries(apple.url.searchParams)).toEqual({
       client_id: 'com.kelvora.web',
       redirect_uri: 'https://app.example.com/',
@@ -144,7 +146,7 @@ describe('leaving for the authorisation page', () => {
       state: apple.trip.state,
       nonce: apple.trip.nonce,
     })
-    const hw = leave('huawei', memoryStore())
+    const hw = await leave('huawei', memoryStore())
     expect(Object.fromEntries(hw.url.searchParams)).toEqual({ response_type: 'code', client_id: '107000001', redirect_uri: 'https://app.example.com/signin', scope: 'openid profile', state: hw.trip.state })
   })
 })
@@ -167,49 +169,70 @@ describe('coming back', () => {
     ['HUAWEI with an error', 'huawei', (t) => ({ search: `?error=1107&error_description=access+denied&state=${t.state}` }), 'failed'],
   ]
 
-  it.each(cases.map(([name, provider, answer, kind]): Case => [`${name} comes back ${kind}`, provider, answer, kind]))('%s, and the answer leaves the address', (_name, provider, answer, kind) => {
+  it.each(cases.map(([name, provider, answer, kind]): Case => [`${name} comes back ${kind}`, provider, answer, kind]))('%s, and the answer leaves the address', async (_name, provider, answer, kind) => {
     const store = memoryStore()
-    const { trip } = leave(provider, store)
+    const { trip } = await leave(provider, store)
     const back = pageAt(answer(trip), store)
-    const ret = createRoundTrip(back.deps).takeReturn()
+    const ret = await createRoundTrip(back.deps).takeReturn()
     expect(ret?.outcome.kind).toBe(kind)
     expect(back.shown).toEqual(['/'])
     expect(store.data.has(TRIP_KEY)).toBe(false)
     if (kind !== 'refused' || ret?.provider) expect(ret).toMatchObject({ provider, keep: { from: '/pages/works/works', agreed: true } })
   })
 
-  it('hands the credential over as the app sign-in does, once', () => {
+  it('hands the credential over as the app sign-in does, once', async () => {
     const store = memoryStore()
-    const { trip } = leave('apple', store)
+    const { trip } = await leave('apple', store)
     const token = idToken({ sub, nonce: trip.nonce })
     const rt = createRoundTrip(pageAt({ hash: `#code=c1.apple&id_token=${token}&state=${trip.state}` }, store).deps)
-    expect(rt.takeReturn()?.outcome).toEqual({ kind: 'ok', result: { appleInfo: { identityToken: token, authorizationCode: 'c1.apple', user: sub, nonce: trip.nonce } } })
-    expect(rt.takeReturn()).toBeNull()
+    expect((await rt.takeReturn())?.outcome).toEqual({ kind: 'ok', result: { appleInfo: { identityToken: token, authorizationCode: 'c1.apple', user: sub, nonce: trip.nonce } } })
+    expect(await rt.takeReturn()).toBeNull()
   })
 
-  it('refuses the same answer a second time: the state answered one return', () => {
+  it('refuses the same answer a second time: the state answered one return', async () => {
     const store = memoryStore()
-    const { trip } = leave('weixin', store)
+    const { trip } = await leave('weixin', store)
     const address = { search: `?code=081wx&state=${trip.state}` }
-    expect(createRoundTrip(pageAt(address, store).deps).takeReturn()?.outcome.kind).toBe('ok')
-    expect(createRoundTrip(pageAt(address, store).deps).takeReturn()).toMatchObject({ provider: null, outcome: { kind: 'refused' } })
+    expect((await createRoundTrip(pageAt(address, store).deps).takeReturn())?.outcome.kind).toBe('ok')
+    expect(await createRoundTrip(pageAt(address, store).deps).takeReturn()).toMatchObject({ provider: null, outcome: { kind: 'refused' } })
   })
 
-  it('refuses an answer to a trip that has outlived every code', () => {
+  it('refuses an answer to a trip that has outlived every code', async () => {
     const store = memoryStore()
-    const { trip } = leave('weixin', store)
+    const { trip } = await leave('weixin', store)
     const late = pageAt({ search: `?code=081wx&state=${trip.state}` }, store, { now: () => 1_000_000 + TRIP_TTL_MS + 1 })
-    expect(createRoundTrip(late.deps).takeReturn()?.outcome.kind).toBe('refused')
+    expect((await createRoundTrip(late.deps).takeReturn())?.outcome.kind).toBe('refused')
   })
 
-  it('keeps what is not the answer, and leaves a page load without one alone', () => {
+  it('keeps what is not the answer, and leaves a page load without one alone', async () => {
     const store = memoryStore()
-    const { trip } = leave('weixin', store)
+    const { trip } = await leave('weixin', store)
     const back = pageAt({ search: `?device=x&code=081wx&state=${trip.state}` }, store)
     createRoundTrip(back.deps)
     expect(back.shown).toEqual(['/?device=x'])
     const plain = pageAt({ search: '?device=x', hash: '#/pages/works/works' }, store)
-    expect(createRoundTrip(plain.deps).takeReturn()).toBeNull()
+    expect(await createRoundTrip(plain.deps).takeReturn()).toBeNull()
     expect(plain.shown).toEqual([])
+  })
+})
+
+describe('when the providers\' code cannot be loaded', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+
+  it('leaving rejects with an AuthError and keeps nothing; the offer stands', async () => {
+    const store = memoryStore()
+    const p = pageAt({}, store)
+    const trip = createRoundTrip(p.deps, offline)
+    expect(trip.offers('weixin')).toBe(true)
+    await expect(trip.leave('weixin', null)).rejects.toEqual({ code: -1, errMsg: 'login:fail the sign-in could not be loaded: Failed to fetch dynamically imported module' })
+    expect(p.went).toEqual([])
+    expect(store.data.size).toBe(0)
+  })
+
+  it('a return still leaves the address at once, and taking it rejects', async () => {
+    const back = pageAt({ search: `?code=081wx&state=${'a'.repeat(32)}` }, memoryStore())
+    const trip = createRoundTrip(back.deps, offline)
+    expect(back.shown).toEqual(['/'])
+    await expect(trip.takeReturn()).rejects.toThrow('Failed to fetch dynamically imported module')
   })
 })

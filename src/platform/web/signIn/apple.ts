@@ -20,7 +20,6 @@ export function jwtClaims(token: string): Record<string, unknown> | null {
 
 export const appleWeb: WebAuthorization = {
   provider: 'apple',
-  offered: (s, b) => !!s.apple && b.platform === 'ios',
   authorizeUrl(s, trip) {
     const a = s.apple!
     // no scope: Apple sends the name and e-mail only to a form post, which a page cannot read

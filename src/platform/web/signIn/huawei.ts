@@ -5,7 +5,6 @@ import { answerText, withParams } from './provider'
 
 export const huaweiWeb: WebAuthorization = {
   provider: 'huawei',
-  offered: (s, b) => !!s.huawei && b.platform === 'harmonyos',
   redirectUri: (s) => s.huawei?.redirectUri,
   authorizeUrl(s, trip) {
     const h = s.huawei!

@@ -1,6 +1,7 @@
-// What each provider's web authorisation looks like: when it is offered, the address the browser is
-// sent to, where the answer comes back (the query or the fragment) and the credential in it.
-import type { AuthResult, PlatformName, RoundTripProvider } from '../../types'
+// What each provider's web authorisation looks like: the address the browser is sent to, where the
+// answer comes back (the query or the fragment) and the credential in it. Where it is offered is in
+// offered.ts, which comes with the start.
+import type { AuthResult, RoundTripProvider } from '../../types'
 import type { WebSignInSettings } from '../signInSettings'
 
 export interface TripSecrets {
@@ -12,8 +13,6 @@ export interface TripSecrets {
 
 export interface WebAuthorization {
   provider: RoundTripProvider
-  /** whether this browser can go through it (the settings are there and it is the right browser) */
-  offered(settings: WebSignInSettings, browser: { userAgent: string; platform: PlatformName }): boolean
   /** the provider's own redirect address, when the server names it (else the app's own address) */
   redirectUri?(settings: WebSignInSettings): string | undefined
   authorizeUrl(settings: WebSignInSettings, trip: TripSecrets): string

@@ -6,7 +6,6 @@ import { answerText, withParams } from './provider'
 export const qqWeb: WebAuthorization = {
   provider: 'qq',
   // QQ's browser names itself "QQ/<version>"; the QQ Browser app ("MQQBrowser/") is another browser
-  offered: (s, b) => !!s.qq && /(?:^|[^A-Za-z])QQ\/\d/.test(b.userAgent),
   authorizeUrl(s, trip) {
     const q = s.qq!
     return withParams(q.authorizeUrl, [

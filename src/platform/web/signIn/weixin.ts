@@ -5,7 +5,6 @@ import { answerText, withParams } from './provider'
 
 export const weixinWeb: WebAuthorization = {
   provider: 'weixin',
-  offered: (s, b) => !!s.weixin && /MicroMessenger\//i.test(b.userAgent),
   authorizeUrl(s, trip) {
     const w = s.weixin!
     const url = withParams(w.authorizeUrl, [

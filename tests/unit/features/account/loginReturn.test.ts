@@ -20,7 +20,7 @@ function fakeTrip(p: MemoryPlatform, offered: RoundTripProvider[]): Array<{ prov
       left.push({ provider, keep })
       return new Promise<never>(() => undefined)
     },
-    takeReturn: () => null,
+    takeReturn: async () => null,
   }
   p.auth.roundTrip = trip
   return left
