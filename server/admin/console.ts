@@ -28,8 +28,9 @@ const FILE_REPLY = { 200: contentReply('the file', 'application/octet-stream'), 
 
 export async function registerConsolePages(app: FastifyInstance, distDir: string): Promise<void> {
   // the files' routes come from the static plugin, which gives them no schema of its own
+  // (it may hand them a schema object of its own, without a summary: that is kept and completed)
   app.addHook('onRoute', (route) => {
-    route.schema ??= { tags: ['console'], summary: "The console's built files", response: FILE_REPLY }
+    if (route.schema?.summary === undefined) route.schema = { ...route.schema, tags: ['console'], summary: "The console's built files", response: FILE_REPLY }
   })
   const index = join(distDir, 'index.html')
   let page: { text: string; made: string } | null = null
