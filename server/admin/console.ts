@@ -27,9 +27,10 @@ const PAGE_REPLY = { 200: contentReply('the console page', 'text/html'), 404: co
 const FILE_REPLY = { 200: contentReply('the file', 'application/octet-stream'), 404: contentReply('no such file', 'text/plain') }
 
 export async function registerConsolePages(app: FastifyInstance, distDir: string): Promise<void> {
-  // the files' routes come from the static plugin, which gives them no schema of its own
+  // the files' routes come from the static plugin, which gives them no schema of its own (only
+  // `hide`, so a schema is there, without a summary)
   app.addHook('onRoute', (route) => {
-    route.schema ??= { tags: ['console'], summary: "The console's built files", response: FILE_REPLY }
+    if (route.schema?.summary === undefined) route.schema = { ...route.schema, tags: ['console'], summary: "The console's built files", response: FILE_REPLY }
   })
   const index = join(distDir, 'index.html')
   let page: { text: string; made: string } | null = null
