@@ -27,8 +27,8 @@ const PAGE_REPLY = { 200: contentReply('the console page', 'text/html'), 404: co
 const FILE_REPLY = { 200: contentReply('the file', 'application/octet-stream'), 404: contentReply('no such file', 'text/plain') }
 
 export async function registerConsolePages(app: FastifyInstance, distDir: string): Promise<void> {
-  // the files' routes come from the static plugin, which gives them no schema of its own
-  // (it may hand them a schema object of its own, without a summary: that is kept and completed)
+  // the files' routes come from the static plugin, which gives them no schema of its own (only
+  // `hide`, so a schema is there, without a summary)
   app.addHook('onRoute', (route) => {
     if (route.schema?.summary === undefined) route.schema = { ...route.schema, tags: ['console'], summary: "The console's built files", response: FILE_REPLY }
   })
