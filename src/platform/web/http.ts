@@ -3,8 +3,10 @@
 import type { Http, HttpCompletion, HttpRequestOptions, HttpTask } from '../types'
 import { onFirstUse } from './onFirstUse'
 import type { Transfers } from './transfers'
+import { abortable, reasonOf, type Fetch } from './abortable'
 
-export type Fetch = typeof fetch
+export type { Fetch }
+
 
 function formValue(value: unknown): string {
   if (value === null) return ''
@@ -45,36 +47,8 @@ function headersOf(h: Headers): Record<string, string> {
   return out
 }
 
-export function reasonOf(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name
-  return String(e)
-}
-
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === name)
-}
-
-/** An abort controller that tells a time-out apart from the caller's abort. */
-export function abortable(timeout: number) {
-  const controller = new AbortController()
-  let why: 'abort' | 'timeout' | null = null
-  const timer = timeout > 0 ? setTimeout(() => {
-    why ??= 'timeout'
-    controller.abort()
-  }, timeout) : undefined
-  return {
-    signal: controller.signal,
-    abort() {
-      why ??= 'abort'
-      controller.abort()
-    },
-    get why() {
-      return why
-    },
-    clear() {
-      clearTimeout(timer)
-    },
-  }
 }
 
 type TransfersModule = { createTransfers(fetchImpl: Fetch, xhrImpl: () => XMLHttpRequest): Transfers }

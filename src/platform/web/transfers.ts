@@ -1,7 +1,7 @@
 // File transfers over HTTP: multipart upload with progress (over XMLHttpRequest: fetch reports nothing
 // of the bytes sent) and download to a local file. Loaded on the first transfer (http.ts).
 import type { DownloadOptions, DownloadResult, HttpTask, UploadOptions } from '../types'
-import { abortable, reasonOf, type Fetch } from './http'
+import { abortable, reasonOf, type Fetch } from './abortable'
 import { fileNameOf, registerFile, resolveFile } from './localFiles'
 
 export interface Transfers {
