@@ -10,6 +10,8 @@ export function pageCount(total: number, pageSize: number): number {
   return Math.max(1, Math.ceil(Math.max(0, total) / pageSize))
 }
 
+export type Pager<T> = ReturnType<typeof usePager<T>>
+
 export function usePager<T>(load: (pq: PageQuery) => Promise<Page<T>>, pageSize = PAGE_SIZE) {
   const pageNo = ref(1)
   const items = shallowRef<T[]>([])

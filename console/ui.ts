@@ -25,6 +25,22 @@ export const toast = {
   error: (err: unknown) => void discrete.message.error(typeof err === 'string' ? err : messageOf(err), { duration: 5000 }),
 }
 
+/**
+ * One console action: run it, say it was done (or why it failed), then refresh what shows its effect.
+ * Resolves whether it succeeded; a failure is shown, never thrown.
+ */
+export async function act(run: () => Promise<unknown>, done: string, refresh?: () => Promise<void>): Promise<boolean> {
+  try {
+    await run()
+  } catch (err) {
+    toast.error(err)
+    return false
+  }
+  toast.success(done)
+  await refresh?.()
+  return true
+}
+
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** "2027-01-02 16:42" in the browser's time zone; a value that is no date is shown as it came. */
