@@ -180,6 +180,7 @@ export function createApi(options: ApiOptions = {}) {
     /** every user's works, newest first, or one user's */
     works: (userId: number | null, pq: PageQuery): Promise<Page<WorkItem>> => call('GET', `/works${query({ userId: userId ?? undefined, ...paged(pq) })}`, WorkPage),
     takedownWork: (id: number, reason: string): Promise<WorkItem> => call('POST', `/works/${id}/takedown`, WorkItemSchema, { reason }),
+    keepWork: (id: number, kept: boolean): Promise<WorkItem> => call('POST', `/works/${id}/keep`, WorkItemSchema, { kept }),
 
     jobs: (filter: { state?: string; kind?: string }): Promise<JobStats> => call('GET', `/jobs${query(filter)}`, JobStatsSchema),
     retryJob: (id: number) => call('POST', `/jobs/${id}/retry`, Nothing, {}).then(() => undefined),

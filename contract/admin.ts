@@ -134,8 +134,13 @@ export const WorkItemSchema = Type.Object({
   coverUrl: Type.String(),
   createdAt: Type.String(),
   takenDown: Type.Union([Type.Object({ reason: Type.String(), at: Type.String() }), Type.Null()]),
+  /** when the console chose to keep it past the retention time (WORK_RETENTION_DAYS); null: not kept */
+  keptAt: Type.Union([Type.String(), Type.Null()]),
 })
 export type WorkItem = Static<typeof WorkItemSchema>
+
+/** POST /admin/api/works/:id/keep */
+export const KeepBodySchema = Type.Object({ kept: Type.Boolean() })
 
 /** GET /admin/api/feed: the hot-topics feed as the last fetch left it (any instance's) */
 export const FeedStatusSchema = Type.Object({

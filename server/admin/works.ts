@@ -3,7 +3,7 @@
 // only "删除" offered (no download, preview, rename or report), so nothing in it can be shared again,
 // and its file address is gone with the file itself (404 on every instance: the record that serves it
 // is removed from the shared database, the bytes from the shared store); its text is no longer handed out.
-import { IdParamsSchema, pageOf, ReasonBodySchema, WorkItemSchema, WorksQuerySchema } from '../../contract/admin.ts'
+import { IdParamsSchema, KeepBodySchema, pageOf, ReasonBodySchema, WorkItemSchema, WorksQuerySchema } from '../../contract/admin.ts'
 import type { WorkRow } from '../store/index.ts'
 import { audit } from './audit.ts'
 import { AdminFailure } from './errors.ts'
@@ -29,6 +29,7 @@ export function workItem(w: WorkRow) {
     coverUrl: w.cover_url,
     createdAt: iso(Number(w.created_at)),
     takenDown: Number(w.taken_down_at) > 0 ? { reason: w.taken_down_reason, at: iso(Number(w.taken_down_at)) } : null,
+    keptAt: Number(w.kept_at) > 0 ? iso(Number(w.kept_at)) : null,
   }
 }
 
@@ -57,5 +58,13 @@ export function workRoutes(app: AdminApp): void {
     await audit(store, { admin: admin.name, action: 'work.takedown', target: `work:${before.id}`, detail: `user:${before.user_id} ${reason}` })
     const after = await store.works.byId(before.id)
     return workItem(after ?? before)
+  })
+
+  app.post('/works/:id/keep', { schema: { summary: 'Keep a work past the retention time (WORK_RETENTION_DAYS), or let it go again', params: IdParamsSchema, body: KeepBodySchema, response: { 200: WorkItemSchema } }, config: { role: 'moderator' } }, async (req) => {
+    const admin = adminOf(req)
+    const row = await store.works.setKept(req.params.id, req.body.kept)
+    if (!row) throw new AdminFailure(404, '没有这个作品')
+    await audit(store, { admin: admin.name, action: req.body.kept ? 'work.keep' : 'work.unkeep', target: `work:${row.id}`, detail: `user:${row.user_id}` })
+    return workItem(row)
   })
 }

@@ -309,6 +309,14 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.alterTable('admins').addColumn('totp_last_step', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull().defaultTo(0)).execute()
     },
   },
+  {
+    version: 9,
+    name: 'works the console keeps past the retention time',
+    async up(db, engine) {
+      // 0: kept for WORK_RETENTION_DAYS like every work; else when a moderator chose to keep it
+      await db.schema.alterTable('works').addColumn('kept_at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version

@@ -93,6 +93,8 @@ export interface WorksTable {
   /** when an operator took the work down (0: never) and why */
   taken_down_at: Default<number>
   taken_down_reason: Default<string>
+  /** when the console chose to keep the work past the retention time; 0 when it is not kept */
+  kept_at: Default<number>
 }
 
 export interface FeedbackTable {

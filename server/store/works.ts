@@ -46,7 +46,14 @@ export class WorksRepo {
    * from its start finds them without an index on the time.
    */
   async madeBefore(cutoff: number, limit: number): Promise<WorkRow[]> {
-    return this.db.selectFrom('works').selectAll().where('created_at', '<', cutoff).orderBy('id', 'asc').limit(limit).execute()
+    // a work the console keeps is not past its time
+    return this.db.selectFrom('works').selectAll().where('created_at', '<', cutoff).where('kept_at', '=', 0).orderBy('id', 'asc').limit(limit).execute()
+  }
+
+  /** Keep a work past the retention time, or let it go again; null when there is no such work. */
+  async setKept(id: number, kept: boolean, now = Date.now()): Promise<WorkRow | null> {
+    await this.db.updateTable('works').set({ kept_at: kept ? now : 0 }).where('id', '=', id).execute()
+    return (await this.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
   }
 
   /** One page of every user's works (or one user's), newest first: the console's list. */

@@ -33,6 +33,7 @@ const ROUTES: [Method, string, unknown, 'moderator' | 'admin'][] = [
   ['POST', '/users/999/enable', undefined, 'moderator'],
   ['GET', '/works', undefined, 'moderator'],
   ['POST', '/works/999/takedown', { reason: '侵权' }, 'moderator'],
+  ['POST', '/works/999/keep', { kept: true }, 'moderator'],
   ['GET', '/catalogues', undefined, 'admin'],
   ['GET', '/catalogues/music', undefined, 'admin'],
   ['PUT', '/catalogues/sampleTexts', { items: [{ id: 1, content: '一句话' }] }, 'admin'],

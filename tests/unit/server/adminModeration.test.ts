@@ -5,6 +5,7 @@
 // everywhere, the owner's list showing it removed); and, for admins, the job queue and its retries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { takenDownMessage } from '../../../server/admin/works.ts'
+import { sweepOldWorks } from '../../../server/jobs/retention.ts'
 import { type Produce, ProviderError } from '../../../server/jobs/produce.ts'
 import { type Console, signedIn } from './adminHarness.ts'
 import { type Harness, multipart, pollToEnd, removeDir, startServer } from './harness.ts'
@@ -122,6 +123,36 @@ describe('users', () => {
     const r = await h.api('POST', '/user/login', { body: { type: 5, mobile: '13900000011', token: CODE, isSmsCheckLogin: true } })
     expect((await moderator.call('POST', `/users/${r.data.user.id}/disable`, { reason: '冒用他人身份' })).status).toBe(200)
     expect(await h.api('POST', '/user/login', { body: { type: 5, mobile: '13900000011', token: CODE, isSmsCheckLogin: true } })).toMatchObject({ code: 403, message: '账号已被停用：冒用他人身份' })
+  })
+})
+
+describe('keeping a work', () => {
+  it('keeps it past the retention time until it is let go, and says so in its record and the audit log', async () => {
+    const token = await h.guest('keeper-device')
+    const kept = await savedWork(token, '一篇要长期保留的文章')
+    const plain = await savedWork(token, '一篇到期删除的文章')
+    const old = Date.now() - 30 * 24 * 60 * 60_000
+    await h.ctx.store.connection.db.updateTable('works').set({ created_at: old }).where('id', 'in', [kept.id, plain.id]).execute()
+
+    const r = await moderator.call('POST', `/works/${kept.id}/keep`, { kept: true })
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ id: kept.id, keptAt: expect.any(String) })
+    expect((await moderator.call('POST', '/works/999999/keep', { kept: true })).status).toBe(404)
+    expect((await moderator.call('POST', `/works/${kept.id}/keep`, { kept: 'yes' })).status).toBe(400)
+
+    // the other instance's clean-up removes the old work and leaves the kept one
+    expect(await sweepOldWorks(other.ctx.store, other.ctx.jobs, other.ctx.files, 7)).toBeGreaterThanOrEqual(1)
+    const ids = async () => (await h.api('GET', '/user/work/list', { token, query: { fileType: '' } })).data.infoList.map((w: { id: number }) => w.id)
+    expect(await ids()).toEqual([kept.id])
+
+    expect((await moderator.call('POST', `/works/${kept.id}/keep`, { kept: false })).body).toMatchObject({ keptAt: null })
+    await sweepOldWorks(h.ctx.store, h.ctx.jobs, h.ctx.files, 7)
+    expect(await ids()).toEqual([])
+    const admin = await signedIn(h, 'admin')
+    const actions = (await admin.call('GET', '/audit?pageSize=100')).body.items
+      .filter((a: { target: string }) => a.target === `work:${kept.id}`)
+      .map((a: { action: string }) => a.action)
+    expect(actions).toEqual(['work.unkeep', 'work.keep'])
   })
 })
 
