@@ -84,22 +84,22 @@ export interface JobKindDef<Name extends JobKindName, S extends TSchema> extends
 /** Any kind, its parameters unknown: what the registry's lookups hand out. */
 export type AnyJobKind = JobKindDef<JobKindName, TSchema>
 
-export function defineKind<Name extends JobKindName, S extends TSchema>(spec: JobKindSpec<Name, S>): JobKindDef<Name, S> {
-  const row = WORK_KINDS.find((k) => k.name === spec.name) as KindRow<Name> | undefined
-  if (!row) throw new Error(`job kind ${spec.name} has no row in the table of work kinds`)
+export function defineKind<Name extends JobKindName, S extends TSchema>(kind: JobKindSpec<Name, S>): JobKindDef<Name, S> {
+  const row = WORK_KINDS.find((k) => k.name === kind.name) as KindRow<Name> | undefined
+  if (!row) throw new Error(`job kind ${kind.name} has no row in the table of work kinds`)
   const submitPath = (row as { job: JobRules }).job.submitPath
-  if (spec.endpoint.path !== submitPath || spec.endpoint.method !== 'POST') throw new Error(`job kind ${spec.name}: its endpoint is not POST ${submitPath}`)
+  if (kind.endpoint.path !== submitPath || kind.endpoint.method !== 'POST') throw new Error(`job kind ${kind.name}: its endpoint is not POST ${submitPath}`)
   return {
-    ...spec,
+    ...kind,
     row,
     // every row of a job kind has its job rules (JobKindName is exactly those rows)
     submitPath,
     async accept(req) {
-      const prepared = await spec.prepare(req)
+      const prepared = await kind.prepare(req)
       // what is stored must parse back at the worker: a kind whose checks let through more than
       // its schema holds is a fault of the server, not of the request
-      if (!Value.Check(spec.params, prepared.params)) throw new Error(`job kind ${spec.name}: the prepared parameters do not fit its schema`)
-      return { ...prepared, kind: spec.name, params: JSON.stringify(prepared.params) }
+      if (!Value.Check(kind.params, prepared.params)) throw new Error(`job kind ${kind.name}: the prepared parameters do not fit its schema`)
+      return { ...prepared, kind: kind.name, params: JSON.stringify(prepared.params) }
     },
     readParams(stored) {
       let value: unknown
@@ -108,7 +108,7 @@ export function defineKind<Name extends JobKindName, S extends TSchema>(spec: Jo
       } catch {
         return null
       }
-      return Value.Check(spec.params, value) ? (value as Static<S>) : null
+      return Value.Check(kind.params, value) ? (value as Static<S>) : null
     },
   }
 }
