@@ -3,35 +3,10 @@
 // down (gone from its owner's Works), a user disabled (signed out at their next request, refused at
 // sign-in with the reason) and enabled again; and a picture of every console screen.
 import { expect, test, type Page } from '@playwright/test'
-import { randomBytes } from 'node:crypto'
-import { crc32, deflateSync } from 'node:zlib'
 import { captureApiHeaders, collectPageErrors, openApp, startSignedIn } from '../helpers/e2e'
+import { makePng } from '../helpers/png'
 import { Secret, TOTP } from 'otpauth'
 import { ADMIN, MODERATOR, TOTP_ADMIN, keepConsoleScreen, openScreen, phoneContext, settled, signIn } from './helpers'
-
-/** A PNG built here byte by byte: one colour, or random pixels ('noise'), which do not compress. */
-function makePng(size = 32, rgb: [number, number, number] | 'noise' = [240, 120, 40]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body) >>> 0)
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const row = () => Buffer.concat([Buffer.from([0]), rgb === 'noise' ? randomBytes(size * 3) : Buffer.alloc(size * 3).map((_, i) => rgb[i % 3]!)])
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 /** The phone's signed-in user, as the server knows them. */
 async function phoneUser(phone: Page): Promise<{ id: number; name: string }> {
@@ -208,7 +183,7 @@ test('a reported work is resolved, then taken down: its owner’s Works shows it
   await phone.getByLabel('投诉/举报内容').fill(reportText)
   const chooser = phone.waitForEvent('filechooser')
   await phone.getByRole('button', { name: '添加图片' }).click()
-  await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: makePng() })
+  await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: makePng(32, [240, 120, 40]) })
   await expect(phone.getByRole('button', { name: '删除图片1' }).locator('img')).toBeVisible()
   await phone.getByRole('button', { name: '提交' }).click()
   await expect(phone.getByText('提交成功')).toBeVisible()

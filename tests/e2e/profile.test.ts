@@ -2,33 +2,8 @@
 // change the nickname and the avatar, feedback with two pictures is sent, a work is reported from
 // the Works tab, and sign-out empties the card.
 import { expect, test, type Page } from '@playwright/test'
-import { crc32, deflateSync } from 'node:zlib'
 import { captureApiHeaders, collectPageErrors, startSignedIn } from '../helpers/e2e'
-
-/** A small solid-colour PNG, built here byte by byte. */
-function makePng(size = 24, rgb: [number, number, number] = [108, 92, 255]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body) >>> 0)
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 2 // true colour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3])])
-  const raw = Buffer.concat(Array.from({ length: size }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
+import { makePng } from '../helpers/png'
 
 function accountRow(page: Page, label: string) {
   return page.locator('.account__row').filter({ has: page.locator('.account__label', { hasText: new RegExp(`^${label}$`) }) })
